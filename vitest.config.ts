@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import svgr from 'vite-plugin-svgr';
+import { stationBuildDefines } from './build/station_env';
+
+export default defineConfig({
+  plugins: [react(), svgr({ svgrOptions: { icon: true } })],
+  define: stationBuildDefines({}),
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.{ts,tsx}', 'station/**/*.test.{ts,mjs}', 'build/**/*.test.ts'],
+    setupFiles: ['src/testing/setup.ts'],
+    css: { modules: { classNameStrategy: 'non-scoped' } },
+  },
+});
