@@ -1,0 +1,54 @@
+import type { BinaryMessenger, MessageHandler } from './messenger';
+import { reportPlatformError } from './report_error';
+
+/**
+ * Two connected messengers in one page: what `app` sends runs the handler the
+ * `service` side registered, and the other way round for events.
+ *
+ * Delivery and the reply each wait for a fresh macrotask (setTimeout 0), as a
+ * native bridge would; fake timers drive them in tests. Bytes are copied on
+ * the way so neither side can touch the other's buffer.
+ */
+export function createInPageMessengers(): { app: BinaryMessenger; service: BinaryMessenger } {
+  const appHandlers = new Map<string, MessageHandler>();
+  const serviceHandlers = new Map<string, MessageHandler>();
+  return {
+    app: endpoint(appHandlers, serviceHandlers),
+    service: endpoint(serviceHandlers, appHandlers),
+  };
+}
+
+function endpoint(own: Map<string, MessageHandler>, peer: Map<string, MessageHandler>): BinaryMessenger {
+  return {
+    async send(channel, message) {
+      const sent = copy(message);
+      await nextTask();
+      const reply = await deliver(peer.get(channel), sent);
+      await nextTask();
+      return reply;
+    },
+    setMessageHandler(channel, handler) {
+      if (handler) own.set(channel, handler);
+      else own.delete(channel);
+    },
+  };
+}
+
+async function deliver(handler: MessageHandler | undefined, message: Uint8Array | null): Promise<Uint8Array | null> {
+  if (!handler) return null;
+  try {
+    return copy(await handler(message));
+  } catch (error) {
+    // The messenger does not interpret failures; the sender just sees no reply.
+    reportPlatformError(error);
+    return null;
+  }
+}
+
+function copy(bytes: Uint8Array | null): Uint8Array | null {
+  return bytes === null ? null : bytes.slice();
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
