@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { decodeStatusBytes, repairMojibake } from './charset';
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+/** Latin-1 bytes of a text whose characters are all below U+0100. */
+const latin1 = (text: string) => Uint8Array.from(Array.from(text), (c) => c.charCodeAt(0));
+/** What a studio encoder sends when it reads UTF-8 as Latin-1 and re-encodes it. */
+const mojibake = (text: string) => utf8(Array.from(utf8(text), (b) => String.fromCharCode(b)).join(''));
+
+describe('repairMojibake', () => {
+  it.each([
+    ['CanciÃ³n', 'Canción'],
+    ['NiÃ±o', 'Niño'],
+    ['AÃ±o', 'Año'],
+    ['â‚¬', '€'],
+    ['Los AÃ±ejos - CanciÃ³n del NiÃ±o', 'Los Añejos - Canción del Niño'],
+    ['Año', 'Año'],
+    ['Plain ASCII - Title', 'Plain ASCII - Title'],
+    ['', ''],
+    // Real capital letters that only look like mojibake stay as they are.
+    ['ÂNGEL Ã', 'ÂNGEL Ã'],
+    // A character outside Windows-1252 means the text was never mis-decoded.
+    ['Ã³ — 日本', 'Ã³ — 日本'],
+  ])('%j -> %j', (input, expected) => {
+    expect(repairMojibake(input)).toBe(expected);
+  });
+});
+
+describe('decodeStatusBytes', () => {
+  it.each([
+    ['UTF-8', utf8('Los Añejos - Canción del Niño')],
+    ['Latin-1', latin1('Los Añejos - Canción del Niño')],
+    ['UTF-8 read as Latin-1 and re-encoded', mojibake('Los Añejos - Canción del Niño')],
+  ])('%s bytes decode to the typed text', (_name, bytes) => {
+    expect(decodeStatusBytes(bytes)).toBe('Los Añejos - Canción del Niño');
+  });
+
+  it('reads Windows-1252 punctuation in non-UTF-8 bytes', () => {
+    expect(decodeStatusBytes(Uint8Array.of(0x80, 0x20, 0x93, 0x41, 0x94))).toBe('€ “A”');
+  });
+});
