@@ -1,0 +1,33 @@
+import { rm } from 'node:fs/promises';
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { startStation } from '../station/server.mjs';
+import { freePort, startStaticServer } from '../scripts/serve_static.mjs';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    stationUrl: string;
+  }
+}
+
+const outDir = 'dist-e2e';
+
+/** Starts the demo station, builds the app against it and serves the build. */
+export default async function setup(project: TestProject) {
+  const host = '127.0.0.1';
+  const stationPort = await freePort(host);
+  const stationUrl = `http://${host}:${stationPort}`;
+  process.env.STATION_STREAM_URL = `${stationUrl}/live`;
+  process.env.STATION_STATUS_URL = `${stationUrl}/status-json.xsl`;
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const stationServer = await startStation({ port: stationPort, host });
+  const app = await startStaticServer({ root: outDir, host });
+  project.provide('appUrl', app.url);
+  project.provide('stationUrl', stationUrl);
+  return async () => {
+    await app.close();
+    await stationServer.close();
+    await rm(outDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,32 @@
+// `npm start`: the demo station on loopback and the app built against it, so
+// pressing play plays something with no internet.
+import { spawn } from 'node:child_process';
+import { startStation } from '../station/server.mjs';
+
+const host = '127.0.0.1';
+const stationPort = Number(process.env.STATION_PORT ?? 8000);
+const appPort = Number(process.env.APP_PORT ?? 5173);
+
+const station = await startStation({ port: stationPort, host });
+console.log(`Demo station on ${station.url} (stream ${station.url}/live)`);
+
+const vite = spawn('npx', ['vite', '--host', host, '--port', String(appPort), '--strictPort'], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    STATION_STREAM_URL: process.env.STATION_STREAM_URL ?? `${station.url}/live`,
+    STATION_STATUS_URL: process.env.STATION_STATUS_URL ?? `${station.url}/status-json.xsl`,
+  },
+});
+
+const stop = async () => {
+  vite.kill('SIGTERM');
+  await station.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+vite.on('exit', async (code) => {
+  await station.close();
+  process.exit(code ?? 0);
+});

@@ -1,0 +1,71 @@
+import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import MenuIcon from '@material-design-icons/svg/filled/menu.svg?react';
+import HomeIcon from '@material-design-icons/svg/filled/home.svg?react';
+import BusinessIcon from '@material-design-icons/svg/filled/business.svg?react';
+import { station } from './station';
+import { MyDrawer } from './my_drawer';
+import { HomeView } from './view/home_view';
+import { GrupoView } from './view/grupo_view';
+import styles from './app.module.css';
+
+/** The root: app-wide settings, then the tab frame. */
+export function MyApp() {
+  // A layout effect, so that it runs before the live page's own title effect.
+  useLayoutEffect(() => {
+    document.title = 'Material App';
+  }, []);
+  return <BottomNavBar />;
+}
+
+const tabs = [
+  { label: 'Home', Icon: HomeIcon },
+  { label: 'Settings', Icon: BusinessIcon },
+] as const;
+
+/** The tab frame: app bar, drawer, the selected page and the bottom bar. */
+export function BottomNavBar() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  // Made once with the frame; each page is mounted only while its tab is shown,
+  // so leaving a tab discards that page's state.
+  const [pages] = useState<readonly ReactElement[]>(() => [<HomeView key="home" />, <GrupoView key="grupos" />]);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+
+  return (
+    <div className={styles.frame}>
+      <header className={styles.appBar}>
+        <button
+          ref={menuButton}
+          type="button"
+          className={styles.menuButton}
+          aria-label="Open navigation menu"
+          title="Open navigation menu"
+          onClick={() => setDrawerOpen(true)}
+        >
+          <MenuIcon aria-hidden="true" />
+        </button>
+        <h1 className={styles.title}>{station.appBarTitle}</h1>
+      </header>
+      <MyDrawer open={drawerOpen} onOpenChange={setDrawerOpen} returnFocusTo={menuButton} />
+      <main className={styles.body}>{pages[selectedIndex]}</main>
+      <nav className={styles.bottomBar} aria-label="Tabs">
+        {tabs.map(({ label, Icon }, index) => {
+          const selected = index === selectedIndex;
+          return (
+            <button
+              key={label}
+              type="button"
+              lang="en"
+              className={selected ? `${styles.tab} ${styles.selected}` : styles.tab}
+              aria-current={selected ? 'page' : undefined}
+              onClick={() => setSelectedIndex(index)}
+            >
+              <Icon className={styles.tabIcon} aria-hidden="true" />
+              <span className={styles.tabLabel}>{label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

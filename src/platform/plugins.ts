@@ -1,0 +1,28 @@
+import { platformMessengers } from './channels/platform_messengers';
+import { browserUrlLauncher, setUrlLauncher } from './url_launcher';
+import { registerWebPlayerService } from '../service/web_player_service';
+
+export interface PluginRegistration {
+  readonly name: string;
+  register(): void;
+}
+
+/** What the app registers before it renders, in this order. */
+export const defaultPlugins: readonly PluginRegistration[] = [
+  { name: 'url_launcher', register: () => setUrlLauncher(browserUrlLauncher) },
+  { name: 'player_service', register: () => void registerWebPlayerService(platformMessengers.service) },
+];
+
+/**
+ * Registers each plug-in on its own: one that fails is reported on the
+ * console and the next one still runs.
+ */
+export function registerPlugins(plugins: readonly PluginRegistration[] = defaultPlugins): void {
+  for (const plugin of plugins) {
+    try {
+      plugin.register();
+    } catch (error) {
+      console.error(`Plug-in ${plugin.name} failed to register:`, error);
+    }
+  }
+}

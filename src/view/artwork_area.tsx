@@ -1,0 +1,29 @@
+import { useState, useSyncExternalStore } from 'react';
+import { assetPaths } from '../station';
+import type { ArtworkFollower } from './artwork_follower';
+import styles from './home_view.module.css';
+
+const logoUrl = new URL(assetPaths.logoIcon, document.baseURI).toString();
+
+/** Shows what the follower holds; re-renders on its own when an outcome lands. */
+export function ArtworkArea({ follower }: { follower: ArtworkFollower }) {
+  const outcome = useSyncExternalStore(follower.subscribe, follower.getSnapshot);
+  // Bytes that do not decode still count as the outcome: the box stays empty.
+  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
+
+  if (outcome.kind === 'logo') {
+    return (
+      <div className={styles.artwork} data-artwork="logo">
+        <img className={styles.logo} src={logoUrl} alt="Radio Vandrel y Ostimar" />
+      </div>
+    );
+  }
+  const { url } = outcome.picture;
+  return (
+    <div className={styles.artwork} data-artwork={brokenUrl === url ? 'empty' : 'picture'}>
+      {brokenUrl === url ? null : (
+        <img key={url} className={styles.picture} src={url} alt="Carátula actual" onError={() => setBrokenUrl(url)} />
+      )}
+    </div>
+  );
+}

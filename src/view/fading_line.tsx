@@ -1,0 +1,25 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import styles from './home_view.module.css';
+
+/** One line of text that never wraps; when it does not fit, its end fades out. */
+export function FadingLine({ text, className }: { text: string; className: string }) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  const [overflows, setOverflows] = useState(false);
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setOverflows(element.scrollWidth > element.clientWidth + 1);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [text]);
+
+  return (
+    <p ref={ref} className={overflows ? `${className} ${styles.fade}` : className}>
+      {text}
+    </p>
+  );
+}

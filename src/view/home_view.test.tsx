@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { HomeView } from './home_view';
+import { installFakePlayerService, type FakePlayerService } from '../testing/fake_player_service';
+
+const logoBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+
+let service: FakePlayerService;
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'],
+  });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response(logoBytes, { headers: { 'Content-Type': 'image/png' } })),
+  );
+  service = installFakePlayerService();
+});
+
+afterEach(() => {
+  service.uninstall();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+/** Lets messages, replies and the next frames run. */
+const settle = (ms = 50) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+const button = () => screen.getByRole('button', { name: 'Control button' });
+const iconName = () => button().querySelector('[data-icon]')?.getAttribute('data-icon');
+const lines = () => Array.from(document.querySelectorAll('p')).map((p) => p.textContent);
+const artworkKind = () => document.querySelector('[data-artwork]')?.getAttribute('data-artwork');
+
+describe('HomeView', () => {
+  it('starts with the logo, "EN VIVO", an empty second line and the play symbol', async () => {
+    render(<HomeView />);
+    await settle();
+    expect(artworkKind()).toBe('logo');
+    expect(lines()).toEqual(['EN VIVO', '']);
+    expect(iconName()).toBe('play_arrow');
+    expect(button()).toHaveProperty('ariaPressed', 'false');
+  });
+
+  it('subscribes, asks for the artwork, then configures the station 500 ms later', async () => {
+    render(<HomeView />);
+    await settle(400);
+    expect(service.log).toEqual(['listen sonavel/stateEvents', 'listen sonavel/metadataEvents', 'getArtwork']);
+    await settle(200);
+    expect(service.log[3]).toBe('set ["Radio Vandrel y Ostimar","https://stream.vandrelyostimar.com/live","assets/logo/logo_icon.png"]');
+    expect(service.log[4]).toBe(`setArtwork ${logoBytes.length} bytes`);
+  });
+
+  it.each([
+    { report: ['Los Añejos', 'Canción del Niño', 'ignored'], shown: ['Los Añejos', 'Canción del Niño'] },
+    { report: ['', 'Sin título'], shown: ['', 'Sin título'] },
+  ])('shows the first two texts of $report', async ({ report, shown }) => {
+    render(<HomeView />);
+    await settle();
+    service.reportMetadata(report);
+    await settle();
+    expect(lines()).toEqual(shown);
+  });
+
+  it('turns to pause on a true report, sends "stop" on press and keeps pause until false', async () => {
+    render(<HomeView />);
+    await settle();
+    service.reportState(true);
+    await settle();
+    expect(iconName()).toBe('pause');
+    expect(button()).toHaveProperty('ariaPressed', 'true');
+
+    fireEvent.click(button());
+    await settle();
+    expect(service.count('stop')).toBe(1);
+    expect(iconName()).toBe('pause');
+
+    service.reportState(false);
+    await settle();
+    expect(iconName()).toBe('play_arrow');
+  });
+
+  it('sends "play" twice for two presses before any report', async () => {
+    render(<HomeView />);
+    fireEvent.click(button());
+    fireEvent.click(button());
+    await settle();
+    expect(service.count('play')).toBe(2);
+    expect(service.count('stop')).toBe(0);
+  });
+
+  it('makes one render and one artwork request for reports that land in the same frame', async () => {
+    render(<HomeView />);
+    await settle();
+    expect(service.count('getArtwork')).toBe(1);
+    service.reportState(true);
+    service.reportMetadata(['A', 'B']);
+    await settle();
+    expect(service.count('getArtwork')).toBe(2);
+    expect(iconName()).toBe('pause');
+    expect(lines()).toEqual(['A', 'B']);
+  });
+
+  it('does not ask again when an artwork outcome lands', async () => {
+    render(<HomeView />);
+    await settle();
+    service.answerAllArtwork(new Uint8Array([1, 2, 3]));
+    await settle(200);
+    expect(artworkKind()).toBe('picture');
+    expect(service.count('getArtwork')).toBe(1);
+  });
+
+  it('follows only the latest request and releases what it stops showing', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    render(<HomeView />);
+    await settle();
+    service.reportMetadata(['A', 'B']);
+    await settle();
+    const [first, second] = service.artworkRequests.splice(0);
+    second?.resolve(new Uint8Array([9, 9]));
+    await settle();
+    const shown = document.querySelector('img')?.getAttribute('src');
+    expect(artworkKind()).toBe('picture');
+    first?.resolve(new Uint8Array([1, 1]));
+    await settle();
+    // The superseded outcome is dropped, and its picture released at once.
+    expect(document.querySelector('img')?.getAttribute('src')).toBe(shown);
+    expect(revoke).toHaveBeenCalledTimes(1);
+    expect(revoke.mock.calls[0]?.[0]).not.toBe(shown);
+  });
+
+  it.each([
+    { name: 'no data', answer: (r: FakePlayerService['artworkRequests'][number]) => r.resolve(null), kind: 'logo' },
+    { name: 'a failed request', answer: (r: FakePlayerService['artworkRequests'][number]) => r.reject(new Error('gone')), kind: 'logo' },
+  ])('shows the logo for $name', async ({ answer, kind }) => {
+    vi.spyOn(globalThis, 'reportError').mockImplementation(() => {});
+    render(<HomeView />);
+    await settle();
+    service.answerAllArtwork(new Uint8Array([5]));
+    service.reportMetadata(['A', 'B']);
+    await settle();
+    expect(artworkKind()).toBe('picture');
+    const [request] = service.artworkRequests.splice(0);
+    if (request) answer(request);
+    await settle();
+    expect(artworkKind()).toBe(kind);
+  });
+
+  it('shows an empty box when the picture does not decode', async () => {
+    render(<HomeView />);
+    await settle();
+    service.answerAllArtwork(new Uint8Array([0, 0, 0]));
+    await settle();
+    const img = document.querySelector('img');
+    expect(img).not.toBeNull();
+    if (img) fireEvent.error(img);
+    expect(artworkKind()).toBe('empty');
+    expect(document.querySelector('img')).toBeNull();
+  });
+
+  it('ends both subscriptions and releases the picture when it leaves, sending no "stop"', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const view = render(<HomeView />);
+    await settle();
+    service.answerAllArtwork(new Uint8Array([7]));
+    await settle();
+    view.unmount();
+    await settle(1000);
+    expect(service.log).toContain('cancel sonavel/stateEvents');
+    expect(service.log).toContain('cancel sonavel/metadataEvents');
+    expect(service.count('stop')).toBe(0);
+    expect(revoke).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps its lines when a malformed report arrives', async () => {
+    const reported = vi.spyOn(globalThis, 'reportError').mockImplementation(() => {});
+    render(<HomeView />);
+    await settle();
+    service.reportMetadata(['A', 'B']);
+    await settle();
+    service.reportMetadata([1, 'x']);
+    service.reportState('yes');
+    await settle();
+    expect(lines()).toEqual(['A', 'B']);
+    expect(iconName()).toBe('play_arrow');
+    expect(reported).toHaveBeenCalledTimes(2);
+  });
+});
