@@ -1,0 +1,209 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useRef, useState } from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MyDrawer } from '../my_drawer';
+import { browserUrlLauncher, setUrlLauncher } from '../platform/url_launcher';
+import { recordingLauncher } from './recording_launcher';
+
+// Every tap task is kept so a test can await what a tap started; the catch
+// only stops the test run from failing on refusals the test is about to check.
+const tasks = vi.hoisted(() => [] as Promise<void>[]);
+vi.mock(import('./open_link'), async (importOriginal) => {
+  const original = await importOriginal();
+  return {
+    openLink: (...args: Parameters<typeof original.openLink>) => {
+      const task = original.openLink(...args);
+      task.catch(() => undefined);
+      tasks.push(task);
+      return task;
+    },
+  };
+});
+
+afterEach(() => {
+  tasks.length = 0;
+  setUrlLauncher(browserUrlLauncher);
+});
+
+/** Stands in for the tab frame: a menu button and a drawer element made anew at every render. */
+function Frame(props: { tick?: number }) {
+  const [open, setOpen] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  return (
+    <>
+      <output>{props.tick}</output>
+      <button ref={menuButton} aria-label="Open navigation menu" onClick={() => setOpen(true)}>
+        menu
+      </button>
+      <MyDrawer open={open} onOpenChange={setOpen} returnFocusTo={menuButton} />
+    </>
+  );
+}
+
+async function openDrawer() {
+  const user = userEvent.setup();
+  render(<Frame />);
+  await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
+  const drawer = await screen.findByRole('dialog', { name: 'Menú' });
+  return { user, drawer };
+}
+
+describe('MyDrawer', () => {
+  it('is closed until asked, then shows the logo and the entries in order', async () => {
+    const user = userEvent.setup();
+    render(<Frame />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
+    const drawer = await screen.findByRole('dialog', { name: 'Menú' });
+
+    const logo = screen.getByRole('img', { name: 'Radio Vandrel y Ostimar' });
+    expect(drawer.contains(logo)).toBe(true);
+    expect(logo.getAttribute('src')).toBe('assets/logo/logo.png');
+    expect(screen.getAllByRole('button').filter((b) => drawer.contains(b)).map((b) => b.textContent)).toEqual([
+      'Contactos: WhatsApp',
+      'Facebook',
+      'YouTube',
+      'Política y Privacidad',
+    ]);
+    const items = Array.from(drawer.querySelectorAll('nav li'), (li) => li.getAttribute('role') ?? li.textContent);
+    expect(items).toEqual(['Contactos: WhatsApp', 'Facebook', 'YouTube', 'separator', 'Política y Privacidad']);
+    expect(drawer.contains(document.activeElement)).toBe(true);
+  });
+
+  it.each([
+    ['Contactos: WhatsApp', 'https://api.whatsapp.com/send?phone=573001234567'],
+    ['Facebook', 'https://www.facebook.com/radiovandrelyostimar'],
+    ['YouTube', 'https://www.youtube.com/@radiovandrelyostimar'],
+    ['Política y Privacidad', 'https://sites.google.com/view/radiovandrelyostimar/inicio'],
+  ])('"%s" asks about and opens %s only, and the drawer stays open', async (title, url) => {
+    const launcher = recordingLauncher(true);
+    setUrlLauncher(launcher);
+    const { user, drawer } = await openDrawer();
+
+    await user.click(screen.getByRole('button', { name: title }));
+    expect(tasks).toHaveLength(1);
+    await Promise.all(tasks);
+
+    expect(launcher.calls).toEqual([['canLaunch', url], ['launch', url]]);
+    expect(screen.getByRole('dialog', { name: 'Menú' })).toBe(drawer);
+  });
+
+  it('starts an independent task for every tap', async () => {
+    const launcher = recordingLauncher(true);
+    setUrlLauncher(launcher);
+    const { user } = await openDrawer();
+
+    await user.click(screen.getByRole('button', { name: 'YouTube' }));
+    await user.click(screen.getByRole('button', { name: 'YouTube' }));
+    await user.click(screen.getByRole('button', { name: 'Facebook' }));
+    await Promise.all(tasks);
+
+    expect(tasks).toHaveLength(3);
+    expect(launcher.calls.filter(([method]) => method === 'launch').map(([, url]) => url)).toEqual([
+      'https://www.youtube.com/@radiovandrelyostimar',
+      'https://www.youtube.com/@radiovandrelyostimar',
+      'https://www.facebook.com/radiovandrelyostimar',
+    ]);
+  });
+
+  it.each([
+    ['Contactos: WhatsApp', 'No se pudo abrir WhatsApp'],
+    ['Facebook', 'No se pudo abrir Facebook'],
+    ['YouTube', 'No se pudo abrir YouTube'],
+    ['Política y Privacidad', 'No se pudo abrir Política y Privacidad'],
+  ])('a refused "%s" fails its task with "%s", opens nothing and shows nothing', async (title, failureText) => {
+    const launcher = recordingLauncher(false);
+    setUrlLauncher(launcher);
+    const { user, drawer } = await openDrawer();
+    const before = drawer.textContent;
+
+    await user.click(screen.getByRole('button', { name: title }));
+    expect(tasks).toHaveLength(1);
+    const [task] = tasks;
+    await expect(task).rejects.toThrow(new RegExp(`^${failureText}$`));
+
+    expect(launcher.calls.map(([method]) => method)).toEqual(['canLaunch']);
+    expect(screen.getByRole('dialog', { name: 'Menú' }).textContent).toBe(before);
+  });
+
+  it('does nothing when the divider is tapped', async () => {
+    const launcher = recordingLauncher(true);
+    setUrlLauncher(launcher);
+    const { user, drawer } = await openDrawer();
+    const divider = screen.getByRole('separator');
+
+    expect(divider.tabIndex).toBe(-1);
+    expect(divider.querySelector('button, a, [tabindex]')).toBeNull();
+    await user.click(divider);
+
+    expect(tasks).toEqual([]);
+    expect(launcher.calls).toEqual([]);
+    expect(screen.getByRole('dialog', { name: 'Menú' })).toBe(drawer);
+  });
+
+  it('keeps the same entries, and focus on them, while the frame re-renders', async () => {
+    const user = userEvent.setup();
+    const { rerender } = render(<Frame tick={0} />);
+    await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
+    const drawer = await screen.findByRole('dialog', { name: 'Menú' });
+    await user.tab();
+    const focused = document.activeElement;
+    const entries = screen.getAllByRole('button').filter((b) => drawer.contains(b));
+
+    rerender(<Frame tick={1} />);
+    rerender(<Frame tick={2} />);
+
+    const after = screen.getByRole('dialog', { name: 'Menú' });
+    expect(after).toBe(drawer);
+    expect(screen.getAllByRole('button').filter((b) => after.contains(b))).toEqual(entries);
+    expect(document.activeElement).toBe(focused);
+  });
+
+  it('closes on Escape and gives focus back to the menu button', async () => {
+    const { user } = await openDrawer();
+    await user.keyboard('{Escape}');
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open navigation menu' }));
+  });
+
+  it('closes on a tap on the scrim', async () => {
+    const { user } = await openDrawer();
+    await user.click(screen.getByTestId('drawer-scrim'));
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open navigation menu' }));
+  });
+});
+
+describe('edge swipe', () => {
+  function swipe(strip: HTMLElement, moves: readonly [number, number][]) {
+    fireEvent.pointerDown(strip, { pointerId: 7, isPrimary: true, pointerType: 'touch', clientX: 4, clientY: 400 });
+    for (const [x, y] of moves) {
+      fireEvent.pointerMove(strip, { pointerId: 7, isPrimary: true, pointerType: 'touch', clientX: x, clientY: y });
+    }
+    fireEvent.pointerUp(strip, { pointerId: 7, isPrimary: true, pointerType: 'touch', clientX: moves.at(-1)?.[0], clientY: moves.at(-1)?.[1] });
+  }
+
+  it('opens the drawer on a rightward drag past 40px, and is gone while it is open', async () => {
+    render(<Frame />);
+    act(() => swipe(screen.getByTestId('drawer-edge-swipe'), [[20, 402], [60, 405]]));
+
+    await screen.findByRole('dialog', { name: 'Menú' });
+    expect(screen.queryByTestId('drawer-edge-swipe')).toBeNull();
+  });
+
+  it.each<[string, [number, number][]]>([
+    ['a short drag', [[20, 402], [40, 404]]],
+    ['a vertical drag that drifts right later', [[8, 440], [70, 450]]],
+    ['a leftward drag', [[0, 400]]],
+  ])('leaves the drawer closed after %s', (_name, moves) => {
+    render(<Frame />);
+    act(() => swipe(screen.getByTestId('drawer-edge-swipe'), moves));
+
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByTestId('drawer-edge-swipe')).toBeDefined();
+  });
+});
