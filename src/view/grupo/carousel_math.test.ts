@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { CarouselSizeError, centreScale, cubicBezier, itemOfVirtualPage } from './carousel_math';
+
+describe('itemOfVirtualPage', () => {
+  it.each([
+    { page: 10000, n: 9, item: 0 },
+    { page: 10001, n: 9, item: 1 },
+    { page: 10008, n: 9, item: 8 },
+    { page: 10009, n: 9, item: 0 },
+    { page: 9999, n: 9, item: 8 },
+    { page: 9999, n: 7, item: 6 },
+    { page: 9991, n: 9, item: 0 },
+    { page: 9990, n: 9, item: 8 },
+    { page: 0, n: 7, item: 3 }, // -10000 mod 7
+    { page: 10000 + 9 * 123456 + 4, n: 9, item: 4 },
+    { page: 10000 - 7 * 98765 - 1, n: 7, item: 6 },
+    { page: 12345, n: 1, item: 0 },
+  ])('position $page of $n items shows item $item', ({ page, n, item }) => {
+    expect(itemOfVirtualPage(page, n)).toBe(item);
+  });
+
+  it.each([0, -3, 2.5, Number.NaN])('refuses a carousel of %s items', (n) => {
+    expect(() => itemOfVirtualPage(10000, n)).toThrow(CarouselSizeError);
+  });
+});
+
+describe('centreScale', () => {
+  const easeOutAtHalf = cubicBezier(0, 0, 0.58, 1)(0.85);
+  it.each([
+    { d: 0, scale: 1 },
+    { d: 0.5, scale: easeOutAtHalf },
+    { d: -0.5, scale: easeOutAtHalf },
+    { d: 4, scale: 0 },
+    { d: -4, scale: 0 },
+    { d: 3.34, scale: 0 },
+    { d: -3.34, scale: 0 },
+  ])('d = $d gives $scale', ({ d, scale }) => {
+    expect(centreScale(d)).toBeCloseTo(scale, 6);
+  });
+
+  it('is symmetric and shrinks neighbours to about 0.87', () => {
+    expect(centreScale(1)).toBeCloseTo(centreScale(-1), 9);
+    // r = 0.7 through the ease-out: neighbours stay clearly visible, just smaller
+    expect(centreScale(1)).toBeGreaterThan(0.85);
+    expect(centreScale(1)).toBeLessThan(0.9);
+  });
+
+  it('is above the straight line 1 - 0.3|d| between the centre and vanishing point', () => {
+    for (const d of [0.25, 0.5, 1, 2, 3]) {
+      expect(centreScale(d)).toBeGreaterThan(1 - 0.3 * d);
+    }
+  });
+});
+
+describe('cubicBezier', () => {
+  const curves = [
+    { name: 'ease-out', curve: cubicBezier(0, 0, 0.58, 1) },
+    { name: 'standard', curve: cubicBezier(0.4, 0, 0.2, 1) },
+    { name: 'ease-in', curve: cubicBezier(0.42, 0, 1, 1) },
+    { name: 'linear', curve: cubicBezier(0, 0, 1, 1) },
+  ];
+
+  it.each(curves)('$name starts at 0 and ends at 1', ({ curve }) => {
+    expect(curve(0)).toBe(0);
+    expect(curve(1)).toBe(1);
+    expect(curve(-0.5)).toBe(0);
+    expect(curve(1.5)).toBe(1);
+  });
+
+  it.each(curves)('$name never goes back', ({ curve }) => {
+    let previous = 0;
+    for (let i = 1; i <= 200; i++) {
+      const value = curve(i / 200);
+      expect(value).toBeGreaterThanOrEqual(previous - 1e-9);
+      previous = value;
+    }
+  });
+
+  it.each([
+    // points on the curves, from their defining polynomials at u = 0.5
+    { name: 'ease-out', curve: cubicBezier(0, 0, 0.58, 1), x: 0.3425, y: 0.5 },
+    { name: 'standard', curve: cubicBezier(0.4, 0, 0.2, 1), x: 0.35, y: 0.5 },
+    { name: 'linear', curve: cubicBezier(0, 0, 1, 1), x: 0.3, y: 0.3 },
+  ])('$name passes through ($x, $y)', ({ curve, x, y }) => {
+    expect(curve(x)).toBeCloseTo(y, 5);
+  });
+});
