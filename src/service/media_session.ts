@@ -1,0 +1,116 @@
+/**
+ * The lock screen / notification controls, through navigator.mediaSession.
+ * Wrapped so the service never touches the browser object directly and
+ * tests can watch what the lock screen was told.
+ */
+export interface LockScreen {
+  setMetadata(metadata: MediaMetadataInit | null): void;
+  setPlaybackState(state: MediaSessionPlaybackState): void;
+  setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void;
+}
+
+/** The browser's media session, or null where there is none. */
+export function browserLockScreen(): LockScreen | null {
+  const session = typeof navigator === 'undefined' ? undefined : navigator.mediaSession;
+  if (!session) return null;
+  const Metadata = typeof MediaMetadata === 'function' ? MediaMetadata : null;
+  return {
+    setMetadata(metadata) {
+      if (Metadata) session.metadata = metadata ? new Metadata(metadata) : null;
+    },
+    setPlaybackState(state) {
+      session.playbackState = state;
+    },
+    setActionHandler(action, handler) {
+      try {
+        session.setActionHandler(action, handler);
+      } catch {
+        // Some browsers throw for actions they do not know (e.g. "stop").
+      }
+    },
+  };
+}
+
+export interface ObjectUrls {
+  create(blob: Blob): string;
+  revoke(url: string): void;
+}
+
+export const browserObjectUrls: ObjectUrls = {
+  create: (blob) => URL.createObjectURL(blob),
+  revoke: (url) => URL.revokeObjectURL(url),
+};
+
+export interface NowPlayingCard {
+  title: string;
+  artist: string;
+  album: string;
+}
+
+export interface MediaControls {
+  play(): void;
+  stop(): void;
+}
+
+/** Keeps the lock screen in step with the player; owns the artwork's object URL. */
+export class MediaSessionBridge {
+  private artworkUrl: string | null = null;
+  private artworkType = '';
+  private card: NowPlayingCard | null = null;
+  private readonly lockScreen: LockScreen | null;
+  private readonly urls: ObjectUrls;
+
+  constructor(lockScreen: LockScreen | null, urls: ObjectUrls, controls: MediaControls) {
+    this.lockScreen = lockScreen;
+    this.urls = urls;
+    // No seek handlers: a live stream has nowhere to seek to.
+    lockScreen?.setActionHandler('play', () => controls.play());
+    lockScreen?.setActionHandler('pause', () => controls.stop());
+    lockScreen?.setActionHandler('stop', () => controls.stop());
+  }
+
+  setCard(card: NowPlayingCard): void {
+    this.card = card;
+    this.publish();
+  }
+
+  setArtwork(bytes: Uint8Array): void {
+    if (!this.lockScreen) return;
+    if (this.artworkUrl !== null) this.urls.revoke(this.artworkUrl);
+    this.artworkType = imageType(bytes);
+    this.artworkUrl = this.urls.create(new Blob([bytes.slice()], this.artworkType ? { type: this.artworkType } : {}));
+    this.publish();
+  }
+
+  setPlaying(playing: boolean): void {
+    this.lockScreen?.setPlaybackState(playing ? 'playing' : 'paused');
+  }
+
+  dispose(): void {
+    const lockScreen = this.lockScreen;
+    if (lockScreen) {
+      for (const action of ['play', 'pause', 'stop'] as const) lockScreen.setActionHandler(action, null);
+      lockScreen.setMetadata(null);
+      lockScreen.setPlaybackState('none');
+    }
+    if (this.artworkUrl !== null) this.urls.revoke(this.artworkUrl);
+    this.artworkUrl = null;
+  }
+
+  private publish(): void {
+    if (!this.lockScreen || !this.card) return;
+    const artwork =
+      this.artworkUrl === null ? [] : [{ src: this.artworkUrl, ...(this.artworkType ? { type: this.artworkType } : {}) }];
+    this.lockScreen.setMetadata({ ...this.card, artwork });
+  }
+}
+
+/** Image type from the first bytes; empty when unknown (the browser sniffs). */
+export function imageType(bytes: Uint8Array): string {
+  const starts = (...head: number[]) => head.every((b, i) => bytes[i] === b);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x47, 0x49, 0x46)) return 'image/gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45) return 'image/webp';
+  return '';
+}

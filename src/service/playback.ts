@@ -1,0 +1,178 @@
+import type { AudioSignal } from './audio_state';
+
+/** The parts of `<audio>` the player uses; tests hand in a fake. */
+export interface AudioElementLike extends EventTarget {
+  src: string;
+  currentTime: number;
+  readonly paused: boolean;
+  readonly ended: boolean;
+  readonly buffered: TimeRanges;
+  play(): Promise<void>;
+  pause(): void;
+  load(): void;
+  removeAttribute(name: string): void;
+}
+
+export interface PlaybackEvents {
+  signal(signal: AudioSignal): void;
+  /** The browser refused to start sound (autoplay policy); only a tap can. */
+  blocked(): void;
+}
+
+const watchdogMs = 1000;
+/** No progress for this long after sound was heard: the stream is stuck. */
+export const stallAfterMs = 5000;
+/** A first connection may take a little longer (slow networks, DNS). */
+export const firstSoundWithinMs = 10_000;
+/** The furthest behind the live edge a title change is held back. */
+const maxLagSeconds = 30;
+
+const mediaEvents = ['playing', 'waiting', 'pause', 'ended', 'error', 'timeupdate'] as const;
+
+/**
+ * One `<audio>` element playing the live stream. It is created on the first
+ * start, never before, and every start opens the stream afresh so the
+ * listener hears the live edge rather than a stale buffer.
+ */
+export class Playback {
+  private audio: AudioElementLike | null = null;
+  private active = false;
+  private attempt = 0;
+  private heardSound = false;
+  private lastTime = 0;
+  private stillMs = 0;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
+  private readonly createAudio: () => AudioElementLike;
+  private readonly events: PlaybackEvents;
+
+  constructor(createAudio: () => AudioElementLike, events: PlaybackEvents) {
+    this.createAudio = createAudio;
+    this.events = events;
+  }
+
+  /** Open `streamUrl` at the live edge and start playing. */
+  start(streamUrl: string): void {
+    const audio = this.element();
+    this.release();
+    this.active = true;
+    this.heardSound = false;
+    this.stillMs = 0;
+    audio.src = liveEdgeUrl(streamUrl, ++this.attempt);
+    this.lastTime = audio.currentTime;
+    this.watchdog = setInterval(this.checkProgress, watchdogMs);
+    const attempt = this.attempt;
+    let started: Promise<void> | undefined;
+    try {
+      started = audio.play();
+    } catch (error) {
+      this.playRefused(error, attempt);
+      return;
+    }
+    // Older engines return nothing from play().
+    started?.catch((error: unknown) => this.playRefused(error, attempt));
+  }
+
+  /** Stop and drop the connection; the element stays for the next start. */
+  release(): void {
+    this.active = false;
+    this.attempt++;
+    if (this.watchdog !== null) clearInterval(this.watchdog);
+    this.watchdog = null;
+    const audio = this.audio;
+    if (!audio) return;
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
+  }
+
+  /** How far playback is behind what has arrived, in seconds (0..30). */
+  secondsBehindLive(): number {
+    const audio = this.audio;
+    if (!audio || !this.active) return 0;
+    const ranges = audio.buffered;
+    if (ranges.length === 0) return 0;
+    const lag = ranges.end(ranges.length - 1) - audio.currentTime;
+    return Number.isFinite(lag) ? Math.min(Math.max(lag, 0), maxLagSeconds) : 0;
+  }
+
+  dispose(): void {
+    this.release();
+    const audio = this.audio;
+    if (!audio) return;
+    for (const type of mediaEvents) audio.removeEventListener(type, this.onMediaEvent);
+    this.audio = null;
+  }
+
+  private element(): AudioElementLike {
+    if (this.audio) return this.audio;
+    const audio = this.createAudio();
+    for (const type of mediaEvents) audio.addEventListener(type, this.onMediaEvent);
+    this.audio = audio;
+    return audio;
+  }
+
+  private readonly onMediaEvent = (event: Event): void => {
+    const audio = this.audio;
+    // Events that trail our own pause/load belong to a connection we dropped.
+    if (!audio || !this.active) return;
+    switch (event.type) {
+      case 'timeupdate':
+        this.noteTime(audio.currentTime);
+        return;
+      case 'pause':
+        // A pause right before `ended`, or one left over from our own
+        // restart (play() already unpaused), is not the listener's.
+        if (audio.paused && !audio.ended) this.events.signal('pause');
+        return;
+      case 'playing':
+        this.heardSound = true;
+        this.stillMs = 0;
+        this.events.signal('playing');
+        return;
+      case 'waiting':
+      case 'ended':
+      case 'error':
+        this.events.signal(event.type);
+        return;
+    }
+  };
+
+  private readonly checkProgress = (): void => {
+    const audio = this.audio;
+    if (!audio || !this.active) return;
+    if (this.noteTime(audio.currentTime)) return;
+    this.stillMs += watchdogMs;
+    const limit = this.heardSound ? stallAfterMs : firstSoundWithinMs;
+    if (this.stillMs >= limit) {
+      this.stillMs = 0;
+      this.events.signal('stall');
+    }
+  };
+
+  /** True when time moved forward: sound is coming out. */
+  private noteTime(time: number): boolean {
+    if (time < this.lastTime) this.lastTime = time; // a new connection starts again from 0
+    if (!(time > this.lastTime)) return false;
+    this.lastTime = time;
+    this.stillMs = 0;
+    this.heardSound = true;
+    this.events.signal('progress');
+    return true;
+  }
+
+  private playRefused(error: unknown, attempt: number): void {
+    if (attempt !== this.attempt || !this.active) return;
+    const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+    // AbortError: our own load() replaced the source; nothing went wrong.
+    if (name === 'AbortError') return;
+    if (name === 'NotAllowedError') this.events.blocked();
+    else this.events.signal('error');
+  }
+}
+
+/** A fresh address each time so no cache hands back old audio. */
+export function liveEdgeUrl(streamUrl: string, attempt: number): string {
+  const url = new URL(streamUrl, document.baseURI);
+  url.searchParams.set('t', `${Date.now().toString(36)}${attempt.toString(36)}`);
+  return url.href;
+}
