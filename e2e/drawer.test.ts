@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, type RunningApp } from './harness';
+
+const facebookPage = 'https://www.facebook.com/radiovandrelyostimar';
+
+let app: RunningApp;
+
+beforeEach(async () => {
+  app = await launchApp();
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+async function openFromMenu(page: Page) {
+  await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+  const drawer = page.getByRole('dialog', { name: 'Menú' });
+  await drawer.waitFor();
+  return drawer;
+}
+
+describe('the links drawer', () => {
+  it('opens from the menu button with the logo and the four entries in order', async () => {
+    const drawer = await openFromMenu(app.page);
+
+    await expect(drawer.getByRole('button').allInnerTexts()).resolves.toEqual([
+      'Contactos: WhatsApp',
+      'Facebook',
+      'YouTube',
+      'Política y Privacidad',
+    ]);
+    const logo = drawer.getByRole('img', { name: 'Radio Vandrel y Ostimar' });
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const [drawerBox, logoBox] = await Promise.all([drawer.boundingBox(), logo.boundingBox()]);
+    // Phone width 412 - 56 is wider than 304, so the drawer is 304 wide; the logo band spans it, 200 high.
+    expect(drawerBox).toMatchObject({ x: 0, y: 0, width: 304, height: 915 });
+    expect(logoBox).toMatchObject({ x: 0, y: 0, width: 304, height: 200 });
+    await expect(logo.evaluate((img) => getComputedStyle(img).objectFit)).resolves.toBe('contain');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('opens Facebook in a new page with no opener and keeps the drawer open', async () => {
+    const { page, context } = app;
+    const referers: (string | undefined)[] = [];
+    await context.route('https://www.facebook.com/**', (route) => {
+      referers.push(route.request().headers()['referer']);
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Facebook</title>' });
+    });
+    const drawer = await openFromMenu(page);
+
+    const [popup] = await Promise.all([context.waitForEvent('page'), drawer.getByRole('button', { name: 'Facebook' }).tap()]);
+    await popup.waitForLoadState('domcontentloaded');
+
+    expect(popup.url()).toBe(facebookPage);
+    await expect(popup.evaluate(() => window.opener === null)).resolves.toBe(true);
+    await expect(popup.evaluate(() => document.referrer)).resolves.toBe('');
+    expect(referers).toEqual([undefined]);
+    await expect(drawer.isVisible()).resolves.toBe(true);
+    expect(context.pages()).toHaveLength(2);
+    await popup.close();
+    expect(app.errors).toEqual([]);
+  });
+
+  it('closes on Escape and gives focus back to the menu button', async () => {
+    const { page } = app;
+    const drawer = await openFromMenu(page);
+    await expect.poll(() => drawer.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
+
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Open navigation menu');
+  });
+
+  it('closes on a tap on the scrim beside it', async () => {
+    const { page } = app;
+    const drawer = await openFromMenu(page);
+
+    await page.touchscreen.tap(380, 500);
+    await drawer.waitFor({ state: 'detached' });
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+  });
+});
+
+describe('a swipe from the left edge', () => {
+  it('opens the drawer and the page does not go Back', async () => {
+    await app.close();
+    // Start from a blank page so a Back would have somewhere to go.
+    app = await launchApp({ waitForApp: false, path: 'about:blank' });
+    const { page } = app;
+    await page.goto(app.appUrl);
+    await page.getByRole('button', { name: 'Home' }).waitFor();
+    const historyLength = await page.evaluate(() => history.length);
+
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', 4, 500);
+    for (let x = 16; x <= 196; x += 12) await touch('touchMove', x, 500 + x / 20);
+    await touch('touchEnd', 196, 510);
+
+    await page.getByRole('dialog', { name: 'Menú' }).waitFor({ timeout: 5000 });
+    expect(page.url()).toBe(app.appUrl);
+    await expect(page.evaluate(() => history.length)).resolves.toBe(historyLength);
+    expect(app.errors).toEqual([]);
+  });
+});
