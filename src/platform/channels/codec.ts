@@ -97,7 +97,8 @@ function decodeValue(bytes: Uint8Array, channel: string | undefined): unknown {
 
 function classify(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  if (text.startsWith('Insufficient data')) return 'truncated input';
+  if (text.startsWith('Insufficient data') || text.startsWith('Offset is outside')) return 'truncated input';
+  if (text.includes('ext length')) return 'unsupported extension value (msgpack ext types are not used here)';
   if (text.startsWith('Extra ')) return `trailing bytes after the value (${text})`;
   const typeByte = /Unrecognized (?:array )?type byte: (0x[0-9a-f]+)/i.exec(text);
   if (typeByte) return `unknown type byte ${typeByte[1]}`;
