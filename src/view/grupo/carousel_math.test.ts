@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CarouselSizeError, centreScale, cubicBezier, itemOfVirtualPage } from './carousel_math';
+import { CarouselSizeError, centreScale, cubicBezier, itemOfVirtualPage, loopDistance } from './carousel_math';
 
 describe('itemOfVirtualPage', () => {
   it.each([
@@ -21,6 +21,21 @@ describe('itemOfVirtualPage', () => {
 
   it.each([0, -3, 2.5, Number.NaN])('refuses a carousel of %s items', (n) => {
     expect(() => itemOfVirtualPage(10000, n)).toThrow(CarouselSizeError);
+  });
+});
+
+describe('loopDistance', () => {
+  it.each([
+    { item: 0, from: 0, n: 9, d: 0 },
+    { item: 1, from: 0, n: 9, d: 1 },
+    { item: 4, from: 0, n: 9, d: 4 },
+    { item: 5, from: 0, n: 9, d: -4 },
+    { item: 8, from: 0, n: 9, d: -1 },
+    { item: 6, from: 0, n: 7, d: -1 },
+    { item: 0, from: 6, n: 7, d: 1 },
+    { item: 2, from: 5, n: 7, d: -3 },
+  ])('item $item from $from of $n is $d away', ({ item, from, n, d }) => {
+    expect(loopDistance(item, from, n)).toBe(d);
   });
 });
 

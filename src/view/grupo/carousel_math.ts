@@ -19,6 +19,16 @@ export function itemOfVirtualPage(page: number, n: number): number {
 }
 
 /**
+ * Signed distance, in items, from `from` to `item` around a loop of `n`:
+ * the shorter way, so the last item sits just left of the first.
+ */
+export function loopDistance(item: number, from: number, n: number): number {
+  if (!Number.isInteger(n) || n <= 0) throw new CarouselSizeError(n);
+  const ahead = (((item - from) % n) + n) % n;
+  return ahead > n / 2 ? ahead - n : ahead;
+}
+
+/**
  * CSS-style cubic Bézier easing from (0,0) to (1,1) through control points
  * (x1,y1) and (x2,y2): returns the curve's y where its x equals `t`.
  */

@@ -1,0 +1,140 @@
+import { useEffect, useRef, type CSSProperties } from 'react';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import type { Swiper as SwiperClass } from 'swiper';
+import 'swiper/css';
+import { ADVANCE_DURATION_MS, AutoAdvance, isOnTopmostScreen } from './auto_advance';
+import { centreScale, loopDistance } from './carousel_math';
+import { assetUrl, cssUrl, groupNameOf } from './flyer_assets';
+import styles from './flyer_carousel.module.css';
+
+export const CAROUSEL_HEIGHT_PX = 380;
+const INITIAL_ITEM = 0;
+const STANDARD_EASING = 'cubic-bezier(0.4, 0.0, 0.2, 1.0)';
+
+// Swiper writes each slide's distance from the centre onto the element.
+type SlideElement = HTMLElement & { progress?: number };
+
+function frameStyle(scale: number): CSSProperties {
+  return { height: `${CAROUSEL_HEIGHT_PX * scale}px`, transform: `scale(${scale})` };
+}
+
+/** Sizes every flyer by its distance from the centre; runs on each frame of a drag. */
+function scaleSlides(swiper: SwiperClass): void {
+  for (const slide of swiper.slides as SlideElement[]) {
+    const frame = slide.firstElementChild;
+    if (!(frame instanceof HTMLElement)) continue;
+    const d = slide.progress;
+    // No layout yet (zero width): keep the sizes from the first render.
+    if (d === undefined || !Number.isFinite(d)) continue;
+    Object.assign(frame.style, frameStyle(centreScale(d)));
+    const flyer = frame.firstElementChild;
+    if (flyer === null) continue;
+    if (Math.abs(d) < 0.5) flyer.setAttribute('aria-current', 'true');
+    else flyer.removeAttribute('aria-current');
+  }
+}
+
+/** Keeps the size change in step with the slide motion (same duration, same curve). */
+function timeSlides(swiper: SwiperClass, durationMs: number): void {
+  for (const slide of swiper.slides) {
+    const frame = slide.firstElementChild;
+    if (frame instanceof HTMLElement) frame.style.transitionDuration = `${durationMs}ms`;
+  }
+}
+
+export interface FlyerCarouselProps {
+  /** Flyer files, "assets/grupos/<name>.jpg", in the order shown left to right. */
+  paths: readonly string[];
+  /** Accessible name of the carousel, e.g. its section title. */
+  label: string;
+}
+
+/** Looping carousel of group flyers that moves on by itself every few seconds. */
+export function FlyerCarousel({ paths, label }: FlyerCarouselProps) {
+  const rootRef = useRef<HTMLDivElement>(null);
+  const swiperRef = useRef<SwiperClass | null>(null);
+
+  useEffect(() => {
+    const root = rootRef.current;
+    if (root === null) return;
+    const auto = new AutoAdvance({
+      isOnScreen: () => isOnTopmostScreen(root),
+      advance: () => {
+        const swiper = swiperRef.current;
+        if (swiper !== null && !swiper.destroyed) swiper.slideNext(ADVANCE_DURATION_MS);
+      },
+    });
+    auto.start();
+
+    let pressed = false;
+    // Capture phase: decided before Swiper's own pointerdown handler sees the press.
+    const onPointerDown = (event: PointerEvent) => {
+      pressed = true;
+      auto.pause();
+      const swiper = swiperRef.current;
+      // A pen holds the carousel still but does not drag it.
+      if (swiper !== null) swiper.allowTouchMove = event.pointerType !== 'pen';
+    };
+    // Released anywhere (a drag may end off the carousel), with or without a drag.
+    const onPointerUp = () => {
+      if (!pressed) return;
+      pressed = false;
+      auto.start();
+    };
+    root.addEventListener('pointerdown', onPointerDown, { capture: true });
+    document.addEventListener('pointerup', onPointerUp);
+    document.addEventListener('pointercancel', onPointerUp);
+    return () => {
+      auto.dispose();
+      root.removeEventListener('pointerdown', onPointerDown, { capture: true });
+      document.removeEventListener('pointerup', onPointerUp);
+      document.removeEventListener('pointercancel', onPointerUp);
+    };
+  }, []);
+
+  const swiperStyle = {
+    height: `${CAROUSEL_HEIGHT_PX}px`,
+    '--swiper-wrapper-transition-timing-function': STANDARD_EASING,
+  } as CSSProperties;
+
+  return (
+    <div ref={rootRef} className={styles.carousel} role="group" aria-roledescription="carrusel" aria-label={label}>
+      <Swiper
+        className={styles.swiper}
+        style={swiperStyle}
+        direction="horizontal"
+        loop
+        initialSlide={INITIAL_ITEM}
+        slidesPerView={1.25}
+        centeredSlides
+        grabCursor
+        simulateTouch
+        watchSlidesProgress
+        onSwiper={(swiper) => {
+          swiperRef.current = swiper;
+        }}
+        onDestroy={() => {
+          swiperRef.current = null;
+        }}
+        onProgress={scaleSlides}
+        onSetTranslate={scaleSlides}
+        onSetTransition={timeSlides}
+      >
+        {paths.map((path, index) => (
+          <SwiperSlide key={path} className={styles.slide}>
+            {/* Until Swiper has laid out, distances count from the first flyer. */}
+            <div className={styles.frame} style={frameStyle(centreScale(loopDistance(index, INITIAL_ITEM, paths.length)))}>
+              <div
+                className={styles.flyer}
+                role="img"
+                aria-label={groupNameOf(path)}
+                aria-current={index === INITIAL_ITEM ? true : undefined}
+                style={{ backgroundImage: cssUrl(assetUrl(path)) }}
+              />
+            </div>
+          </SwiperSlide>
+        ))}
+      </Swiper>
+    </div>
+  );
+}
