@@ -94,6 +94,20 @@ describe('a swipe from the left edge', () => {
     await page.getByRole('button', { name: 'Home' }).waitFor();
     const historyLength = await page.evaluate(() => history.length);
 
+    // The strip keeps Chromium from taking the swipe as Back and leaves the menu button tappable.
+    const strip = await page.getByTestId('drawer-edge-swipe').evaluate((element) => {
+      const css = getComputedStyle(element);
+      const box = element.getBoundingClientRect();
+      return { touchAction: css.touchAction, overscroll: css.overscrollBehaviorX, left: box.left, top: box.top, width: box.width };
+    });
+    expect(strip).toEqual({ touchAction: 'pan-y', overscroll: 'none', left: 0, top: 56, width: 20 });
+    const menuBox = await page.getByRole('button', { name: 'Open navigation menu' }).boundingBox();
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label'),
+      [menuBox!.x + menuBox!.width / 2, menuBox!.y + menuBox!.height / 2],
+    );
+    expect(hit).toBe('Open navigation menu');
+
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
