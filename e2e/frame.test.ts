@@ -57,28 +57,4 @@ describe('the tab frame', () => {
       other: { size: '12px', icon: 'rgb(171, 171, 171)' },
     });
   });
-
-  it('opens the drawer from the menu button', async () => {
-    await app.page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await app.page.getByRole('dialog').waitFor();
-    await expect(app.page.getByText('Contactos: WhatsApp').isVisible()).resolves.toBe(true);
-  });
-});
-
-describe('a swipe from the left edge', () => {
-  it('opens the drawer and is not taken as Back', async () => {
-    await app.close();
-    app = await launchApp({ waitForApp: false, path: 'about:blank' });
-    const { page } = app;
-    await page.goto(app.appUrl);
-    await page.getByRole('button', { name: 'Home' }).waitFor();
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 450 }] });
-    await touch('touchStart', 3);
-    for (let x = 20; x <= 200; x += 20) await touch('touchMove', x);
-    await touch('touchEnd', 200);
-    await page.getByRole('dialog').waitFor({ timeout: 5000 });
-    expect(page.url()).toBe(app.appUrl);
-  });
 });

@@ -80,7 +80,7 @@ describe('BottomNavBar', () => {
     expect(screen.getByText('Contactos: WhatsApp')).toBeTruthy();
   });
 
-  it('gives the task switcher the live screen's empty title over the root's', async () => {
+  it("gives the task switcher the live screen's empty title over the root's", async () => {
     document.title = 'stale';
     render(<MyApp />);
     await settle();

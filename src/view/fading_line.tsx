@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import styles from './home_view.module.css';
 
 /** One line of text that never wraps; when it does not fit, its end fades out. */
-export function FadingLine({ text, className }: { text: string; className: string }) {
+export function FadingLine({ text, className }: { text: string; className?: string }) {
   const ref = useRef<HTMLParagraphElement>(null);
   const [overflows, setOverflows] = useState(false);
 
@@ -18,7 +18,7 @@ export function FadingLine({ text, className }: { text: string; className: strin
   }, [text]);
 
   return (
-    <p ref={ref} className={overflows ? `${className} ${styles.fade}` : className}>
+    <p ref={ref} className={overflows ? `${className ?? ''} ${styles.fade ?? ''}` : className}>
       {text}
     </p>
   );
