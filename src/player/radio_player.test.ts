@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AssetNotFoundError } from '../platform/assets';
+import { PlatformError } from '../platform/channels/errors';
+import { serveEventChannel, type EventSink } from '../platform/channels/event_sink';
+import { createInPageMessengers } from '../platform/channels/in_page_messenger';
+import { setMethodCallHandler } from '../platform/channels/method_handler';
+import { playerChannels } from '../service/contract';
+import { station } from '../station';
+import { MalformedEventError, RadioPlayer } from './radio_player';
+
+const logo = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7);
+
+/** A stand-in player service that records what reached it over the channels, and when. */
+function fakeService(options: { failSet?: boolean } = {}) {
+  const { app, service } = createInPageMessengers();
+  const traffic: Array<{ what: string; at: number; payload?: unknown }> = [];
+  const sinks: Partial<Record<string, EventSink>> = {};
+  let artwork: Uint8Array | null = null;
+
+  setMethodCallHandler(service, playerChannels.methods, (method, args) => {
+    traffic.push({ what: method, at: Date.now(), payload: args });
+    if (method === 'set' && options.failSet) throw new PlatformError('bad-arguments', 'set refused');
+    return null;
+  });
+  for (const channel of [playerChannels.stateEvents, playerChannels.metadataEvents]) {
+    serveEventChannel(service, channel, {
+      onListen(sink) {
+        traffic.push({ what: `${channel} listen`, at: Date.now() });
+        sinks[channel] = sink;
+      },
+      onCancel() {
+        traffic.push({ what: `${channel} cancel`, at: Date.now() });
+        delete sinks[channel];
+      },
+    });
+  }
+  service.setMessageHandler(playerChannels.setArtwork, (bytes) => {
+    traffic.push({ what: 'setArtwork', at: Date.now(), payload: bytes });
+    return null;
+  });
+  service.setMessageHandler(playerChannels.getArtwork, () => artwork);
+
+  return {
+    app,
+    traffic,
+    names: () => traffic.map((t) => t.what),
+    sink(channel: string): EventSink {
+      const sink = sinks[channel];
+      if (!sink) throw new Error(`nobody listens on ${channel}`);
+      return sink;
+    },
+    setArtworkBytes(bytes: Uint8Array | null) {
+      artwork = bytes;
+    },
+  };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(10);
+
+describe('RadioPlayer', () => {
+  let reportError: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    reportError = vi.fn();
+    vi.stubGlobal('reportError', reportError);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  describe('setChannel', () => {
+    it('sends "set" with the station after 500 ms; a "play" in the meantime goes first', async () => {
+      const service = fakeService();
+      const player = new RadioPlayer({ messenger: service.app, loadAsset: async () => logo });
+      const started = Date.now();
+      const setting = player.setChannel();
+      await vi.advanceTimersByTimeAsync(100);
+      const playing = player.play();
+      await vi.advanceTimersByTimeAsync(10);
+      await expect(playing).resolves.toBeUndefined();
+      await vi.advanceTimersByTimeAsync(380);
+      expect(service.names()).toEqual(['play']);
+
+      await vi.advanceTimersByTimeAsync(100);
+      await expect(setting).resolves.toBeUndefined();
+      const set = service.traffic.find((t) => t.what === 'set');
+      expect(set?.at).toBeGreaterThanOrEqual(started + 500);
+      expect(set?.payload).toEqual([station.title, station.streamUrl, station.artworkPath]);
+    });
+
+    it('sends the asset bytes on setArtwork after a successful "set"', async () => {
+      const service = fakeService();
+      const loadAsset = vi.fn(async () => logo);
+      const player = new RadioPlayer({ messenger: service.app, loadAsset });
+      const setting = player.setChannel();
+      await vi.advanceTimersByTimeAsync(600);
+      await setting;
+      expect(loadAsset).toHaveBeenCalledWith(station.artworkPath);
+      expect(service.names()).toEqual(['set', 'setArtwork']);
+      expect(service.traffic[1]?.payload).toEqual(logo);
+    });
+
+    it('rejects and sends no artwork when "set" fails', async () => {
+      const service = fakeService({ failSet: true });
+      const loadAsset = vi.fn(async () => logo);
+      const player = new RadioPlayer({ messenger: service.app, loadAsset });
+      const setting = player.setChannel();
+      const failure = setting.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(await failure).toMatchObject({ name: 'PlatformError', code: 'bad-arguments' });
+      await settle();
+      expect(service.names()).toEqual(['set']);
+      expect(loadAsset).not.toHaveBeenCalled();
+    });
+
+    it('with a missing asset still resolves, sends no artwork and reports the failure', async () => {
+      const service = fakeService();
+      const missing = new AssetNotFoundError(station.artworkPath, 'the server answered 404');
+      const player = new RadioPlayer({ messenger: service.app, loadAsset: () => Promise.reject(missing) });
+      const setting = player.setChannel();
+      await vi.advanceTimersByTimeAsync(600);
+      await expect(setting).resolves.toBeUndefined();
+      await settle();
+      expect(service.names()).toEqual(['set']);
+      expect(reportError).toHaveBeenCalledWith(missing);
+    });
+  });
+
+  it('setDefaultArtwork rejects on a missing asset without sending', async () => {
+    const service = fakeService();
+    const missing = new AssetNotFoundError(station.artworkPath, 'gone');
+    const player = new RadioPlayer({ messenger: service.app, loadAsset: () => Promise.reject(missing) });
+    await expect(player.setDefaultArtwork()).rejects.toBe(missing);
+    await settle();
+    expect(service.names()).toEqual([]);
+  });
+
+  it('stop goes out as "stop"', async () => {
+    const service = fakeService();
+    const stopping = new RadioPlayer({ messenger: service.app }).stop();
+    await settle();
+    await expect(stopping).resolves.toBeUndefined();
+    expect(service.names()).toEqual(['stop']);
+  });
+
+  describe('getArtworkImage', () => {
+    it.each([
+      ['no data', null],
+      ['zero bytes', new Uint8Array(0)],
+    ])('answers null for %s', async (_name, reply) => {
+      const service = fakeService();
+      service.setArtworkBytes(reply);
+      const image = new RadioPlayer({ messenger: service.app }).getArtworkImage();
+      await settle();
+      await expect(image).resolves.toBeNull();
+    });
+
+    it('gives a new image for each call, and release revokes its URL once', async () => {
+      const revoke = vi.spyOn(URL, 'revokeObjectURL');
+      const service = fakeService();
+      service.setArtworkBytes(logo);
+      const player = new RadioPlayer({ messenger: service.app });
+      const first = player.getArtworkImage();
+      const second = player.getArtworkImage();
+      await settle();
+      const [a, b] = await Promise.all([first, second]);
+      expect(a).not.toBeNull();
+      expect(b).not.toBe(a);
+      expect(b?.url).not.toBe(a?.url);
+      expect(a?.url).toMatch(/^blob:/);
+
+      a?.release();
+      a?.release();
+      expect(revoke.mock.calls).toEqual([[a?.url]]);
+    });
+  });
+
+  describe('event streams', () => {
+    it('caches each stream per player; another player has its own', () => {
+      const service = fakeService();
+      const player = new RadioPlayer({ messenger: service.app });
+      const other = new RadioPlayer({ messenger: service.app });
+      expect(player.stateStream).toBe(player.stateStream);
+      expect(player.metadataStream).toBe(player.metadataStream);
+      expect(other.stateStream).not.toBe(player.stateStream);
+    });
+
+    it('says "listen" on the first subscription and "cancel" after the last', async () => {
+      const service = fakeService();
+      const player = new RadioPlayer({ messenger: service.app });
+      const a = player.stateStream.listen(() => {});
+      const b = player.stateStream.listen(() => {});
+      await settle();
+      expect(service.names()).toEqual([`${playerChannels.stateEvents} listen`]);
+      a.cancel();
+      await settle();
+      expect(service.names()).toHaveLength(1);
+      b.cancel();
+      await settle();
+      expect(service.names()).toEqual([`${playerChannels.stateEvents} listen`, `${playerChannels.stateEvents} cancel`]);
+    });
+
+    it('state: booleans arrive, anything else is an error event', async () => {
+      const service = fakeService();
+      const data: boolean[] = [];
+      const errors: unknown[] = [];
+      new RadioPlayer({ messenger: service.app }).stateStream.listen((v) => data.push(v), (e) => errors.push(e));
+      await settle();
+      const sink = service.sink(playerChannels.stateEvents);
+      sink.success(true);
+      sink.success('yes');
+      sink.error('playback-failed', 'stream unreachable');
+      sink.success(false);
+      await settle();
+      expect(data).toEqual([true, false]);
+      expect(errors).toEqual([expect.any(MalformedEventError), expect.any(PlatformError)]);
+      expect(String(errors[0])).toMatch(/sonavel\/stateEvents.*a string/);
+      expect(errors[1]).toMatchObject({ code: 'playback-failed' });
+    });
+
+    it('metadata: lists of texts arrive in order, others are error events', async () => {
+      const service = fakeService();
+      const data: string[][] = [];
+      const errors: unknown[] = [];
+      new RadioPlayer({ messenger: service.app }).metadataStream.listen((v) => data.push(v), (e) => errors.push(e));
+      await settle();
+      const sink = service.sink(playerChannels.metadataEvents);
+      const lines = ['Song', 'Artist', 'Album'];
+      sink.success(lines);
+      sink.success([1, 'x']);
+      sink.success('Song - Artist');
+      sink.success(['Next', 'Artist']);
+      await settle();
+      expect(data).toEqual([lines, ['Next', 'Artist']]);
+      expect(errors).toEqual([expect.any(MalformedEventError), expect.any(MalformedEventError)]);
+    });
+  });
+});
