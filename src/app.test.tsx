@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MyApp } from './app';
 import { installFakePlayerService, type FakePlayerService } from './testing/fake_player_service';
 
@@ -17,12 +17,17 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  cleanup();
   service.uninstall();
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
-const settle = (ms = 50) => act(() => vi.advanceTimersByTimeAsync(ms));
+const settle = async (ms = 50) => {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+  await act(() => vi.advanceTimersByTimeAsync(20));
+};
 const tab = (name: 'Home' | 'Settings') => screen.getByRole('button', { name });
 const setCalls = () => service.log.filter((line) => line.startsWith('set ')).length;
 

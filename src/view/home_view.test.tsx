@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { HomeView } from './home_view';
 import { installFakePlayerService, type FakePlayerService } from '../testing/fake_player_service';
 
@@ -15,17 +15,26 @@ beforeEach(() => {
     'fetch',
     vi.fn(async () => new Response(logoBytes, { headers: { 'Content-Type': 'image/png' } })),
   );
+  // The in-page messenger reports a failing handler; keep the run's output clean.
+  vi.stubGlobal('reportError', vi.fn());
   service = installFakePlayerService();
 });
 
 afterEach(() => {
+  cleanup();
   service.uninstall();
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
 /** Lets messages, replies and the next frames run. */
-const settle = (ms = 50) => act(() => vi.advanceTimersByTimeAsync(ms));
+const settle = async (ms = 50) => {
+  // Two rounds: effects that a render runs at the end of the first one send
+  // messages that the second one delivers.
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+  await act(() => vi.advanceTimersByTimeAsync(20));
+};
 
 const button = () => screen.getByRole('button', { name: 'Control button' });
 const iconName = () => button().querySelector('[data-icon]')?.getAttribute('data-icon');
@@ -39,7 +48,7 @@ describe('HomeView', () => {
     expect(artworkKind()).toBe('logo');
     expect(lines()).toEqual(['EN VIVO', '']);
     expect(iconName()).toBe('play_arrow');
-    expect(button()).toHaveProperty('ariaPressed', 'false');
+    expect(button().getAttribute('aria-pressed')).toBe('false');
   });
 
   it('subscribes, asks for the artwork, then configures the station 500 ms later', async () => {
@@ -68,7 +77,7 @@ describe('HomeView', () => {
     service.reportState(true);
     await settle();
     expect(iconName()).toBe('pause');
-    expect(button()).toHaveProperty('ariaPressed', 'true');
+    expect(button().getAttribute('aria-pressed')).toBe('true');
 
     fireEvent.click(button());
     await settle();
@@ -133,7 +142,6 @@ describe('HomeView', () => {
     { name: 'no data', answer: (r: FakePlayerService['artworkRequests'][number]) => r.resolve(null), kind: 'logo' },
     { name: 'a failed request', answer: (r: FakePlayerService['artworkRequests'][number]) => r.reject(new Error('gone')), kind: 'logo' },
   ])('shows the logo for $name', async ({ answer, kind }) => {
-    vi.spyOn(globalThis, 'reportError').mockImplementation(() => {});
     render(<HomeView />);
     await settle();
     service.answerAllArtwork(new Uint8Array([5]));
@@ -173,7 +181,8 @@ describe('HomeView', () => {
   });
 
   it('keeps its lines when a malformed report arrives', async () => {
-    const reported = vi.spyOn(globalThis, 'reportError').mockImplementation(() => {});
+    const reported = vi.fn();
+    vi.stubGlobal('reportError', reported);
     render(<HomeView />);
     await settle();
     service.reportMetadata(['A', 'B']);
