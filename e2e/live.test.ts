@@ -75,8 +75,9 @@ describe('the live screen against the demo station', () => {
     await controlStation('drop?seconds=5');
     const returnsAt = Date.now() + 5000;
     await app.page.waitForTimeout(5000);
-    const remaining = 3000 + returnsAt - Date.now();
-    await waitForSound(app.page, Math.max(remaining, 500));
+    const remaining = Math.max(3000 + returnsAt - Date.now(), 500);
+    const heardAfter = await waitForSound(app.page, remaining);
+    expect(heardAfter).toBeLessThanOrEqual(remaining);
     await app.page.locator('[data-icon="pause"]').waitFor({ timeout: 2000 });
   });
 });
