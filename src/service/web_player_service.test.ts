@@ -1,0 +1,471 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BinaryChannel } from '../platform/channels/binary_channel';
+import { PlatformError } from '../platform/channels/errors';
+import { EventChannel } from '../platform/channels/event_channel';
+import { createInPageMessengers } from '../platform/channels/in_page_messenger';
+import { MethodChannel } from '../platform/channels/method_channel';
+import { playerChannels } from './contract';
+import type { LockScreen } from './media_session';
+import { FakeAudio } from './testing/fake_audio';
+import { registerWebPlayerService } from './web_player_service';
+
+const streamUrl = 'http://radio.test:8000/live';
+const statusUrl = 'http://radio.test:8000/status-json.xsl';
+const stationTitle = 'Radio Vandrel y Ostimar';
+
+function statusBody(title: string): string {
+  return JSON.stringify({ icestats: { source: { listenurl: 'http://icecast.internal:8000/live', title } } });
+}
+
+function setup() {
+  const { app, service } = createInPageMessengers();
+  const audios: FakeAudio[] = [];
+  let statusTitle = 'Los Añejos - Canción del Niño';
+  const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response(statusBody(statusTitle)));
+  const network = { online: true, events: new EventTarget() };
+  const lockScreen = {
+    setMetadata: vi.fn<LockScreen['setMetadata']>(),
+    setPlaybackState: vi.fn<LockScreen['setPlaybackState']>(),
+    setActionHandler: vi.fn<LockScreen['setActionHandler']>(),
+  };
+  const objectUrls = { create: vi.fn((_blob: Blob) => `blob:art-${objectUrls.create.mock.calls.length}`), revoke: vi.fn() };
+  const dispose = registerWebPlayerService(service, {
+    createAudio: () => {
+      const audio = new FakeAudio();
+      audios.push(audio);
+      return audio;
+    },
+    fetch,
+    statusUrl,
+    network: { isOnline: () => network.online, events: network.events },
+    lockScreen,
+    objectUrls,
+  });
+  const methods = new MethodChannel(playerChannels.methods, app);
+  const states: boolean[] = [];
+  const lines: string[][] = [];
+  const stateEvents = new EventChannel(playerChannels.stateEvents, app).receiveBroadcastStream();
+  const metadataEvents = new EventChannel(playerChannels.metadataEvents, app).receiveBroadcastStream();
+
+  return {
+    audios,
+    fetch,
+    network,
+    lockScreen,
+    objectUrls,
+    dispose,
+    states,
+    lines,
+    methods,
+    get audio(): FakeAudio {
+      const audio = audios[0];
+      if (!audio) throw new Error('no <audio> element was created');
+      return audio;
+    },
+    setTitle(title: string) {
+      statusTitle = title;
+    },
+    listenState: () => stateEvents.listen((v) => states.push(v as boolean)),
+    listenMetadata: () => metadataEvents.listen((v) => lines.push(v as string[])),
+    artwork: {
+      set: (bytes: Uint8Array) => new BinaryChannel(playerChannels.setArtwork, app).send(bytes),
+      get: () => new BinaryChannel(playerChannels.getArtwork, app).send(new Uint8Array(0)),
+    },
+  };
+}
+
+type Harness = ReturnType<typeof setup>;
+
+/** Let channel deliveries, fetches and replies run (fake timers run a 0 ms timeout after 1 ms). */
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(1);
+};
+
+/** Invoke a method and run the clock just until its reply is back. */
+async function call(h: Harness, method: string, args?: unknown): Promise<unknown> {
+  let answered = false;
+  const reply = h.methods.invokeMethod(method, args);
+  reply.then(
+    () => (answered = true),
+    () => (answered = true),
+  );
+  for (let i = 0; i < 50 && !answered; i++) await vi.advanceTimersByTimeAsync(1);
+  return reply;
+}
+
+const setStation = (h: Harness) => call(h, 'set', [stationTitle, streamUrl, 'assets/logo/logo_icon.png']);
+
+async function playing(h: Harness): Promise<void> {
+  await setStation(h);
+  h.listenState();
+  await call(h, 'play');
+  h.audio.soundFor(1);
+  await settle();
+}
+
+/** Sound keeps playing for `ms`, `behind` seconds short of what has arrived. */
+async function listenFor(h: Harness, ms: number, behind = 0): Promise<void> {
+  for (let left = ms; left > 0; left -= 100) {
+    const step = Math.min(100, left);
+    h.audio.advance(step / 1000);
+    h.audio.bufferedEnd = h.audio.currentTime + behind;
+    await vi.advanceTimersByTimeAsync(step);
+  }
+}
+
+let h: Harness;
+beforeEach(() => {
+  vi.useFakeTimers();
+  h = setup();
+});
+afterEach(() => {
+  h.dispose();
+  vi.useRealTimers();
+});
+
+describe('set', () => {
+  it.each<[string, unknown]>([
+    ['no arguments', null],
+    ['two entries', ['Radio', streamUrl]],
+    ['a number for the stream', ['Radio', 8000, null]],
+  ])('answers bad-arguments for %s', async (_name, args) => {
+    const reply = call(h, 'set', args);
+    await expect(reply).rejects.toBeInstanceOf(PlatformError);
+    await expect(reply).rejects.toMatchObject({ code: 'bad-arguments', message: expect.stringContaining('[title, streamUrl, artworkPath]') });
+  });
+
+  it('answers an unknown method as not implemented', async () => {
+    await expect(call(h, 'rewind')).rejects.toMatchObject({ name: 'MissingPluginError' });
+  });
+});
+
+describe('play', () => {
+  it('creates no audio element until asked to play', async () => {
+    await call(h, 'set', [stationTitle, streamUrl, null]);
+    expect(h.audios).toHaveLength(0);
+    await call(h, 'play');
+    expect(h.audios).toHaveLength(1);
+  });
+
+  it('remembers a play that comes before set, and starts once set', async () => {
+    const reply = h.methods.invokeMethod('play');
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(reply).resolves.toBeNull();
+    expect(h.audios).toHaveLength(0);
+
+    await call(h, 'set', [stationTitle, streamUrl, null]);
+    expect(h.audio.plays).toHaveLength(1);
+    expect(h.audio.plays[0]).toMatch(/^http:\/\/radio\.test:8000\/live\?t=/);
+  });
+
+  it('opens the stream afresh on every play so it starts at the live edge', async () => {
+    await playing(h);
+    await call(h, 'stop');
+    await call(h, 'play');
+    const [first, second] = h.audio.plays;
+    expect(first).toBeDefined();
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+    expect(new URL(second ?? '').pathname).toBe('/live');
+  });
+
+  it('reports true only once sound plays, not on the call', async () => {
+    await call(h, 'set', [stationTitle, streamUrl, null]);
+    h.listenState();
+    await call(h, 'play');
+    await settle();
+    expect(h.states).toEqual([false]);
+
+    h.audio.emit('playing');
+    await settle();
+    expect(h.states).toEqual([false, true]);
+  });
+
+  it('sends a state event only when the flag changes', async () => {
+    await playing(h);
+    h.audio.advance(1);
+    h.audio.emit('waiting');
+    h.audio.emit('playing');
+    await call(h, 'play');
+    await call(h, 'stop');
+    await call(h, 'stop');
+    expect(h.states).toEqual([false, true, false]);
+  });
+
+  it('gives a new state listener the current value at once', async () => {
+    await call(h, 'set', [stationTitle, streamUrl, null]);
+    await call(h, 'play');
+    h.audio.soundFor(1);
+    h.listenState();
+    await settle();
+    expect(h.states).toEqual([true]);
+  });
+
+  it('stops when the browser refuses to start sound', async () => {
+    await call(h, 'set', [stationTitle, streamUrl, null]);
+    h.listenState();
+    await call(h, 'play');
+    h.audio.playResult = () => Promise.reject(new DOMException('needs a tap', 'NotAllowedError'));
+    await call(h, 'stop');
+    await call(h, 'play');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.audio.plays).toHaveLength(2);
+    expect(h.audio.src).toBe('');
+    expect(h.states).toEqual([false]);
+  });
+});
+
+describe('stop', () => {
+  it('pauses, drops the connection and reports false', async () => {
+    await playing(h);
+    await call(h, 'stop');
+    expect(h.audio.paused).toBe(true);
+    expect(h.audio.src).toBe('');
+    expect(h.states).toEqual([false, true, false]);
+  });
+
+  it('treats a pause from outside the app as stop', async () => {
+    await playing(h);
+    h.audio.pause();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.states).toEqual([false, true, false]);
+    expect(h.audio.plays).toHaveLength(1);
+  });
+});
+
+describe('reconnect', () => {
+  it('retries after 0.5 s, 1 s, 2 s, 4 s, 8 s, then every 10 s', async () => {
+    await playing(h);
+    h.audio.emit('error');
+    await settle();
+    expect(h.states).toEqual([false, true, false]);
+
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 7; attempt++) {
+      const before = h.audio.plays.length;
+      let waited = 0;
+      while (h.audio.plays.length === before && waited < 20_000) {
+        await vi.advanceTimersByTimeAsync(100);
+        waited += 100;
+      }
+      waits.push(waited);
+      // This attempt fails too (the station is still down).
+      h.audio.emit('error');
+    }
+    expect(waits).toEqual([500, 1000, 2000, 4000, 8000, 10_000, 10_000]);
+  });
+
+  it('reports true when sound is back, and starts the backoff over', async () => {
+    await playing(h);
+    h.audio.endStream();
+    await vi.advanceTimersByTimeAsync(500);
+    h.audio.emit('error');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.audio.plays).toHaveLength(3);
+
+    h.audio.soundFor(2);
+    await settle();
+    expect(h.states).toEqual([false, true, false, true]);
+
+    h.audio.emit('error');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.audio.plays).toHaveLength(4);
+  });
+
+  it('reconnects when time stops moving for 5 s', async () => {
+    await playing(h);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(h.states).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.states).toEqual([false, true, false]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.audio.plays).toHaveLength(2);
+  });
+
+  it('keeps one pending retry however many failures arrive', async () => {
+    await playing(h);
+    h.audio.emit('error');
+    h.audio.emit('error');
+    h.audio.endStream();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.audio.plays).toHaveLength(2);
+  });
+
+  it('waits for the network instead of retrying while offline', async () => {
+    await playing(h);
+    h.network.online = false;
+    h.audio.emit('error');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.audio.plays).toHaveLength(1);
+
+    h.network.online = true;
+    h.network.events.dispatchEvent(new Event('online'));
+    expect(h.audio.plays).toHaveLength(2);
+  });
+
+  it('cancels a pending retry on stop', async () => {
+    await playing(h);
+    h.audio.emit('error');
+    await call(h, 'stop');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.audio.plays).toHaveLength(1);
+  });
+
+  it('forgets the network wait on stop', async () => {
+    await playing(h);
+    h.network.online = false;
+    h.audio.emit('error');
+    await call(h, 'stop');
+    h.network.events.dispatchEvent(new Event('online'));
+    expect(h.audio.plays).toHaveLength(1);
+  });
+});
+
+describe('now playing', () => {
+  it('reads the status every 5 s while playing, with a plain GET, and not after stop', async () => {
+    await playing(h);
+    expect(h.fetch).toHaveBeenCalledTimes(1);
+    const [url, init] = h.fetch.mock.calls[0] ?? [];
+    expect(url).toBe(statusUrl);
+    expect(init?.headers).toBeUndefined();
+    expect(init?.method ?? 'GET').toBe('GET');
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.fetch).toHaveBeenCalledTimes(3);
+    await call(h, 'stop');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.fetch).toHaveBeenCalledTimes(3);
+  });
+
+  it('sends [artist, title] and only when the title changes', async () => {
+    h.listenMetadata();
+    await playing(h);
+    await listenFor(h, 10_000);
+    h.setTitle('Dúo Peñalver - Año Nuevo');
+    await listenFor(h, 10_000);
+    expect(h.lines).toEqual([
+      ['Los Añejos', 'Canción del Niño'],
+      ['Dúo Peñalver', 'Año Nuevo'],
+    ]);
+  });
+
+  it('gives a new metadata listener the current lines at once', async () => {
+    await playing(h);
+    h.listenMetadata();
+    await settle();
+    expect(h.lines).toEqual([['Los Añejos', 'Canción del Niño']]);
+  });
+
+  it('repairs a title sent as Latin-1 bytes', async () => {
+    const latin1 = Uint8Array.from(statusBody('Los Añejos - Canción del Niño'), (c) => c.charCodeAt(0));
+    h.fetch.mockImplementation(async () => new Response(latin1));
+    h.listenMetadata();
+    await playing(h);
+    expect(h.lines).toEqual([['Los Añejos', 'Canción del Niño']]);
+  });
+
+  it('holds a new title back by how far playback is behind the live edge', async () => {
+    h.listenMetadata();
+    await playing(h);
+    h.setTitle('Dúo Peñalver - Año Nuevo');
+    // The next status read is at 5 s; playback runs 3 s behind what has arrived.
+    await listenFor(h, 5000, 3);
+    await listenFor(h, 2900, 3);
+    expect(h.lines).toHaveLength(1);
+    await listenFor(h, 200, 3);
+    expect(h.lines.at(-1)).toEqual(['Dúo Peñalver', 'Año Nuevo']);
+  });
+
+  it('keeps the lines when the status cannot be read', async () => {
+    h.listenMetadata();
+    await playing(h);
+    h.fetch.mockImplementation(async () => new Response('<html>', { status: 503 }));
+    await listenFor(h, 5000);
+    h.fetch.mockImplementation(async () => new Response('not json'));
+    await listenFor(h, 5000);
+    expect(h.lines).toEqual([['Los Añejos', 'Canción del Niño']]);
+  });
+});
+
+describe('artwork', () => {
+  const png = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 1, 2, 3);
+
+  it('answers null before any artwork, then the bytes set', async () => {
+    const before = h.artwork.get();
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(before).resolves.toBeNull();
+
+    void h.artwork.set(png);
+    await vi.advanceTimersByTimeAsync(10);
+    const after = h.artwork.get();
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(after).resolves.toEqual(png);
+  });
+
+  it('shows the artwork on the lock screen and revokes the one it replaces', async () => {
+    await call(h, 'set', [stationTitle, streamUrl, null]);
+    void h.artwork.set(png);
+    await vi.advanceTimersByTimeAsync(10);
+    void h.artwork.set(Uint8Array.of(0xff, 0xd8, 0xff, 0));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.objectUrls.revoke).toHaveBeenCalledWith('blob:art-1');
+    expect(h.lockScreen.setMetadata).toHaveBeenLastCalledWith({
+      title: stationTitle,
+      artist: '',
+      album: stationTitle,
+      artwork: [{ src: 'blob:art-2', type: 'image/jpeg' }],
+    });
+    h.dispose();
+    expect(h.objectUrls.revoke).toHaveBeenLastCalledWith('blob:art-2');
+  });
+});
+
+describe('lock screen', () => {
+  const handler = (action: MediaSessionAction) => {
+    const found = h.lockScreen.setActionHandler.mock.calls.find(([a, fn]) => a === action && fn !== null);
+    if (!found?.[1]) throw new Error(`no ${action} handler`);
+    return found[1];
+  };
+
+  it('offers play, pause and stop, and no seeking', () => {
+    const actions = h.lockScreen.setActionHandler.mock.calls.map(([action]) => action);
+    expect(actions.sort()).toEqual(['pause', 'play', 'stop']);
+  });
+
+  it('plays and pauses through the same paths as the app', async () => {
+    await call(h, 'set', [stationTitle, streamUrl, null]);
+    h.listenState();
+    await settle();
+    handler('play')({ action: 'play' });
+    h.audio.soundFor(1);
+    await settle();
+    expect(h.lockScreen.setPlaybackState).toHaveBeenLastCalledWith('playing');
+    handler('pause')({ action: 'pause' });
+    await settle();
+    expect(h.states).toEqual([false, true, false]);
+    expect(h.lockScreen.setPlaybackState).toHaveBeenLastCalledWith('paused');
+    expect(h.audio.src).toBe('');
+  });
+
+  it('shows the song on the lock screen', async () => {
+    await playing(h);
+    expect(h.lockScreen.setMetadata).toHaveBeenLastCalledWith({
+      title: 'Los Añejos',
+      artist: 'Canción del Niño',
+      album: stationTitle,
+      artwork: [],
+    });
+  });
+});
+
+describe('dispose', () => {
+  it('ends playback, timers and channels', async () => {
+    await playing(h);
+    h.audio.emit('error');
+    h.dispose();
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.audio.src).toBe('');
+    await expect(call(h, 'play')).rejects.toMatchObject({ name: 'MissingPluginError' });
+  });
+});
