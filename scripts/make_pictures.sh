@@ -89,7 +89,6 @@ make_flyer() {
   convert -size 800x1000 gradient:"$c1"-"$c2" \
     -fill "rgba(255,255,255,0.12)" -draw "circle 640,180 640,420" -draw "circle 120,880 120,1060" \
     -fill "rgba(0,0,0,0.18)" -draw "polygon 0,560 800,470 800,640 0,730" \
-    -fill none -stroke "rgba(255,255,255,0.85)" -strokewidth 8 -draw "roundrectangle 30,30 770,970 48,48" \
     -stroke none -fill white -font "$BOLD" -pointsize 190 -gravity NorthWest -annotate +70+60 "$idx" \
     -font "$BOLD" -pointsize 34 -annotate +76+290 "$section" \
     \( -size 660x360 -background none -fill white -font "$NARROW" +pointsize -gravity West caption:"$name" \) \
