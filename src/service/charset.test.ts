@@ -13,6 +13,9 @@ describe('repairMojibake', () => {
     ['NiÃ±o', 'Niño'],
     ['AÃ±o', 'Año'],
     ['â‚¬', '€'],
+    // The same bytes read as strict Latin-1: € leaves a C1 control behind.
+    ['â\u0082¬', '€'],
+    ['Ã\u0081', 'Á'],
     ['Los AÃ±ejos - CanciÃ³n del NiÃ±o', 'Los Añejos - Canción del Niño'],
     ['Año', 'Año'],
     ['Plain ASCII - Title', 'Plain ASCII - Title'],

@@ -33,14 +33,18 @@ export function decodeWindows1252(bytes: Uint8Array): string {
  * followed by a continuation byte's (³, ±, € ...), as in "Ã³" or "â‚¬".
  */
 const mojibakeHint = (() => {
-  let continuation = '';
-  for (let byte = 0x80; byte <= 0xbf; byte++) continuation += charOf1252(byte);
+  // Continuation bytes 0x80-0xBF as 1252 reads them, plus the C1 controls a
+  // strict Latin-1 reading leaves for 0x80-0x9F.
+  let continuation = '\u0080-\u00BF';
+  for (let byte = 0x80; byte <= 0x9f; byte++) continuation += charOf1252(byte);
   return new RegExp(`[\u00C2-\u00F4][${continuation}]`, 'u');
 })();
 
-/** Character -> its Windows-1252 byte. */
+/** Character -> the byte it was read from, by Windows-1252 or by Latin-1. */
 const byteOf1252: ReadonlyMap<string, number> = (() => {
   const table = new Map<string, number>();
+  // C1 controls first: a Latin-1 reading of 0x80-0x9F; 1252's own letters win below.
+  for (let byte = 0x80; byte <= 0x9f; byte++) table.set(String.fromCharCode(byte), byte);
   for (let byte = 0; byte < 256; byte++) table.set(charOf1252(byte), byte);
   return table;
 })();
