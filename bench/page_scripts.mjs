@@ -1,0 +1,127 @@
+/* global window, document, HTMLMediaElement, MutationObserver, requestAnimationFrame */
+// Functions that run inside the page (Playwright serialises them), installed
+// before the app's own scripts so nothing they watch is missed.
+
+/**
+ * Click-to-sound marks: the time of the first pointerdown and of the first
+ * `timeupdate` after it with currentTime > 0, on any media element the page
+ * makes (the player service keeps its audio element outside the DOM).
+ */
+export function installPlayMarks() {
+  const marks = { pointerDownAt: null, soundAt: null, mediaElements: 0 };
+  window.__benchPlay = marks;
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      if (marks.pointerDownAt === null) marks.pointerDownAt = performance.now();
+    },
+    { capture: true },
+  );
+  const watch = (element) => {
+    marks.mediaElements += 1;
+    const onTime = () => {
+      if (marks.pointerDownAt === null || marks.soundAt !== null || element.currentTime <= 0) return;
+      marks.soundAt = performance.now();
+      element.removeEventListener('timeupdate', onTime);
+    };
+    element.addEventListener('timeupdate', onTime);
+  };
+  const NativeAudio = window.Audio;
+  window.Audio = function Audio(src) {
+    const element = new NativeAudio(src);
+    watch(element);
+    return element;
+  };
+  window.Audio.prototype = NativeAudio.prototype;
+  const createElement = document.createElement.bind(document);
+  document.createElement = (tag, options) => {
+    const element = createElement(tag, options);
+    if (element instanceof HTMLMediaElement) watch(element);
+    return element;
+  };
+}
+
+/** Every long task from page start, kept for the carousel section. */
+export function installLongTaskLog() {
+  const log = [];
+  window.__benchLongTasks = log;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) log.push({ startTime: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    window.__benchLongTasks = null;
+  }
+}
+
+/** Counts object URLs made minus those revoked (created before the app can keep one). */
+export function installObjectUrlCount() {
+  const live = new Set();
+  const counts = { created: 0, revoked: 0, live };
+  window.__benchObjectUrls = counts;
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object) => {
+    const url = create(object);
+    counts.created += 1;
+    live.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url) => {
+    if (live.delete(url)) counts.revoked += 1;
+    revoke(url);
+  };
+}
+
+/**
+ * Watches the page for `durationMs`: requestAnimationFrame gaps and how often
+ * a carousel's centre flyer changes. Resolves with the raw figures.
+ */
+export function watchFrames(durationMs) {
+  return new Promise((resolve) => {
+    const startedAt = performance.now();
+    const deltas = [];
+    let advances = 0;
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.target instanceof window.Element && record.target.getAttribute('aria-current') === 'true') advances += 1;
+      }
+    });
+    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['aria-current'] });
+    let last = startedAt;
+    const frame = (now) => {
+      deltas.push(now - last);
+      last = now;
+      if (now - startedAt < durationMs) {
+        requestAnimationFrame(frame);
+        return;
+      }
+      observer.disconnect();
+      const longTasks = (window.__benchLongTasks ?? []).filter((task) => task.startTime >= startedAt);
+      resolve({ startedAt, deltas, advances, longTasks, longTasksObserved: window.__benchLongTasks !== null });
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/** Starts counting the changes of the live screen's primary line, and its distinct texts. */
+export function startTitleLog() {
+  const seen = new Set();
+  let last = null;
+  let changes = 0;
+  const read = () => {
+    const text = document.querySelector('main p')?.textContent?.trim();
+    // "EN VIVO" stands in until the first title arrives; it is no title.
+    if (!text || text === 'EN VIVO' || text === last) return;
+    if (last !== null) changes += 1;
+    last = text;
+    seen.add(text);
+  };
+  read();
+  const observer = new MutationObserver(read);
+  observer.observe(document.querySelector('main') ?? document.body, { subtree: true, childList: true, characterData: true });
+  window.__benchStopTitles = () => {
+    observer.disconnect();
+    return { changes, distinct: seen.size };
+  };
+}
