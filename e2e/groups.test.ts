@@ -213,6 +213,23 @@ describe('the groups screen', () => {
     await expect(centred(page, NATIONAL).then((c) => c.name)).resolves.toBe('Los Vientos De Ostimar');
   });
 
+  it('lets a pen hold the carousel still without dragging it', async () => {
+    const { page } = app;
+    await openGroups(page);
+    const box = await page.getByRole('group', { name: INTERNATIONAL }).boundingBox();
+    if (!box) throw new Error('international carousel is not on screen');
+    const cdp = await page.context().newCDPSession(page);
+    const y = box.y + box.height / 2;
+    const pen = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number) =>
+      cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, pointerType: 'pen' });
+    await pen('mousePressed', 300);
+    for (let x = 290; x >= 60; x -= 20) await pen('mouseMoved', x);
+    const held = await trackFlyer(page, INTERNATIONAL, 'Sonora Del Valle', 4500);
+    expect(firstMove(held)).toBeNull();
+    await pen('mouseReleased', 60);
+    await expect(centred(page, INTERNATIONAL).then((c) => c.name)).resolves.toBe('Sonora Del Valle');
+  });
+
   it('starts both carousels again at their first flyer after a visit to Home', async () => {
     const { page } = app;
     await openGroups(page);
