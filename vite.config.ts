@@ -1,13 +1,21 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import svgr from 'vite-plugin-svgr';
+import { VitePWA } from 'vite-plugin-pwa';
 import { stationBuildDefines } from './build/station_env';
+import { contentSecurityPolicyPlugin } from './build/csp';
+import { pwaOptions } from './build/pwa';
 
 // Station addresses are compiled in; STATION_STREAM_URL and STATION_STATUS_URL
 // only change them at build time (the running app reads no settings).
 export default defineConfig({
   base: './',
-  plugins: [react(), svgr({ svgrOptions: { icon: true } })],
+  plugins: [
+    react(),
+    svgr({ svgrOptions: { icon: true } }),
+    VitePWA(pwaOptions),
+    contentSecurityPolicyPlugin(process.env),
+  ],
   define: stationBuildDefines(process.env),
   build: { target: 'es2022', sourcemap: false },
 });

@@ -4,8 +4,7 @@
  * build time with STATION_STREAM_URL and STATION_STATUS_URL.
  */
 
-const defaultStreamUrl = 'https://stream.vandrelyostimar.com/live';
-const defaultStatusUrl = 'https://stream.vandrelyostimar.com/status-json.xsl';
+import { defaultStatusUrl, defaultStreamUrl } from './station_defaults';
 
 export const station = {
   /** Title handed to the player service (lower-case "y"). */

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import {
+  MissingHeadError,
+  StationAddressError,
+  contentSecurityPolicy,
+  contentSecurityPolicyPlugin,
+  stationAddresses,
+  withContentSecurityPolicy,
+} from './csp';
+import { defaultStatusUrl, defaultStreamUrl } from '../src/station_defaults';
+
+function directives(policy: string): Map<string, string[]> {
+  return new Map(policy.split('; ').map((part) => {
+    const [name = '', ...values] = part.split(' ');
+    return [name, values];
+  }));
+}
+
+describe('stationAddresses', () => {
+  it.each([
+    { env: {}, streamUrl: defaultStreamUrl, statusUrl: defaultStatusUrl },
+    { env: { STATION_STREAM_URL: '', STATION_STATUS_URL: '' }, streamUrl: defaultStreamUrl, statusUrl: defaultStatusUrl },
+    {
+      env: { STATION_STREAM_URL: 'http://127.0.0.1:8000/live', STATION_STATUS_URL: 'http://127.0.0.1:8001/s.json' },
+      streamUrl: 'http://127.0.0.1:8000/live',
+      statusUrl: 'http://127.0.0.1:8001/s.json',
+    },
+    { env: { STATION_STREAM_URL: 'https://a.example/x' }, streamUrl: 'https://a.example/x', statusUrl: defaultStatusUrl },
+  ])('reads $env', ({ env, streamUrl, statusUrl }) => {
+    expect(stationAddresses(env)).toEqual({ streamUrl, statusUrl });
+  });
+});
+
+describe('contentSecurityPolicy', () => {
+  const fixed: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'blob:']],
+    ['font-src', ["'self'"]],
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'none'"]],
+    ['frame-src', ["'none'"]],
+  ];
+  const policy = directives(contentSecurityPolicy({ streamUrl: defaultStreamUrl, statusUrl: defaultStatusUrl }));
+
+  it.each(fixed)('%s is %j', (name, values) => {
+    expect(policy.get(name)).toEqual(values);
+  });
+
+  it('has nothing beyond the listed directives plus media and connect', () => {
+    expect([...policy.keys()].sort()).toEqual([...fixed.map(([name]) => name), 'media-src', 'connect-src'].sort());
+  });
+
+  it.each([
+    {
+      streamUrl: 'https://stream.example.com/live',
+      statusUrl: 'https://stream.example.com/status-json.xsl',
+      media: ["'self'", 'https://stream.example.com'],
+      connect: ["'self'", 'https://stream.example.com'],
+    },
+    {
+      streamUrl: 'http://127.0.0.1:41234/live?x=1',
+      statusUrl: 'http://localhost:5000/status',
+      media: ["'self'", 'http://127.0.0.1:41234'],
+      connect: ["'self'", 'http://localhost:5000'],
+    },
+    {
+      streamUrl: 'https://audio.example.com:443/a',
+      statusUrl: 'https://meta.example.org:8443/b',
+      media: ["'self'", 'https://audio.example.com'],
+      connect: ["'self'", 'https://meta.example.org:8443'],
+    },
+  ])('lets audio come from $streamUrl and the poll go to $statusUrl only', ({ streamUrl, statusUrl, media, connect }) => {
+    const built = directives(contentSecurityPolicy({ streamUrl, statusUrl }));
+    expect(built.get('media-src')).toEqual(media);
+    expect(built.get('connect-src')).toEqual(connect);
+  });
+
+  it.each([
+    { streamUrl: 'stream.example.com/live', statusUrl: defaultStatusUrl, variable: 'STATION_STREAM_URL' },
+    { streamUrl: defaultStreamUrl, statusUrl: '/status-json.xsl', variable: 'STATION_STATUS_URL' },
+    { streamUrl: 'ftp://stream.example.com/live', statusUrl: defaultStatusUrl, variable: 'STATION_STREAM_URL' },
+    { streamUrl: defaultStreamUrl, statusUrl: 'javascript:alert(1)', variable: 'STATION_STATUS_URL' },
+  ])('refuses $variable that is not a web address', ({ streamUrl, statusUrl, variable }) => {
+    const build = () => contentSecurityPolicy({ streamUrl, statusUrl });
+    expect(build).toThrow(StationAddressError);
+    expect(build).toThrow(variable);
+  });
+});
+
+describe('withContentSecurityPolicy', () => {
+  const policy = "default-src 'self'; img-src 'self' blob:";
+  const meta = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' blob:" />`;
+
+  it.each([
+    {
+      name: 'after the charset',
+      html: '<html><head><meta charset="UTF-8" /><title>x</title></head></html>',
+      expected: `<html><head><meta charset="UTF-8" />\n    ${meta}<title>x</title></head></html>`,
+    },
+    {
+      name: 'first in a head without a charset',
+      html: '<html><head lang="es"><title>x</title></head></html>',
+      expected: `<html><head lang="es">\n    ${meta}<title>x</title></head></html>`,
+    },
+  ])('puts the policy $name', ({ html, expected }) => {
+    expect(withContentSecurityPolicy(html, policy)).toBe(expected);
+  });
+
+  it('escapes quotes and ampersands in the attribute', () => {
+    expect(withContentSecurityPolicy('<head>', 'a "b" & c')).toBe('<head>\n    <meta http-equiv="Content-Security-Policy" content="a &quot;b&quot; &amp; c" />');
+  });
+
+  it('says what to do when there is no head', () => {
+    expect(() => withContentSecurityPolicy('<body></body>', policy)).toThrow(MissingHeadError);
+  });
+});
+
+describe('contentSecurityPolicyPlugin', () => {
+  it('runs only in builds, with the addresses of its environment', () => {
+    const plugin = contentSecurityPolicyPlugin({ STATION_STREAM_URL: 'http://127.0.0.1:9/live' });
+    expect(plugin.apply).toBe('build');
+    const transform = plugin.transformIndexHtml;
+    if (typeof transform !== 'object' || !transform || typeof transform.handler !== 'function') throw new Error('expected an ordered transformIndexHtml hook');
+    const html = transform.handler.call(undefined as never, '<head><meta charset="UTF-8"></head>', undefined as never);
+    expect(html).toContain("media-src 'self' http://127.0.0.1:9;");
+    expect(html).toContain(`connect-src 'self' ${new URL(defaultStatusUrl).origin};`);
+  });
+});
