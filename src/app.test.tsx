@@ -52,6 +52,8 @@ describe('BottomNavBar', () => {
 
     fireEvent.click(tab('Settings'));
     await settle();
+    await act(() => import('./view/grupo_view'));
+    await settle();
     expect(screen.queryByRole('button', { name: 'Control button' })).toBeNull();
     expect(screen.getByText('Grupos Internacionales')).toBeTruthy();
     expect(service.log).toContain('cancel sonavel/stateEvents');

@@ -1,11 +1,10 @@
-import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import MenuIcon from '@material-design-icons/svg/filled/menu.svg?react';
 import HomeIcon from '@material-design-icons/svg/filled/home.svg?react';
 import BusinessIcon from '@material-design-icons/svg/filled/business.svg?react';
 import { station } from './station';
 import { MyDrawer } from './my_drawer';
 import { HomeView } from './view/home_view';
-import { GrupoView } from './view/grupo_view';
 import styles from './app.module.css';
 
 /** The root: app-wide settings, then the tab frame. */
@@ -16,6 +15,11 @@ export function MyApp() {
   }, []);
   return <BottomNavBar />;
 }
+
+// The groups screen (and its carousel library) loads after the live screen
+// has painted, so it costs nothing at start-up.
+const loadGrupoView = () => import('./view/grupo_view');
+const GrupoView = lazy(async () => ({ default: (await loadGrupoView()).GrupoView }));
 
 const tabs = [
   { label: 'Home', Icon: HomeIcon },
@@ -30,6 +34,16 @@ export function BottomNavBar() {
   const [pages] = useState<readonly ReactElement[]>(() => [<HomeView key="home" />, <GrupoView key="grupos" />]);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    const preload = () => void loadGrupoView();
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(preload, { timeout: 2000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(preload, 500);
+    return () => clearTimeout(timer);
+  }, []);
 
   return (
     <div className={styles.frame}>
@@ -47,7 +61,9 @@ export function BottomNavBar() {
         <h1 className={styles.title}>{station.appBarTitle}</h1>
       </header>
       <MyDrawer open={drawerOpen} onOpenChange={setDrawerOpen} returnFocusTo={menuButton} />
-      <main className={styles.body}>{pages[selectedIndex]}</main>
+      <main className={styles.body}>
+        <Suspense fallback={null}>{pages[selectedIndex]}</Suspense>
+      </main>
       <nav className={styles.bottomBar} aria-label="Tabs">
         {tabs.map(({ label, Icon }, index) => {
           const selected = index === selectedIndex;
