@@ -1,5 +1,7 @@
 import { platformMessengers } from './channels/platform_messengers';
-import { browserUrlLauncher, setUrlLauncher } from './url_launcher';
+import { Capacitor } from '@capacitor/core';
+import { chooseUrlLauncher } from './native_url_launcher';
+import { setUrlLauncher } from './url_launcher';
 import { registerWebPlayerService } from '../service/web_player_service';
 
 export interface PluginRegistration {
@@ -9,7 +11,7 @@ export interface PluginRegistration {
 
 /** What the app registers before it renders, in this order. */
 export const defaultPlugins: readonly PluginRegistration[] = [
-  { name: 'url_launcher', register: () => setUrlLauncher(browserUrlLauncher) },
+  { name: 'url_launcher', register: () => setUrlLauncher(chooseUrlLauncher(Capacitor)) },
   { name: 'player_service', register: () => void registerWebPlayerService(platformMessengers.service) },
 ];
 
