@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { controlStation, launchApp, type RunningApp } from './harness';
+import { installAudioProbe, waitForSound } from './audio_probe';
+
+interface Violation {
+  directive: string;
+  blocked: string;
+  sample: string;
+}
+
+let app: RunningApp;
+
+beforeEach(async () => {
+  app = await launchApp({ waitForApp: false, path: 'about:blank' });
+  // Collect every report from the first byte of the page on.
+  await app.page.addInitScript(() => {
+    const seen: Violation[] = [];
+    (window as unknown as { __violations: Violation[] }).__violations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push({ directive: event.effectiveDirective, blocked: event.blockedURI, sample: event.sample });
+    });
+  });
+  await installAudioProbe(app.page);
+  await app.page.goto(app.appUrl);
+  await app.page.getByRole('button', { name: 'Home' }).waitFor();
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: Violation[] }).__violations);
+
+describe('the Content-Security-Policy of the built app', () => {
+  it('is in the page and names only the demo station besides the app', async () => {
+    const policy = await app.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    const station = new URL(app.stationUrl).origin;
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain(`media-src 'self' ${station};`);
+    expect(policy).toContain(`connect-src 'self' ${station};`);
+    expect(policy).toContain("object-src 'none'");
+  });
+
+  it('lets the app play, poll, open the drawer and show both tabs without a single violation', async () => {
+    const { page } = app;
+    await controlStation('charset?mode=utf8');
+    await controlStation('title?text=' + encodeURIComponent('Los Faroles - Bajo la Política'));
+
+    await page.getByRole('button', { name: 'Control button' }).click();
+    await waitForSound(page, 10_000);
+    await page.getByText('Bajo la Política').waitFor({ timeout: 10_000 });
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+    const drawer = page.getByRole('dialog', { name: 'Menú' });
+    await drawer.waitFor();
+    const logo = drawer.getByRole('img', { name: 'Radio Vandrel y Ostimar' });
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('group', { name: 'Grupos Internacionales' }).waitFor();
+    await page.getByRole('group', { name: 'Grupos Nacionales' }).waitFor();
+    // Let the carousels advance once so their timers and transitions run too.
+    await page.waitForTimeout(3500);
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'Control button' }).waitFor();
+
+    await expect(violations(page)).resolves.toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('blocks a script injected into the page, and reports it', async () => {
+    const { page } = app;
+    const ran = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__pwned = 1';
+      document.body.append(script);
+      // Reports are queued: give the event a turn to arrive.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return (window as unknown as { __pwned?: number }).__pwned;
+    });
+    expect(ran).toBeUndefined();
+    await expect(violations(page)).resolves.toEqual([
+      expect.objectContaining({ directive: 'script-src-elem', blocked: 'inline' }),
+    ]);
+  });
+
+  it('refuses code from strings and inline handlers', async () => {
+    const { page } = app;
+    const outcome = await page.evaluate(async () => {
+      const w = window as unknown as { __fromTimer?: number; __fromHandler?: number };
+      // A string handed to setTimeout is eval by another name.
+      (setTimeout as unknown as (code: string, ms: number) => number)('window.__fromTimer = 1', 0);
+      const img = document.createElement('img');
+      img.setAttribute('onerror', 'window.__fromHandler = 1');
+      img.src = 'missing.png';
+      document.body.append(img);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      img.remove();
+      return { timer: w.__fromTimer, handler: w.__fromHandler };
+    });
+    expect(outcome).toEqual({ timer: undefined, handler: undefined });
+    const directives = (await violations(page)).map((v) => `${v.directive} ${v.blocked}`).sort();
+    expect(directives).toEqual(['script-src eval', 'script-src-attr inline']);
+  });
+});
