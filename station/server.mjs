@@ -17,8 +17,11 @@ import { splitFrames } from './mp3_frames.mjs';
 import { charsetModes, demoTitles, encodeStatus, stationName } from './titles.mjs';
 
 const loopPath = fileURLToPath(new URL('./audio/loop.mp3', import.meta.url));
-/** New listeners get this much audio at once so playback starts quickly. */
-const burstSeconds = 2;
+/**
+ * New listeners get this much audio at once so playback starts quickly
+ * (Chromium waits for about 32 KB of MP3 before it starts; 2 s took 2 s).
+ */
+export const burstSeconds = 4;
 const tickMs = 50;
 /** A listener this far behind (bytes queued) is cut off, as Icecast does. */
 const maxQueuedBytes = 512 * 1024;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeStatusBytes } from '../src/service/charset';
 import { readFrameHeader } from './mp3_frames.mjs';
-import { startStation } from './server.mjs';
+import { burstSeconds, startStation } from './server.mjs';
 import { demoTitles } from './titles.mjs';
 
 let station;
@@ -129,17 +129,17 @@ describe('live stream', () => {
     expect(response.headers.get('cache-control')).toBe('no-cache');
     const { frames, seconds } = countFrames(bytes);
     expect(frames).toBeGreaterThan(0);
-    // ~2 s of burst plus the 0.4 s listened, but not the whole loop at once.
-    expect(seconds).toBeGreaterThan(1.8);
-    expect(seconds).toBeLessThan(4);
+    // The burst plus the 0.4 s listened, but not the whole loop at once.
+    expect(seconds).toBeGreaterThan(burstSeconds - 0.2);
+    expect(seconds).toBeLessThan(burstSeconds + 1);
   });
 
   it('paces the stream in real time after the burst', async () => {
     const { bytes } = await listen(1500);
     const { seconds, leftover } = countFrames(bytes);
     expect(leftover).toBeLessThan(209);
-    expect(seconds).toBeGreaterThan(2 + 1.5 - 0.5);
-    expect(seconds).toBeLessThan(2 + 1.5 + 0.5);
+    expect(seconds).toBeGreaterThan(burstSeconds + 1.5 - 0.5);
+    expect(seconds).toBeLessThan(burstSeconds + 1.5 + 0.5);
   });
 
   it('counts its listeners', async () => {
