@@ -20,7 +20,7 @@ export const figures = [
   { key: 'longTasks', label: 'Carousels: long tasks > 50 ms', target: { op: '<=', value: 0 } },
   { key: 'lateFrameShare', label: 'Carousels: share of frames > 20 ms' },
   { key: 'carouselAdvances', label: 'Carousels: flyer changes seen' },
-  { key: 'titleChangesSeen', label: 'Evening: distinct titles on screen' },
+  { key: 'titleChangesSeen', label: 'Evening: title changes on screen' },
   { key: 'heapGrowthMB', label: 'Evening: JS heap growth', unit: 'MB', target: { op: '<=', value: 2 } },
   { key: 'liveObjectUrls', label: 'Evening: object URLs still alive', target: { op: '<=', value: 1 } },
 ];

@@ -112,6 +112,8 @@ async function main() {
         measureEvening({ browser: b, appUrl, control, listenMs: plan.listenMs, tabSwitches: plan.tabSwitches }),
       ),
     );
+    // Lighthouse brings its own Chromium; this one would only add noise.
+    if (browser) await browser.close();
     await section(
       'lighthouse',
       ['lighthousePerformance', 'lighthouseAccessibility', 'lighthouseLcpMs', 'lighthouseTbtMs', 'staticLcpMs', 'lcpRatio'],
