@@ -23,6 +23,9 @@ export const notTheAppPage: RegExp[] = [
  * app is next started, never in the middle of listening.
  */
 export const pwaOptions: Partial<VitePWAOptions> = {
+  // The shipped worker, also when built under a test runner (NODE_ENV=test
+  // would otherwise give the development worker, unminified and logging).
+  mode: 'production',
   registerType: 'prompt',
   // An external registerSW.js: the Content-Security-Policy allows no inline script.
   injectRegister: 'script',

@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, type RunningApp } from './harness';
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose?: string;
+}
+
+let app: RunningApp;
+
+beforeEach(async () => {
+  app = await launchApp();
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): string {
+  const signature = bytes.subarray(0, 8).toString('hex');
+  if (signature !== '89504e470d0a1a0a') throw new Error(`not a PNG (starts ${signature})`);
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+/** The addresses the worker precaches, read from the served worker itself. */
+async function precacheList(appUrl: string): Promise<string[]> {
+  const worker = await (await fetch(new URL('sw.js', appUrl))).text();
+  const urls = [...worker.matchAll(/\{\s*"?url"?\s*:\s*"([^"]+)"\s*,\s*"?revision"?/g)].map((match) => new URL(match[1] ?? '', appUrl).toString());
+  if (urls.length === 0) throw new Error(`sw.js lists nothing to precache: ${worker.slice(0, 300)}`);
+  return urls;
+}
+
+/** What every cache of the page holds, by cache name. */
+function cachedAddresses(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const all: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      all[name] = (await (await caches.open(name)).keys()).map((request) => request.url.split('?__WB_REVISION__')[0] ?? '');
+    }
+    return all;
+  });
+}
+
+describe('the installable app', () => {
+  it('serves a valid web manifest whose icons load at their stated sizes', async () => {
+    const { page, appUrl } = app;
+    const href = await page.locator('link[rel="manifest"]').evaluate((link: HTMLLinkElement) => link.href);
+    const response = await fetch(href);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/manifest+json');
+    const manifest = (await response.json()) as Record<string, unknown> & { icons: ManifestIcon[] };
+    expect(manifest).toMatchObject({
+      name: 'Radio Vandrel Y Ostimar',
+      short_name: 'Vandrel',
+      display: 'standalone',
+      theme_color: '#002096',
+      background_color: '#002096',
+      lang: 'es',
+      start_url: './',
+      scope: './',
+    });
+    // Relative addresses resolve against the manifest: start and scope are the app's own folder.
+    expect(new URL(String(manifest.start_url), href).toString()).toBe(appUrl);
+
+    const icons = await Promise.all(manifest.icons.map(async (icon) => {
+      const answer = await fetch(new URL(icon.src, href));
+      const type = answer.headers.get('content-type');
+      return `${answer.status} ${type === icon.type ? 'as stated' : type} ${pngSize(Buffer.from(await answer.arrayBuffer()))} ${icon.purpose ?? 'any'}`;
+    }));
+    expect(icons.sort()).toEqual(['200 as stated 192x192 any', '200 as stated 512x512 any', '200 as stated 512x512 maskable']);
+    expect(manifest.icons.map((icon) => icon.sizes).sort()).toEqual(['192x192', '512x512', '512x512']);
+  });
+
+  it('comes back offline after one visit, pictures and all, and never keeps the stream', async () => {
+    const { page, context, appUrl, stationUrl } = app;
+    const expected = await precacheList(appUrl);
+    // Every packaged picture and font must be in the list, not only the page and its code.
+    const names = expected.map((url) => new URL(url).pathname);
+    expect(names.filter((name) => name.includes('/assets/grupos/'))).toHaveLength(16);
+    expect(names.some((name) => name.endsWith('.woff2'))).toBe(true);
+    expect(names).toContain('/assets/background/fondo_logo01.jpg');
+    expect(names).toContain('/manifest.webmanifest');
+    expect(new Set(names).size).toBe(names.length);
+
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // A worker can be active with an empty cache when its install failed, so check the cache itself.
+    await expect.poll(async () => Object.values(await cachedAddresses(page)).flat().sort(), { timeout: 20_000 }).toEqual([...expected].sort());
+
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.url().startsWith(appUrl)) failed.push(request.url());
+    });
+    await context.setOffline(true);
+    // Nothing may reach the app's server now; only the worker can answer.
+    await context.route(`${appUrl}**`, (route) => route.abort('internetdisconnected'));
+
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    await page.getByRole('button', { name: 'Home' }).waitFor();
+    await expect(page.locator('header h1').textContent()).resolves.toBe('Radio Vandrel Y Ostimar');
+    await page.getByRole('button', { name: 'Control button' }).waitFor();
+    await expect.poll(() => page.locator('main img').evaluateAll((images: HTMLImageElement[]) =>
+      images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0))).toBe(true);
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+    const drawer = page.getByRole('dialog', { name: 'Menú' });
+    await drawer.waitFor();
+    const logo = drawer.getByRole('img', { name: 'Radio Vandrel y Ostimar' });
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('group', { name: 'Grupos Internacionales' }).waitFor();
+    await page.getByRole('group', { name: 'Grupos Nacionales' }).waitFor();
+    // The flyers and the page background are CSS pictures: load each address the page uses and decode it.
+    const pictures = await page.evaluate(async () => {
+      const urls = new Set<string>();
+      for (const element of Array.from(document.querySelectorAll<HTMLElement>('main *, main'))) {
+        const match = /url\("?([^")]+)"?\)/.exec(getComputedStyle(element).backgroundImage);
+        if (match?.[1]) urls.add(new URL(match[1], document.baseURI).toString());
+      }
+      return Promise.all([...urls].map(async (url) => {
+        const img = new Image();
+        img.src = url;
+        const decoded = await img.decode().then(() => img.naturalWidth > 0, () => false);
+        return { url: decodeURI(new URL(url).pathname), decoded };
+      }));
+    });
+    const flyers = pictures.filter(({ url }) => url.includes('/assets/grupos/'));
+    expect(flyers).toHaveLength(16);
+    expect(pictures.filter(({ decoded }) => !decoded)).toEqual([]);
+    expect(pictures.map(({ url }) => url)).toContain('/assets/background/fondo_logo01.jpg');
+
+    expect(failed).toEqual([]);
+    const everything = Object.values(await cachedAddresses(page)).flat();
+    expect(everything.filter((url) => url.startsWith(stationUrl))).toEqual([]);
+  });
+});
