@@ -23,7 +23,7 @@ const source = (listenurl: string, title?: unknown) => ({ listenurl, title, serv
 describe('currentTitle', () => {
   const stream = 'https://stream.vandrelyostimar.com/live';
 
-  it.each<[string, unknown, string | null]>([
+  it.each<[string, unknown, string | null | undefined]>([
     ['one source, whatever its host', { icestats: { source: source('http://localhost:8000/live', 'A - B') } }, 'A - B'],
     ['one source in a list', { icestats: { source: [source('http://localhost:8000/other', 'A - B')] } }, 'A - B'],
     [
@@ -38,11 +38,11 @@ describe('currentTitle', () => {
     [
       'several sources, none on our mount',
       { icestats: { source: [source('http://icecast:8000/a', 'X'), source('http://icecast:8000/b', 'Y')] } },
-      null,
+      undefined,
     ],
     ['source without a title', { icestats: { source: source('http://icecast:8000/live') } }, null],
     ['numeric title', { icestats: { source: source('http://icecast:8000/live', 1999) } }, '1999'],
-    ['encoder off air', { icestats: { server_id: 'Icecast 2.4.4' } }, null],
+    ['encoder off air', { icestats: { server_id: 'Icecast 2.4.4' } }, undefined],
   ])('%s', (_name, status, title) => {
     expect(currentTitle(status, stream)).toBe(title);
   });

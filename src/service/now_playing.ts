@@ -43,18 +43,21 @@ function mountPath(url: string): string | null {
 }
 
 /**
- * The title of the source we are listening to. Icecast reports its own host
- * name in `listenurl`, so only the mount path is compared; a lone source is
- * taken as it is.
+ * The title of the source we are listening to: null when it has none,
+ * undefined when it is not on air (the encoder dropped; what is still playing
+ * from the buffer keeps its lines). Icecast reports its own host name in
+ * `listenurl`, so only the mount path is compared; a lone source is taken as
+ * it is.
  */
-export function currentTitle(status: unknown, streamUrl: string): string | null {
+export function currentTitle(status: unknown, streamUrl: string): string | null | undefined {
   const sources = statusSources(status);
   const wanted = mountPath(streamUrl);
   const source =
     sources.length === 1
       ? sources[0]
       : sources.find((s) => typeof s.listenurl === 'string' && mountPath(s.listenurl) === wanted);
-  const title = source?.title;
+  if (!source) return undefined;
+  const title = source.title;
   if (typeof title === 'string') return title;
   if (typeof title === 'number') return String(title);
   return null;

@@ -10,14 +10,15 @@ export interface StatusPollerOptions {
   fetch: FetchLike;
   /** The stream being played, to pick our mount among the station's sources. */
   streamUrl(): string | null;
-  /** Each successful read: the source's raw title, or null when it has none. */
+  /** Each read that found our source: its raw title, or null when it has none. */
   onTitle(title: string | null): void;
 }
 
 /**
  * Reads the station's Icecast status every few seconds while we play. A plain
  * GET with no custom headers: Icecast does not answer CORS preflights.
- * Failed reads are skipped; the lines on screen stay until the next good one.
+ * Failed reads, and reads while our source is off air, are skipped: the
+ * lines on screen stay until the next good one.
  */
 export class StatusPoller {
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -57,7 +58,8 @@ export class StatusPoller {
       const streamUrl = this.options.streamUrl();
       if (controller.signal.aborted || streamUrl === null) return;
       const status: unknown = JSON.parse(decodeStatusBytes(bytes));
-      this.options.onTitle(currentTitle(status, streamUrl));
+      const title = currentTitle(status, streamUrl);
+      if (title !== undefined) this.options.onTitle(title);
     } catch {
       // Offline, aborted, not JSON, not Icecast: try again on the next tick.
     } finally {

@@ -376,13 +376,17 @@ describe('now playing', () => {
     expect(h.lines.at(-1)).toEqual(['Dúo Peñalver', 'Año Nuevo']);
   });
 
-  it('keeps the lines when the status cannot be read', async () => {
+  it('keeps the lines when the status cannot be read or our source is off air', async () => {
     h.listenMetadata();
     await playing(h);
     h.fetch.mockImplementation(async () => new Response('<html>', { status: 503 }));
     await listenFor(h, 5000);
     h.fetch.mockImplementation(async () => new Response('not json'));
     await listenFor(h, 5000);
+    // The encoder dropped: Icecast lists no source at all.
+    h.fetch.mockImplementation(async () => new Response(JSON.stringify({ icestats: { server_id: 'Icecast 2.4.4' } })));
+    await listenFor(h, 5000);
+    expect(h.fetch).toHaveBeenCalledTimes(4);
     expect(h.lines).toEqual([['Los Añejos', 'Canción del Niño']]);
   });
 });
