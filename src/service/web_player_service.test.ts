@@ -376,6 +376,17 @@ describe('now playing', () => {
     expect(h.lines.at(-1)).toEqual(['Dúo Peñalver', 'Año Nuevo']);
   });
 
+  it('shows a title that was still held back when the listener stopped, on the next play', async () => {
+    h.listenMetadata();
+    await playing(h);
+    h.setTitle('Dúo Peñalver - Año Nuevo');
+    await listenFor(h, 5000, 3);
+    await call(h, 'stop');
+    expect(h.lines).toHaveLength(1);
+    await call(h, 'play');
+    expect(h.lines.at(-1)).toEqual(['Dúo Peñalver', 'Año Nuevo']);
+  });
+
   it('keeps the lines when the status cannot be read or our source is off air', async () => {
     h.listenMetadata();
     await playing(h);

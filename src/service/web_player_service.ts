@@ -128,6 +128,8 @@ export class WebPlayerService {
     this.poller.stop();
     for (const timer of this.titleTimers) clearTimeout(timer);
     this.titleTimers.clear();
+    // Titles heard but not yet shown are gone; hear them again next time.
+    this.heardLines = this.lines;
     this.setPlaying(false);
   }
 
