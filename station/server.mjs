@@ -5,6 +5,7 @@
 //   GET /status-json.xsl   Icecast's status JSON with the current title
 //   /control/...           switches for tests (loopback callers only):
 //     drop?seconds=N       close every listener and answer 404 on /live for N s
+//     stall?seconds=N      keep connections open but send nothing for N s (a frozen network)
 //     charset?mode=M       utf8 | latin1 | mojibake bytes for the status body
 //     rotate?ms=N          change the title every N ms (and resume rotation)
 //     title?text=T         hold one title until the next rotate
@@ -35,6 +36,7 @@ class Transmitter {
     this.recent = [];
     this.recentSeconds = 0;
     this.sentSeconds = 0;
+    this.silentUntil = 0;
     // Pretend we have been on air for a burst already, so the first listener gets one too.
     while (this.sentSeconds < burstSeconds) this.emit();
     this.startedAt = performance.now() - this.sentSeconds * 1000;
@@ -53,6 +55,8 @@ class Transmitter {
     this.recent.push(frame);
     this.recentSeconds += frame.seconds;
     while (this.recentSeconds - this.recent[0].seconds >= burstSeconds) this.recentSeconds -= this.recent.shift().seconds;
+    // A frozen network: the station stays live, the bytes just do not arrive.
+    if (performance.now() < this.silentUntil) return;
     for (const res of this.listeners) {
       if (res.writableLength > maxQueuedBytes) res.destroy();
       else res.write(frame.bytes);
@@ -162,6 +166,12 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
         if (seconds > 0) transmitter.dropAll();
         break;
       }
+      case 'stall': {
+        const seconds = Number(params.get('seconds') ?? '5');
+        if (!Number.isFinite(seconds) || seconds < 0) return sendJson(res, 400, { error: 'seconds must be a number >= 0' });
+        transmitter.silentUntil = performance.now() + seconds * 1000;
+        break;
+      }
       case 'charset': {
         const mode = params.get('mode');
         if (!charsetModes.includes(mode)) return sendJson(res, 400, { error: `mode must be one of ${charsetModes.join(', ')}` });
@@ -185,7 +195,7 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
       case 'state':
         break;
       default:
-        return sendJson(res, 404, { error: `unknown switch "${name}": drop, charset, rotate, title, state` });
+        return sendJson(res, 404, { error: `unknown switch "${name}": drop, stall, charset, rotate, title, state` });
     }
     sendJson(res, 200, {
       title: currentTitle(),
@@ -193,6 +203,7 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
       charset: state.charset,
       rotateMs: state.fixedTitle === null ? state.rotateMs : null,
       droppedForMs: Math.max(0, state.dropUntil - Date.now()),
+      stalledForMs: Math.max(0, Math.round(transmitter.silentUntil - performance.now())),
     });
   };
 

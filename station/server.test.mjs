@@ -175,6 +175,35 @@ describe('drop switch', () => {
   });
 });
 
+describe('stall switch', () => {
+  it('keeps the connection open but sends nothing for N seconds, then goes on live', async () => {
+    const abort = new AbortController();
+    const response = await get('/live', { signal: abort.signal });
+    const reader = response.body.getReader();
+    let received = 0;
+    const pump = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        received += value.length;
+      }
+    })().catch(() => {});
+    await sleep(200);
+    await control('stall?seconds=0.6');
+    // Let what was already on the way drain, then count.
+    await sleep(150);
+    const stallStart = received;
+    await sleep(300);
+    const duringStall = received - stallStart;
+    await sleep(600);
+    const afterStall = received - stallStart;
+    abort.abort();
+    await pump;
+    expect(duringStall).toBe(0);
+    expect(afterStall).toBeGreaterThan(0);
+  });
+});
+
 describe('other requests', () => {
   it.each([
     ['GET', '/nothing-here', 404],
