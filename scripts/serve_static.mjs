@@ -3,6 +3,11 @@
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+// Text is sent gzipped to clients that take it, as any production host does;
+// without it start-up figures measure the server, not the app.
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -27,6 +32,7 @@ const types = {
  */
 export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers = {} }) {
   const base = resolve(root);
+  const gzipped = new Map();
   const server = createServer(async (req, res) => {
     try {
       const { pathname } = new URL(req.url ?? '/', 'http://localhost');
@@ -36,19 +42,32 @@ export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers 
         res.writeHead(403).end();
         return;
       }
-      const info = await stat(path).catch(() => null);
-      if (info?.isDirectory()) path = join(path, 'index.html');
+      let info = await stat(path).catch(() => null);
+      if (info?.isDirectory()) {
+        path = join(path, 'index.html');
+        info = await stat(path).catch(() => null);
+      }
       const body = await readFile(path).catch(() => null);
       if (!body) {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...headers }).end('Not found');
         return;
       }
+      const extension = extname(path).toLowerCase();
+      const gzip = compressible.has(extension) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+      let payload = body;
+      if (gzip) {
+        const key = `${path}:${info?.mtimeMs}:${body.length}`;
+        payload = gzipped.get(key) ?? gzipSync(body, { level: 9 });
+        gzipped.set(key, payload);
+      }
       res.writeHead(200, {
-        'Content-Type': types[extname(path).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Type': types[extension] ?? 'application/octet-stream',
         'Cache-Control': 'no-cache',
+        Vary: 'Accept-Encoding',
+        ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
         ...headers,
       });
-      res.end(req.method === 'HEAD' ? undefined : body);
+      res.end(req.method === 'HEAD' ? undefined : payload);
     } catch {
       res.writeHead(400).end();
     }

@@ -14,7 +14,7 @@ export function ArtworkArea({ follower }: { follower: ArtworkFollower }) {
   if (outcome.kind === 'logo') {
     return (
       <div className={styles.artwork} data-artwork="logo">
-        <img className={styles.logo} src={logoUrl} alt="Radio Vandrel y Ostimar" />
+        <img className={styles.logo} src={logoUrl} alt="Radio Vandrel y Ostimar" fetchPriority="high" />
       </div>
     );
   }
