@@ -75,6 +75,22 @@ describe('the installable app', () => {
     expect(manifest.icons.map((icon) => icon.sizes).sort()).toEqual(['192x192', '512x512', '512x512']);
   });
 
+  it('is installable by Chromium', async () => {
+    const { page, context } = app;
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const session = await context.newCDPSession(page);
+    const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // Playwright's contexts are off the record, which Chromium never installs from; every other check must pass.
+    expect(installabilityErrors.map(({ errorId }) => errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    const { url, errors } = (await session.send('Page.getAppManifest')) as { url: string; errors: { message: string }[] };
+    expect(url).toBe(new URL('manifest.webmanifest', app.appUrl).toString());
+    expect(errors).toEqual([]);
+  });
+
   it('comes back offline after one visit, pictures and all, and never keeps the stream', async () => {
     const { page, context, appUrl, stationUrl } = app;
     const expected = await precacheList(appUrl);
