@@ -1,5 +1,5 @@
-// Run with `node --test bench/`.
-import { test } from 'node:test';
+// @vitest-environment node
+import { test } from 'vitest';
 import assert from 'node:assert/strict';
 import { entryFiles, fileInBuild } from './bundle_size.mjs';
 
