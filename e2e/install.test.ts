@@ -91,7 +91,7 @@ describe('the installable app', () => {
     expect(errors).toEqual([]);
   });
 
-  it('comes back offline after one visit, pictures and all, and never keeps the stream', async () => {
+  it('comes back offline after one visit, pictures and all, and never keeps the stream or the status', async () => {
     const { page, context, appUrl, stationUrl } = app;
     const expected = await precacheList(appUrl);
     // Every packaged picture and font must be in the list, not only the page and its code.
@@ -107,6 +107,20 @@ describe('the installable app', () => {
     });
     // A worker can be active with an empty cache when its install failed, so check the cache itself.
     await expect.poll(async () => Object.values(await cachedAddresses(page)).flat().sort(), { timeout: 20_000 }).toEqual([...expected].sort());
+
+    // Listen for a while under the worker's control: the stream and the status
+    // go past it and must stay out of every cache.
+    await page.reload();
+    await expect(page.evaluate(() => navigator.serviceWorker.controller !== null)).resolves.toBe(true);
+    const control = page.getByRole('button', { name: 'Control button' });
+    await control.click();
+    await expect.poll(() => control.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
+    await page.waitForTimeout(2000);
+    await control.click();
+    await expect.poll(() => control.getAttribute('aria-pressed')).toBe('false');
+    const afterListening = Object.values(await cachedAddresses(page)).flat();
+    expect(afterListening.filter((url) => url.startsWith(stationUrl))).toEqual([]);
+    expect(afterListening.sort()).toEqual([...expected].sort());
 
     const failed: string[] = [];
     page.on('requestfailed', (request) => {
