@@ -11,7 +11,8 @@ declare module 'vitest' {
   }
 }
 
-const outDir = 'dist-e2e';
+// One folder per run, so two runs on one machine never serve each other's build.
+const outDir = `dist-e2e/run-${process.pid}`;
 
 /** Starts the demo station, builds the app against it and serves the build. */
 export default async function setup(project: TestProject) {
