@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerPlugins } from './plugins';
+import { defaultPlugins, registerPlugins } from './plugins';
+import { browserUrlLauncher, getUrlLauncher, setUrlLauncher } from './url_launcher';
 
 describe('registerPlugins', () => {
   it('keeps registering after one plug-in fails, and reports the failure', () => {
@@ -14,5 +15,21 @@ describe('registerPlugins', () => {
     expect(consoleError).toHaveBeenCalledTimes(1);
     expect(String(consoleError.mock.calls[0]?.[0])).toContain('broken');
     consoleError.mockRestore();
+  });
+});
+
+describe('the URL launcher registration', () => {
+  const launcherPlugin = defaultPlugins.find((plugin) => plugin.name === 'url_launcher');
+
+  it.each([
+    { where: 'in a browser', bridge: undefined, native: false },
+    { where: 'inside the Android shell', bridge: { isNativePlatform: () => true }, native: true },
+    { where: 'with a web build of the bridge', bridge: { isNativePlatform: () => false }, native: false },
+  ])('picks the $where launcher', ({ bridge, native }) => {
+    vi.stubGlobal('Capacitor', bridge);
+    registerPlugins(launcherPlugin ? [launcherPlugin] : []);
+    expect(getUrlLauncher() === browserUrlLauncher).toBe(!native);
+    vi.unstubAllGlobals();
+    setUrlLauncher(browserUrlLauncher);
   });
 });

@@ -1,8 +1,16 @@
 import { platformMessengers } from './channels/platform_messengers';
-import { Capacitor } from '@capacitor/core';
 import { chooseUrlLauncher } from './native_url_launcher';
 import { setUrlLauncher } from './url_launcher';
 import { registerWebPlayerService } from '../service/web_player_service';
+
+/**
+ * The Android shell's bridge defines `window.Capacitor` before the app's
+ * script runs; reading it there keeps @capacitor/core out of the web bundle.
+ */
+const shellPlatform = {
+  isNativePlatform: () =>
+    (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true,
+};
 
 export interface PluginRegistration {
   readonly name: string;
@@ -11,7 +19,7 @@ export interface PluginRegistration {
 
 /** What the app registers before it renders, in this order. */
 export const defaultPlugins: readonly PluginRegistration[] = [
-  { name: 'url_launcher', register: () => setUrlLauncher(chooseUrlLauncher(Capacitor)) },
+  { name: 'url_launcher', register: () => setUrlLauncher(chooseUrlLauncher(shellPlatform)) },
   { name: 'player_service', register: () => void registerWebPlayerService(platformMessengers.service) },
 ];
 
