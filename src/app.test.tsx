@@ -1,33 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MyApp } from './app';
-import { installFakePlayerService, type FakePlayerService } from './testing/fake_player_service';
+import type { FakePlayerService } from './testing/fake_player_service';
+import { settle, withFakePlayerService } from './testing/screen_harness';
 
+const fake = withFakePlayerService();
 let service: FakePlayerService;
 
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'],
-  });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async () => new Response(new Uint8Array([1]), { headers: { 'Content-Type': 'image/png' } })),
-  );
-  service = installFakePlayerService();
+  service = fake.service();
 });
 
-afterEach(() => {
-  cleanup();
-  service.uninstall();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
-
-const settle = async (ms = 50) => {
-  await act(() => vi.advanceTimersByTimeAsync(ms));
-  await act(() => vi.advanceTimersByTimeAsync(20));
-};
 const tab = (name: 'Home' | 'Settings') => screen.getByRole('button', { name });
 const setCalls = () => service.log.filter((line) => line.startsWith('set ')).length;
 

@@ -1,40 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { HomeView } from './home_view';
-import { installFakePlayerService, type FakePlayerService } from '../testing/fake_player_service';
+import type { FakePlayerService } from '../testing/fake_player_service';
+import { settle, withFakePlayerService } from '../testing/screen_harness';
 
-const logoBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-
+const fake = withFakePlayerService();
+const logoBytes = fake.assetBytes;
 let service: FakePlayerService;
 
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'],
-  });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async () => new Response(logoBytes, { headers: { 'Content-Type': 'image/png' } })),
-  );
-  // The in-page messenger reports a failing handler; keep the run's output clean.
-  vi.stubGlobal('reportError', vi.fn());
-  service = installFakePlayerService();
+  service = fake.service();
 });
-
-afterEach(() => {
-  cleanup();
-  service.uninstall();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
-
-/** Lets messages, replies and the next frames run. */
-const settle = async (ms = 50) => {
-  // Two rounds: effects that a render runs at the end of the first one send
-  // messages that the second one delivers.
-  await act(() => vi.advanceTimersByTimeAsync(ms));
-  await act(() => vi.advanceTimersByTimeAsync(20));
-};
 
 const button = () => screen.getByRole('button', { name: 'Control button' });
 const iconName = () => button().querySelector('[data-icon]')?.getAttribute('data-icon');
