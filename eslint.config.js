@@ -5,7 +5,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import vitest from '@vitest/eslint-plugin';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-*', 'node_modules', 'bench/out', 'android', 'coverage'] },
+  { ignores: ['dist', 'dist-*', 'node_modules', 'bench/out', 'android', 'coverage', '.tmp'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

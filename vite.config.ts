@@ -2,9 +2,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import svgr from 'vite-plugin-svgr';
 import { VitePWA } from 'vite-plugin-pwa';
-import { stationBuildDefines } from './build/station_env';
-import { contentSecurityPolicyPlugin } from './build/csp';
-import { pwaOptions } from './build/pwa';
+import { stationBuildDefines } from './build/station_env.ts';
+import { contentSecurityPolicyPlugin } from './build/csp.ts';
+import { pwaOptions } from './build/pwa.ts';
 
 // Station addresses are compiled in; STATION_STREAM_URL and STATION_STATUS_URL
 // only change them at build time (the running app reads no settings).

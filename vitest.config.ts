@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import svgr from 'vite-plugin-svgr';
-import { stationBuildDefines } from './build/station_env';
+import { stationBuildDefines } from './build/station_env.ts';
 
 export default defineConfig({
   plugins: [react(), svgr({ svgrOptions: { icon: true } })],

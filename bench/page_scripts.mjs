@@ -25,6 +25,13 @@ export function installPlayMarks() {
       element.removeEventListener('timeupdate', onTime);
     };
     element.addEventListener('timeupdate', onTime);
+    // timeupdate fires only every ~250 ms, which would quantise the figure;
+    // reading currentTime at every frame finds the first advance within ~16 ms.
+    const onFrame = () => {
+      onTime();
+      if (marks.soundAt === null) requestAnimationFrame(onFrame);
+    };
+    requestAnimationFrame(onFrame);
   };
   const NativeAudio = window.Audio;
   window.Audio = function Audio(src) {

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { defaultStatusUrl, defaultStreamUrl } from '../src/station_defaults';
+import { defaultStatusUrl, defaultStreamUrl } from '../src/station_defaults.ts';
 
 export interface StationAddresses {
   streamUrl: string;

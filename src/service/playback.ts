@@ -53,7 +53,9 @@ export class Playback {
   /** Open `streamUrl` at the live edge and start playing. */
   start(streamUrl: string): void {
     const audio = this.element();
-    this.release();
+    // A stopped or brand-new element has nothing to drop; loading it empty
+    // first would only delay the start.
+    if (this.active) this.release();
     this.active = true;
     this.heardSound = false;
     this.stillMs = 0;
