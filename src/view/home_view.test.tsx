@@ -39,6 +39,9 @@ describe('HomeView', () => {
   it.each([
     { report: ['Los Añejos', 'Canción del Niño', 'ignored'], shown: ['Los Añejos', 'Canción del Niño'] },
     { report: ['', 'Sin título'], shown: ['', 'Sin título'] },
+    // Shorter lists than the service promises must not break the screen.
+    { report: ['Solo'], shown: ['Solo', ''] },
+    { report: [], shown: ['', ''] },
   ])('shows the first two texts of $report', async ({ report, shown }) => {
     render(<HomeView />);
     await settle();
