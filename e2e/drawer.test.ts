@@ -33,6 +33,10 @@ describe('the links drawer', () => {
     ]);
     const logo = drawer.getByRole('img', { name: 'Radio Vandrel y Ostimar' });
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // Measure once the slide-in has finished.
+    await expect
+      .poll(() => drawer.evaluate((element) => element.getAnimations({ subtree: true }).length))
+      .toBe(0);
     const [drawerBox, logoBox] = await Promise.all([drawer.boundingBox(), logo.boundingBox()]);
     // Phone width 412 - 56 is wider than 304, so the drawer is 304 wide; the logo band spans it, 200 high.
     expect(drawerBox).toMatchObject({ x: 0, y: 0, width: 304, height: 915 });

@@ -21,7 +21,10 @@ export default async function setup(project: TestProject) {
   const stationUrl = `http://${host}:${stationPort}`;
   process.env.STATION_STREAM_URL = `${stationUrl}/live`;
   process.env.STATION_STATUS_URL = `${stationUrl}/status-json.xsl`;
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // Vitest sets NODE_ENV=test, which would make Vite bundle React's
+  // development build; the journeys must run on what listeners get.
+  process.env.NODE_ENV = 'production';
+  await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
   const stationServer = await startStation({ port: stationPort, host });
   const app = await startStaticServer({ root: outDir, host });
   project.provide('appUrl', app.url);
