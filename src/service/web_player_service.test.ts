@@ -322,6 +322,16 @@ describe('reconnect', () => {
 });
 
 describe('now playing', () => {
+  it('first reads the status once the stream sounds, leaving the start to the stream alone', async () => {
+    await setStation(h);
+    await call(h, 'play');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.fetch).not.toHaveBeenCalled();
+    h.audio.soundFor(1);
+    await settle();
+    expect(h.fetch).toHaveBeenCalledTimes(1);
+  });
+
   it('reads the status every 5 s while playing, with a plain GET, and not after stop', async () => {
     await playing(h);
     expect(h.fetch).toHaveBeenCalledTimes(1);
@@ -384,6 +394,8 @@ describe('now playing', () => {
     await call(h, 'stop');
     expect(h.lines).toHaveLength(1);
     await call(h, 'play');
+    h.audio.soundFor(1);
+    await settle();
     expect(h.lines.at(-1)).toEqual(['Dúo Peñalver', 'Año Nuevo']);
   });
 

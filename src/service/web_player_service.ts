@@ -166,7 +166,7 @@ export class WebPlayerService {
     this.metadataListeners.clear();
   }
 
-  /** Open the stream at the live edge and start reading the status. */
+  /** Open the stream at the live edge; the status is read once it sounds. */
   private begin(): void {
     const streamUrl = this.settings?.streamUrl;
     if (!streamUrl) return;
@@ -175,7 +175,6 @@ export class WebPlayerService {
     this.failures = 0;
     this.firstTitleSincePlay = true;
     this.playback.start(streamUrl);
-    this.poller.start();
   }
 
   private onAudioSignal(signal: AudioSignal): void {
@@ -188,6 +187,9 @@ export class WebPlayerService {
     }
     if (signal === 'playing' || signal === 'progress') this.failures = 0;
     this.setPlaying(nextPlaying(this.playing, signal));
+    // The status is read once sound has started, so its request never
+    // competes with the stream's own start.
+    if (this.playing) this.poller.start();
     if (needsReconnect(signal)) this.scheduleReconnect();
   }
 

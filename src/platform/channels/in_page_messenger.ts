@@ -5,24 +5,32 @@ import { reportPlatformError } from './report_error';
  * Two connected messengers in one page: what `app` sends runs the handler the
  * `service` side registered, and the other way round for events.
  *
- * Delivery and the reply each wait for a fresh macrotask (setTimeout 0), as a
- * native bridge would; fake timers drive them in tests. Bytes are copied on
- * the way so neither side can touch the other's buffer.
+ * Never synchronous: the sender's code always runs on before anything is
+ * delivered. Replies, and events to the app, wait for a fresh macrotask
+ * (setTimeout 0) as they would from a native bridge; fake timers drive them in
+ * tests. Calls from the app reach the service in a microtask, so that "play"
+ * starts the audio in the same task as the listener's tap: a timer hop there
+ * measurably delayed the first sound. Bytes are copied on the way so neither
+ * side can touch the other's buffer.
  */
 export function createInPageMessengers(): { app: BinaryMessenger; service: BinaryMessenger } {
   const appHandlers = new Map<string, MessageHandler>();
   const serviceHandlers = new Map<string, MessageHandler>();
   return {
-    app: endpoint(appHandlers, serviceHandlers),
-    service: endpoint(serviceHandlers, appHandlers),
+    app: endpoint(appHandlers, serviceHandlers, nextMicrotask),
+    service: endpoint(serviceHandlers, appHandlers, nextTask),
   };
 }
 
-function endpoint(own: Map<string, MessageHandler>, peer: Map<string, MessageHandler>): BinaryMessenger {
+function endpoint(
+  own: Map<string, MessageHandler>,
+  peer: Map<string, MessageHandler>,
+  beforeDelivery: () => Promise<void>,
+): BinaryMessenger {
   return {
     async send(channel, message) {
       const sent = copy(message);
-      await nextTask();
+      await beforeDelivery();
       const reply = await deliver(peer.get(channel), sent);
       await nextTask();
       return reply;
@@ -47,6 +55,10 @@ async function deliver(handler: MessageHandler | undefined, message: Uint8Array 
 
 function copy(bytes: Uint8Array | null): Uint8Array | null {
   return bytes === null ? null : bytes.slice();
+}
+
+function nextMicrotask(): Promise<void> {
+  return Promise.resolve();
 }
 
 function nextTask(): Promise<void> {

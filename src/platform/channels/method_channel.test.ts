@@ -102,7 +102,7 @@ describe('in-page messenger timing', () => {
     vi.useRealTimers();
   });
 
-  it('delivers and replies only in later tasks, in order', async () => {
+  it('never delivers synchronously, and replies only in a later task, in order', async () => {
     const { app, service } = createInPageMessengers();
     const seen: string[] = [];
     service.setMessageHandler('c', (bytes) => {
@@ -111,11 +111,29 @@ describe('in-page messenger timing', () => {
     });
     const first = app.send('c', Uint8Array.of(1)).then(() => seen.push('reply 1'));
     const second = app.send('c', Uint8Array.of(2)).then(() => seen.push('reply 2'));
-    await Promise.resolve();
     expect(seen).toEqual([]);
+    // Calls reach the service within the sender's task (a tap's "play" starts
+    // the audio in that task), replies wait for the next one.
+    await microtasks();
+    expect(seen).toEqual(['got 1', 'got 2']);
     await vi.advanceTimersByTimeAsync(1);
     await Promise.all([first, second]);
     expect(seen).toEqual(['got 1', 'got 2', 'reply 1', 'reply 2']);
+  });
+
+  it('hands the app its events only in a later task', async () => {
+    const { app, service } = createInPageMessengers();
+    const seen: number[] = [];
+    app.setMessageHandler('e', (bytes) => {
+      seen.push(bytes?.[0] ?? -1);
+      return null;
+    });
+    const sent = service.send('e', Uint8Array.of(7));
+    await microtasks();
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await sent;
+    expect(seen).toEqual([7]);
   });
 
   it('hands the receiver a copy of the bytes', async () => {
@@ -131,3 +149,7 @@ describe('in-page messenger timing', () => {
     expect(sent).toEqual(Uint8Array.of(1));
   });
 });
+
+async function microtasks(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
