@@ -22,8 +22,10 @@ export function withFakePlayerService() {
     service = installFakePlayerService();
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     cleanup();
+    // Let the unmounted screens' "cancel" calls reach the fake before it goes.
+    await vi.advanceTimersByTimeAsync(20);
     service?.uninstall();
     vi.restoreAllMocks();
     vi.unstubAllGlobals();
