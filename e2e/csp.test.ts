@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { controlStation, launchApp, type RunningApp } from './harness';
 import { installAudioProbe, waitForSound } from './audio_probe';
+import { openAndCloseDrawer, showGroups } from './journeys';
 
 interface Violation {
   directive: string;
@@ -51,17 +52,9 @@ describe('the Content-Security-Policy of the built app', () => {
     await waitForSound(page, 10_000);
     await page.getByText('Bajo la Política').waitFor({ timeout: 10_000 });
 
-    await page.getByRole('button', { name: 'Open navigation menu' }).tap();
-    const drawer = page.getByRole('dialog', { name: 'Menú' });
-    await drawer.waitFor();
-    const logo = drawer.getByRole('img', { name: 'Radio Vandrel y Ostimar' });
-    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    await page.keyboard.press('Escape');
-    await drawer.waitFor({ state: 'detached' });
+    await openAndCloseDrawer(page);
 
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByRole('group', { name: 'Grupos Internacionales' }).waitFor();
-    await page.getByRole('group', { name: 'Grupos Nacionales' }).waitFor();
+    await showGroups(page);
     // Let the carousels advance once so their timers and transitions run too.
     await page.waitForTimeout(3500);
     await page.getByRole('button', { name: 'Home' }).click();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from './harness';
+import { openAndCloseDrawer, showGroups } from './journeys';
 
 interface ManifestIcon {
   src: string;
@@ -138,17 +139,9 @@ describe('the installable app', () => {
     await expect.poll(() => page.locator('main img').evaluateAll((images: HTMLImageElement[]) =>
       images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0))).toBe(true);
 
-    await page.getByRole('button', { name: 'Open navigation menu' }).tap();
-    const drawer = page.getByRole('dialog', { name: 'Menú' });
-    await drawer.waitFor();
-    const logo = drawer.getByRole('img', { name: 'Radio Vandrel y Ostimar' });
-    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    await page.keyboard.press('Escape');
-    await drawer.waitFor({ state: 'detached' });
+    await openAndCloseDrawer(page);
 
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByRole('group', { name: 'Grupos Internacionales' }).waitFor();
-    await page.getByRole('group', { name: 'Grupos Nacionales' }).waitFor();
+    await showGroups(page);
     // The flyers and the page background are CSS pictures: load each address the page uses and decode it.
     const pictures = await page.evaluate(async () => {
       const urls = new Set<string>();
