@@ -42,6 +42,15 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/view/*', '../main', '../app', '**/my_drawer'], message: 'Nothing below the screens imports a screen.' },
+        { group: ['../service/*', '../../service/*'], message: 'The platform layer knows no service; start-up (main.tsx) registers it.' },
+      ] }],
+    },
+  },
+  {
     files: ['src/player/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [

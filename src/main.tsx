@@ -1,11 +1,19 @@
 import { createRoot } from 'react-dom/client';
-import { registerPlugins } from './platform/plugins';
+import { platformMessengers } from './platform/channels/platform_messengers';
+import { registerPlugins, urlLauncherRegistration, type PluginRegistration } from './platform/plugins';
+import { registerWebPlayerService } from './service/web_player_service';
 import { MyApp } from './app';
 import './index.css';
 
+/** What the app registers before it renders, in this order. */
+const plugins: readonly PluginRegistration[] = [
+  urlLauncherRegistration,
+  { name: 'player_service', register: () => void registerWebPlayerService(platformMessengers.service) },
+];
+
 /** Start-up: register the platform plug-ins, then hand the root to React. */
 export function main(): void {
-  registerPlugins();
+  registerPlugins(plugins);
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element to render the app into');
   // No StrictMode: its doubled effects in development would configure the

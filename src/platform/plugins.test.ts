@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defaultPlugins, registerPlugins } from './plugins';
+import { registerPlugins, urlLauncherRegistration } from './plugins';
 import { browserUrlLauncher, getUrlLauncher, setUrlLauncher } from './url_launcher';
 
 describe('registerPlugins', () => {
@@ -19,7 +19,6 @@ describe('registerPlugins', () => {
 });
 
 describe('the URL launcher registration', () => {
-  const launcherPlugin = defaultPlugins.find((plugin) => plugin.name === 'url_launcher');
 
   it.each([
     { where: 'in a browser', bridge: undefined, native: false },
@@ -27,7 +26,7 @@ describe('the URL launcher registration', () => {
     { where: 'with a web build of the bridge', bridge: { isNativePlatform: () => false }, native: false },
   ])('picks the $where launcher', ({ bridge, native }) => {
     vi.stubGlobal('Capacitor', bridge);
-    registerPlugins(launcherPlugin ? [launcherPlugin] : []);
+    registerPlugins([urlLauncherRegistration]);
     expect(getUrlLauncher() === browserUrlLauncher).toBe(!native);
     vi.unstubAllGlobals();
     setUrlLauncher(browserUrlLauncher);

@@ -1,7 +1,5 @@
-import { platformMessengers } from './channels/platform_messengers';
 import { chooseUrlLauncher } from './native_url_launcher';
 import { setUrlLauncher } from './url_launcher';
-import { registerWebPlayerService } from '../service/web_player_service';
 
 /**
  * The Android shell's bridge defines `window.Capacitor` before the app's
@@ -17,17 +15,17 @@ export interface PluginRegistration {
   register(): void;
 }
 
-/** What the app registers before it renders, in this order. */
-export const defaultPlugins: readonly PluginRegistration[] = [
-  { name: 'url_launcher', register: () => setUrlLauncher(chooseUrlLauncher(shellPlatform)) },
-  { name: 'player_service', register: () => void registerWebPlayerService(platformMessengers.service) },
-];
+/** Picks the URL launcher for where the app runs: the phone's apps in the shell, a browser tab elsewhere. */
+export const urlLauncherRegistration: PluginRegistration = {
+  name: 'url_launcher',
+  register: () => setUrlLauncher(chooseUrlLauncher(shellPlatform)),
+};
 
 /**
  * Registers each plug-in on its own: one that fails is reported on the
  * console and the next one still runs.
  */
-export function registerPlugins(plugins: readonly PluginRegistration[] = defaultPlugins): void {
+export function registerPlugins(plugins: readonly PluginRegistration[]): void {
   for (const plugin of plugins) {
     try {
       plugin.register();
