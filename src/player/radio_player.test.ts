@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AssetNotFoundError } from '../platform/assets';
 import { PlatformError } from '../platform/channels/errors';
 import { serveEventChannel, type EventSink } from '../platform/channels/event_sink';
@@ -7,6 +7,7 @@ import { setMethodCallHandler } from '../platform/channels/method_handler';
 import { playerChannels } from '../service/contract';
 import { station } from '../station';
 import { MalformedEventError, RadioPlayer } from './radio_player';
+import { captureReportedErrors } from '../testing/reported_errors';
 
 const logo = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7);
 
@@ -58,17 +59,9 @@ function fakeService(options: { failSet?: boolean } = {}) {
 const settle = () => vi.advanceTimersByTimeAsync(10);
 
 describe('RadioPlayer', () => {
-  let reportError: ReturnType<typeof vi.fn>;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    reportError = vi.fn();
-    vi.stubGlobal('reportError', reportError);
-  });
+  const reportError = captureReportedErrors({ fakeTimers: true });
 
   afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
 

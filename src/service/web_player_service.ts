@@ -304,29 +304,8 @@ export function registerWebPlayerService(messenger: BinaryMessenger, deps?: WebP
     }
   });
 
-  let stopState: (() => void) | null = null;
-  const closeState = serveEventChannel(messenger, playerChannels.stateEvents, {
-    onListen(sink) {
-      stopState?.();
-      stopState = service.onState((playing) => sink.success(playing));
-    },
-    onCancel() {
-      stopState?.();
-      stopState = null;
-    },
-  });
-
-  let stopMetadata: (() => void) | null = null;
-  const closeMetadata = serveEventChannel(messenger, playerChannels.metadataEvents, {
-    onListen(sink) {
-      stopMetadata?.();
-      stopMetadata = service.onMetadata((lines) => sink.success(lines));
-    },
-    onCancel() {
-      stopMetadata?.();
-      stopMetadata = null;
-    },
-  });
+  const closeState = serveSubscription(messenger, playerChannels.stateEvents, (send) => service.onState(send));
+  const closeMetadata = serveSubscription(messenger, playerChannels.metadataEvents, (send) => service.onMetadata(send));
 
   messenger.setMessageHandler(playerChannels.setArtwork, (bytes) => {
     if (bytes && bytes.length > 0) service.setArtwork(bytes);
@@ -342,4 +321,26 @@ export function registerWebPlayerService(messenger: BinaryMessenger, deps?: WebP
     messenger.setMessageHandler(playerChannels.getArtwork, null);
     service.dispose();
   };
+}
+
+/**
+ * Serves an event channel from one of the service's subscriptions: each
+ * "listen" subscribes (dropping an earlier one), "cancel" unsubscribes.
+ */
+function serveSubscription<T>(
+  messenger: BinaryMessenger,
+  channel: string,
+  subscribe: (send: (value: T) => void) => () => void,
+): () => void {
+  let unsubscribe: (() => void) | null = null;
+  return serveEventChannel(messenger, channel, {
+    onListen(sink) {
+      unsubscribe?.();
+      unsubscribe = subscribe((value) => sink.success(value));
+    },
+    onCancel() {
+      unsubscribe?.();
+      unsubscribe = null;
+    },
+  });
 }

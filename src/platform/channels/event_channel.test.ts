@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EventChannel } from './event_channel';
 import { DecodeError, MissingPluginError, PlatformError } from './errors';
 import { serveEventChannel, type EventSink } from './event_sink';
 import { createInPageMessengers } from './in_page_messenger';
+import { captureReportedErrors } from '../../testing/reported_errors';
 
 const name = 'sonavel/stateEvents';
 const settle = () => vi.advanceTimersByTimeAsync(10);
@@ -28,18 +29,7 @@ function connect() {
 }
 
 describe('event channel', () => {
-  let reportError: ReturnType<typeof vi.fn>;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    reportError = vi.fn();
-    vi.stubGlobal('reportError', reportError);
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
+  const reportError = captureReportedErrors({ fakeTimers: true });
 
   it('carries data, service errors and garbage as events without ending', async () => {
     const { service, sink, channel } = connect();

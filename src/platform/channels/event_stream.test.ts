@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createEventStream, map, type StreamController, type Subscription } from './event_stream';
+import { captureReportedErrors } from '../../testing/reported_errors';
 
 function sourceWithLog() {
   const log: string[] = [];
@@ -21,16 +22,7 @@ function sourceWithLog() {
 }
 
 describe('event stream', () => {
-  let reportError: ReturnType<typeof vi.fn>;
-
-  beforeEach(() => {
-    reportError = vi.fn();
-    vi.stubGlobal('reportError', reportError);
-  });
-
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
+  const reportError = captureReportedErrors();
 
   it('starts with the first listener and stops after the last cancel', () => {
     const { log, stream } = sourceWithLog();

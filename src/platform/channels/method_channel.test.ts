@@ -5,18 +5,10 @@ import { DecodeError, MissingPluginError, PlatformError } from './errors';
 import { createInPageMessengers } from './in_page_messenger';
 import { MethodChannel } from './method_channel';
 import { notImplemented, setMethodCallHandler } from './method_handler';
+import { captureReportedErrors } from '../../testing/reported_errors';
 
 describe('method calls over the in-page messengers', () => {
-  let reportError: ReturnType<typeof vi.fn>;
-
-  beforeEach(() => {
-    reportError = vi.fn();
-    vi.stubGlobal('reportError', reportError);
-  });
-
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
+  const reportError = captureReportedErrors();
 
   function connect(handler: (method: string, args: unknown) => unknown) {
     const { app, service } = createInPageMessengers();
