@@ -35,7 +35,7 @@ describe('BottomNavBar', () => {
 
     fireEvent.click(tab('Settings'));
     await settle();
-    await act(() => import('./view/grupo_view'));
+    await act(() => import('./view/groups/grupo_view'));
     await settle();
     expect(screen.queryByRole('button', { name: 'Control button' })).toBeNull();
     expect(screen.getByText('Grupos Internacionales')).toBeTruthy();

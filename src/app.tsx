@@ -3,8 +3,8 @@ import MenuIcon from '@material-design-icons/svg/filled/menu.svg?react';
 import HomeIcon from '@material-design-icons/svg/filled/home.svg?react';
 import BusinessIcon from '@material-design-icons/svg/filled/business.svg?react';
 import { station } from './station';
-import { MyDrawer } from './my_drawer';
-import { HomeView } from './view/home_view';
+import { MyDrawer } from './drawer/my_drawer';
+import { HomeView } from './view/home/home_view';
 import styles from './app.module.css';
 
 /** The root: app-wide settings, then the tab frame. */
@@ -18,7 +18,7 @@ export function MyApp() {
 
 // The groups screen (and its carousel library) loads after the live screen
 // has painted, so it costs nothing at start-up.
-const loadGrupoView = () => import('./view/grupo_view');
+const loadGrupoView = () => import('./view/groups/grupo_view');
 const GrupoView = lazy(async () => ({ default: (await loadGrupoView()).GrupoView }));
 
 const tabs = [

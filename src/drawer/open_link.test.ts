@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openLink } from './open_link';
-import { recordingLauncher } from './recording_launcher';
+import { recordingLauncher } from '../testing/recording_launcher';
 
 const url = new URL('https://www.facebook.com/somestation');
 

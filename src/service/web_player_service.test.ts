@@ -6,7 +6,7 @@ import { createInPageMessengers } from '../platform/channels/in_page_messenger';
 import { MethodChannel } from '../platform/channels/method_channel';
 import { playerChannels } from './contract';
 import type { LockScreen } from './media_session';
-import { FakeAudio } from './testing/fake_audio';
+import { FakeAudio } from '../testing/fake_audio';
 import { registerWebPlayerService } from './web_player_service';
 
 const streamUrl = 'http://radio.test:8000/live';

@@ -1,6 +1,6 @@
 import '@fontsource/barlow-condensed/500.css';
-import { FlyerCarousel } from './grupo/flyer_carousel';
-import { assetUrl, cssUrl } from './grupo/flyer_assets';
+import { FlyerCarousel } from './flyer_carousel';
+import { assetUrl, cssUrl } from './flyer_assets';
 import styles from './grupo_view.module.css';
 
 const BACKGROUND = 'assets/background/fondo_logo01.jpg';

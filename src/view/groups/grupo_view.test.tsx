@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { GrupoView } from '../grupo_view';
+import { GrupoView } from './grupo_view';
 
 // happy-dom lays nothing out; give the carousels a phone's width so Swiper
 // can place its slides (each slide's left edge follows from its width).

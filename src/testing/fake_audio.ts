@@ -1,4 +1,4 @@
-import type { AudioElementLike } from '../playback';
+import type { AudioElementLike } from '../service/playback';
 
 /** A stand-in for `<audio>`: tests say when sound starts, time moves or the stream fails. */
 export class FakeAudio extends EventTarget implements AudioElementLike {

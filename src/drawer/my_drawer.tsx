@@ -1,10 +1,10 @@
 import { useMemo, type RefObject } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
-import { assetPaths, station } from './station';
-import { buildDrawerLinks } from './drawer/drawer_links';
-import { drawerItems } from './drawer/drawer_items';
-import { DrawerList } from './drawer/drawer_list';
-import { EdgeSwipe } from './drawer/edge_swipe';
+import { assetPaths, station } from '../station';
+import { buildDrawerLinks } from './drawer_links';
+import { drawerItems } from './drawer_items';
+import { DrawerList } from './drawer_list';
+import { EdgeSwipe } from './edge_swipe';
 import styles from './my_drawer.module.css';
 
 export interface MyDrawerProps {

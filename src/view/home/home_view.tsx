@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import PlayIcon from '@material-design-icons/svg/round/play_arrow.svg?react';
 import PauseIcon from '@material-design-icons/svg/round/pause.svg?react';
-import { RadioPlayer } from '../player/radio_player';
+import { RadioPlayer } from '../../player/radio_player';
 import { ArtworkFollower } from './artwork_follower';
 import { ArtworkArea } from './artwork_area';
 import { FadingLine } from './fading_line';

@@ -1,5 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
-import { assetPaths } from '../station';
+import { assetPaths } from '../../station';
 import type { ArtworkFollower } from './artwork_follower';
 import styles from './home_view.module.css';
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { HomeView } from './home_view';
-import type { FakePlayerService } from '../testing/fake_player_service';
-import { settle, withFakePlayerService } from '../testing/screen_harness';
+import type { FakePlayerService } from '../../testing/fake_player_service';
+import { settle, withFakePlayerService } from '../../testing/screen_harness';
 
 const fake = withFakePlayerService();
 const logoBytes = fake.assetBytes;
