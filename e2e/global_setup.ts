@@ -3,24 +3,35 @@ import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startStation } from '../station/server.mjs';
 import { freePort, startStaticServer } from '../scripts/serve_static.mjs';
+import { serveProxyControl, startFaultProxy } from './fault_proxy.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The station as the app reaches it: through the fault proxy. */
     stationUrl: string;
+    /** The station itself, past the proxy. */
+    stationDirectUrl: string;
+    /** Its switches on HTTP (see fault_proxy.mjs). */
+    proxyControlUrl: string;
   }
 }
 
 // One folder per run, so two runs on one machine never serve each other's build.
 const outDir = `dist-e2e/run-${process.pid}`;
 
-/** Starts the demo station, builds the app against it and serves the build. */
+/**
+ * Starts the demo station and the fault proxy in front of it, builds the app
+ * against the proxy (the link the tests break) and serves the build.
+ */
 export default async function setup(project: TestProject) {
   const host = '127.0.0.1';
   const stationPort = await freePort(host);
   const stationUrl = `http://${host}:${stationPort}`;
-  process.env.STATION_STREAM_URL = `${stationUrl}/live`;
-  process.env.STATION_STATUS_URL = `${stationUrl}/status-json.xsl`;
+  const proxy = await startFaultProxy({ target: { host, port: stationPort } });
+  const proxyControl = await serveProxyControl(proxy);
+  process.env.STATION_STREAM_URL = `${proxy.url}/live`;
+  process.env.STATION_STATUS_URL = `${proxy.url}/status-json.xsl`;
   // Vitest sets NODE_ENV=test, which would make Vite bundle React's
   // development build; the journeys must run on what listeners get.
   process.env.NODE_ENV = 'production';
@@ -28,9 +39,13 @@ export default async function setup(project: TestProject) {
   const stationServer = await startStation({ port: stationPort, host });
   const app = await startStaticServer({ root: outDir, host });
   project.provide('appUrl', app.url);
-  project.provide('stationUrl', stationUrl);
+  project.provide('stationUrl', proxy.url);
+  project.provide('stationDirectUrl', stationUrl);
+  project.provide('proxyControlUrl', proxyControl.url);
   return async () => {
     await app.close();
+    await proxyControl.close();
+    await proxy.close();
     await stationServer.close();
     await rm(outDir, { recursive: true, force: true });
   };
