@@ -6,9 +6,10 @@
 /**
  * One reading of the clock: wall time (ms since the epoch, the same clock as
  * Node's on this machine), the newest media element's `currentTime`, whether
- * it is paused, which element it was (a count), and the control button's
- * `aria-busy` attribute (null when absent or no button is watched).
- * @typedef {{ at: number, time: number, paused: boolean, element: number, busy: string | null }} ClockSample
+ * it is paused, which element it was (a count), the seconds it holds ahead
+ * of the play position, and the control button's `aria-busy` attribute
+ * (null when absent or no button is watched).
+ * @typedef {{ at: number, time: number, paused: boolean, element: number, ahead: number, busy: string | null }} ClockSample
  * @typedef {{ from: number, to: number }} Stall
  */
 
@@ -59,11 +60,14 @@ export function installClockSampler() {
   );
   setInterval(() => {
     const last = elements[elements.length - 1];
+    const time = last?.currentTime ?? 0;
+    const ranges = last?.buffered;
     samples.push({
       at: Date.now(),
-      time: last?.currentTime ?? 0,
+      time,
       paused: last?.paused ?? true,
       element: elements.length,
+      ahead: ranges && ranges.length > 0 ? Math.max(0, ranges.end(ranges.length - 1) - time) : 0,
       busy: clock.button?.getAttribute('aria-busy') ?? null,
     });
   }, 200);

@@ -15,7 +15,7 @@ const t0 = 1_000_000;
 function clock(pattern) {
   let time = 10;
   let element = 1;
-  const samples = [{ at: t0, time, paused: false, element, busy: null }];
+  const samples = [{ at: t0, time, paused: false, element, ahead: 4, busy: null }];
   [...pattern].forEach((step, i) => {
     if (step === '>' || step === 'b') time += 0.2;
     if (step === 'j') time += 5;
@@ -23,7 +23,7 @@ function clock(pattern) {
       element += 1;
       time = 0.1;
     }
-    samples.push({ at: t0 + (i + 1) * 200, time, paused: false, element, busy: step === 'b' || step === 's' ? 'true' : null });
+    samples.push({ at: t0 + (i + 1) * 200, time, paused: false, element, ahead: 4, busy: step === 'b' || step === 's' ? 'true' : null });
   });
   return samples;
 }

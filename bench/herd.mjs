@@ -7,6 +7,9 @@ import { fileURLToPath } from 'node:url';
  * failed since sound was last heard (0 for the first retry); a policy that
  * draws jitter takes `random` (or Math.random, which the simulation seeds).
  * @typedef {(failures: number, random: () => number) => number} DelayPolicy
+ * A cap on attempts: the earliest an attempt may start, given the starts of
+ * the earlier ones (the same clock as `now`).
+ * @typedef {(attemptStarts: readonly number[], now: number) => number} AttemptCap
  * @typedef {{ peakToMean: number | null, peakToMeanWave: number | null, peakPerSecond: number, waveS: number, backWithin60s: number, attemptsWhileDown: number }} HerdFigures
  */
 
@@ -38,10 +41,10 @@ const maxAttempts = 10_000;
  * divided by the mean second of that minute (reconnections / 60).
  * `peakToMeanWave`: the same over the wave only, from the return until the
  * last listener is back (at least one second).
- * @param {{ listeners: number, downForS: number, delayMs: DelayPolicy, random: () => number }} options
+ * @param {{ listeners: number, downForS: number, delayMs: DelayPolicy, random: () => number, cap?: AttemptCap }} options
  * @returns {HerdFigures}
  */
-export function simulateHerd({ listeners, downForS, delayMs, random }) {
+export function simulateHerd({ listeners, downForS, delayMs, random, cap }) {
   if (!Number.isInteger(listeners) || listeners < 1) throw new RangeError(`listeners must be a whole number from 1, got ${listeners}`);
   const downForMs = downForS * 1000;
   /** @type {number[]} */
@@ -49,12 +52,15 @@ export function simulateHerd({ listeners, downForS, delayMs, random }) {
   let attemptsWhileDown = 0;
   for (let listener = 0; listener < listeners; listener += 1) {
     let at = 0;
+    /** @type {number[]} */
+    const starts = [];
     for (let failures = 0; ; failures += 1) {
       if (failures >= maxAttempts) throw new Error(`a listener made ${maxAttempts} attempts without reaching the server`);
       const delay = delayMs(failures, random);
       if (!Number.isFinite(delay) || delay < 0) throw new RangeError(`the policy gave a delay of ${delay} ms after ${failures} failures`);
-      at += delay;
+      at = cap ? cap(starts, at + delay) : at + delay;
       if (at >= downForMs) break;
+      starts.push(at);
       attemptsWhileDown += 1;
     }
     backAtMs.push(at - downForMs);
@@ -86,19 +92,27 @@ export function simulateHerd({ listeners, downForS, delayMs, random }) {
 
 /**
  * The service's reconnect policy, loaded from its TypeScript source through
- * Vite's module runner. Takes the first exported function whose name speaks
- * of a delay (reconnectDelayMs today).
+ * Vite's module runner: `reconnectDelayMs`, and `earliestAttemptAt` (the cap
+ * on attempts a minute) where the policy has one.
  * @param {string} root the project folder
- * @returns {Promise<{ name: string, delayMs: DelayPolicy }>}
+ * @returns {Promise<{ name: string, delayMs: DelayPolicy, cap?: AttemptCap }>}
  */
 export async function loadReconnectPolicy(root) {
   const { runnerImport } = await import('vite');
   const path = fileURLToPath(new URL('src/service/reconnect_policy.ts', `file://${root}/`));
   const { module } = await runnerImport(path, { root, configFile: false, logLevel: 'silent' });
   const exported = /** @type {Record<string, unknown>} */ (module);
-  const name = Object.keys(exported).find((key) => typeof exported[key] === 'function' && /delay/i.test(key));
-  if (!name) throw new Error(`src/service/reconnect_policy.ts exports no delay function (found: ${Object.keys(exported).join(', ')})`);
-  return { name, delayMs: /** @type {DelayPolicy} */ (exported[name]) };
+  const name = 'reconnectDelayMs';
+  const delayMs = exported[name];
+  if (typeof delayMs !== 'function') {
+    throw new Error(`src/service/reconnect_policy.ts exports no ${name} (found: ${Object.keys(exported).join(', ')})`);
+  }
+  const cap = exported.earliestAttemptAt;
+  return {
+    name: typeof cap === 'function' ? `${name} + earliestAttemptAt` : name,
+    delayMs: /** @type {DelayPolicy} */ (delayMs),
+    ...(typeof cap === 'function' ? { cap: /** @type {AttemptCap} */ (cap) } : {}),
+  };
 }
 
 /**
@@ -108,12 +122,12 @@ export async function loadReconnectPolicy(root) {
  * @param {{ root: string, listeners: number, downForS: number, seed?: number }} options
  */
 export async function measureHerd({ root, listeners, downForS, seed = 20_260_101 }) {
-  const { name, delayMs } = await loadReconnectPolicy(root);
+  const { name, delayMs, cap } = await loadReconnectPolicy(root);
   const random = seededRandom(seed);
   const nativeRandom = Math.random;
   Math.random = random;
   try {
-    const figures = simulateHerd({ listeners, downForS, delayMs, random });
+    const figures = simulateHerd({ listeners, downForS, delayMs, random, ...(cap ? { cap } : {}) });
     return {
       herdPeakToMean: figures.peakToMean,
       herdPeakToMeanWave: figures.peakToMeanWave,

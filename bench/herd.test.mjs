@@ -38,6 +38,17 @@ describe('the reconnection herd', () => {
     expect(result.peakToMean).toBeGreaterThan(10);
   });
 
+  it('holds attempts back by the policy cap', () => {
+    // Steps of 100 ms would make 300 attempts in 30 s; a cap of 10 in any 10 s lets 30 through.
+    /** @type {import('./herd.mjs').AttemptCap} */
+    const cap = (starts, now) => {
+      const recent = starts.filter((at) => at > now - 10_000);
+      return recent.length < 10 ? now : Math.max(now, /** @type {number} */ (recent[recent.length - 10]) + 10_000);
+    };
+    const result = simulateHerd({ listeners: 10, downForS: 30, delayMs: () => 100, random: seededRandom(1), cap });
+    expect(result.attemptsWhileDown).toBe(10 * 30);
+  });
+
   it.each([
     { name: 'a negative delay', delayMs: () => -1, error: /delay of -1 ms/ },
     { name: 'a delay that is no number', delayMs: () => Number.NaN, error: /delay of NaN ms/ },
@@ -48,7 +59,7 @@ describe('the reconnection herd', () => {
 
   it('loads the service policy from its TypeScript source', async () => {
     const { name, delayMs } = await loadReconnectPolicy(root);
-    expect(name).toMatch(/delay/i);
+    expect(name).toMatch(/^reconnectDelayMs/);
     const delay = delayMs(3, seededRandom(1));
     expect(delay).toBeGreaterThan(0);
     expect(delay).toBeLessThanOrEqual(60_000);

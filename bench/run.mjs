@@ -1,16 +1,20 @@
-// `npm run bench`: builds the app against the demo station, serves it, and
-// measures start-up, click-to-sound, bundle size, carousel smoothness and an
-// evening's leaks in one run. Prints a table and writes bench/out/*.json.
+// `npm run bench`: builds the app against the demo station behind the fault
+// proxy, serves it, and measures start-up, click-to-sound, bundle size,
+// carousel smoothness, an evening's leaks, outages and the reconnection herd
+// in one run. Prints a table and writes bench/out/*.json.
 // `npm run bench -- --quick` runs fewer repetitions, as a smoke check.
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, startStaticServer } from '../scripts/serve_static.mjs';
+import { startStaticServer } from '../scripts/serve_static.mjs';
+import { startFaultProxy } from '../e2e/fault_proxy.mjs';
 import { measureBundle } from './bundle_size.mjs';
 import { launchBrowser } from './browser.mjs';
 import { measureCarousels } from './carousels.mjs';
 import { measureEvening } from './evening.mjs';
+import { measureHerd } from './herd.mjs';
 import { measureStartUp } from './lighthouse.mjs';
+import { fullPlan, measureOutages, quickPlan } from './outages.mjs';
 import { measurePlayRatio } from './play_ratio.mjs';
 import { formatTable } from './report.mjs';
 import { round } from './stats.mjs';
@@ -22,8 +26,9 @@ const host = '127.0.0.1';
 const quick = process.argv.includes('--quick');
 
 const plan = quick
-  ? { pairs: 2, lighthouseRuns: 1, carouselMs: 5000, listenMs: 12_000, tabSwitches: 20 }
-  : { pairs: 7, lighthouseRuns: 3, carouselMs: 20_000, listenMs: 60_000, tabSwitches: 200 };
+  ? { pairs: 2, pairs128: 1, lighthouseRuns: 1, carouselMs: 5000, listenMs: 12_000, tabSwitches: 20, outages: quickPlan }
+  : { pairs: 11, pairs128: 5, lighthouseRuns: 3, carouselMs: 20_000, listenMs: 60_000, tabSwitches: 200, outages: fullPlan };
+const herd = { listeners: 10_000, downForS: 30 };
 
 const results = {};
 const errors = [];
@@ -42,7 +47,10 @@ async function section(name, keys, measure) {
   process.stderr.write(`bench: ${name} took ${Math.round((Date.now() - started) / 1000)} s\n`);
 }
 
-/** Builds the app against the station and adds the two yardstick pages. */
+/**
+ * Builds the app against the station's address (here the fault proxy's) and
+ * adds the two yardstick pages.
+ */
 async function buildApp(stationUrl) {
   process.env.STATION_STREAM_URL = `${stationUrl}/live`;
   process.env.STATION_STATUS_URL = `${stationUrl}/status-json.xsl`;
@@ -53,7 +61,7 @@ async function buildApp(stationUrl) {
 }
 
 function rounded(values) {
-  const digits = { playRatio: 3, lcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1 };
+  const digits = { playRatio: 3, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1 };
   const out = {};
   for (const [key, value] of Object.entries(values)) {
     out[key] = typeof value === 'number' ? round(value, digits[key] ?? (Number.isInteger(value) ? 0 : 1)) : value;
@@ -63,22 +71,25 @@ function rounded(values) {
 
 async function main() {
   process.chdir(root);
-  const stationPort = await freePort(host);
-  const stationUrl = `http://${host}:${stationPort}`;
   const cleanups = [];
   try {
-    await buildApp(stationUrl);
     const { startStation } = await import('../station/server.mjs');
-    const station = await startStation({ port: stationPort, host });
+    const station = await startStation({ port: 0, host });
     cleanups.push(() => station.close());
+    // The app reaches the station only through the proxy, the link the outages break.
+    const proxy = await startFaultProxy({ target: { host, port: station.port } });
+    cleanups.push(() => proxy.close());
+    const stationUrl = proxy.url;
+    await buildApp(stationUrl);
     const server = await startStaticServer({ root: join(root, outDir), host });
     cleanups.push(() => server.close());
     const appUrl = server.url;
     const control = async (command) => {
-      const response = await fetch(`${stationUrl}/control/${command}`, { method: 'POST' });
+      const response = await fetch(`${station.url}/control/${command}`, { method: 'POST' });
       if (!response.ok) throw new Error(`station control ${command} answered ${response.status}`);
     };
 
+    await section('reconnection herd', ['herdPeakToMean', 'herdPeakToMeanWave'], () => measureHerd({ root, ...herd }));
     await section('bundle size', ['scriptGzipKB', 'styleGzipKB'], async () => {
       const { scriptGzipKB, styleGzipKB, files } = await measureBundle(join(root, outDir));
       return { scriptGzipKB, styleGzipKB, entryFiles: files };
@@ -111,6 +122,26 @@ async function main() {
       withBrowser((b) =>
         measureEvening({ browser: b, appUrl, control, listenMs: plan.listenMs, tabSwitches: plan.tabSwitches }),
       ),
+    );
+    await section(
+      'outages',
+      ['shortOutageSilenceS', 'worstRecoverS', 'connectionsPerMinuteDown'],
+      withBrowser((b) => measureOutages({ browser: b, appUrl, proxy, plan: plan.outages })),
+    );
+    // Last of the browser sections: the station stays on this profile.
+    await section(
+      'click to sound at 128 kbps',
+      ['playRatio128', 'play128AppMedianMs', 'play128BareMedianMs'],
+      withBrowser(async (b) => {
+        await control('profile?name=icecast128');
+        const figures = await measurePlayRatio({ browser: b, appUrl, streamUrl: `${stationUrl}/live`, pairs: plan.pairs128 });
+        return {
+          playRatio128: figures.playRatio,
+          play128AppMedianMs: figures.playAppMedianMs,
+          play128BareMedianMs: figures.playBareMedianMs,
+          play128Runs: figures.playRuns,
+        };
+      }),
     );
     // Lighthouse brings its own Chromium; this one would only add noise.
     if (browser) await browser.close();
