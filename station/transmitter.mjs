@@ -23,13 +23,16 @@ export class Transmitter {
   #next = 0;
   #sentSeconds = 0;
   #silentUntil = -Infinity;
-  #startedAt;
+  #startedAt = 0;
 
   /** @param {{ frames: readonly Mp3Frame[], burst: Burst, clock: StationClock }} options */
   constructor({ frames, burst, clock }) {
     if (frames.length === 0) throw new RangeError('A transmitter needs at least one frame');
+    /** @readonly */
     this.frames = frames;
+    /** @readonly @type {Burst} */
     this.burst = burst;
+    /** @readonly */
     this.clock = clock;
     // Pretend we have been on air for a burst already, so the first listener gets one too.
     while (!this.#burstFilled(false)) this.#emit();
@@ -70,6 +73,7 @@ export class Transmitter {
     const frame = this.frames[this.#next];
     if (!frame) return;
     this.#next = (this.#next + 1) % this.frames.length;
+    const airAt = this.#startedAt + this.#sentSeconds * 1000;
     this.#sentSeconds += frame.seconds;
     this.#recent.push(frame);
     this.#recentSeconds += frame.seconds;
@@ -80,7 +84,8 @@ export class Transmitter {
       this.#recentBytes -= gone?.bytes.length ?? 0;
     }
     // A frozen network: the station stays live, the bytes just do not arrive.
-    if (this.clock.now() < this.#silentUntil) return;
+    // Judged by the frame's own time on air, so the stall ends to the frame, not to the tick.
+    if (airAt < this.#silentUntil) return;
     for (const listener of this.listeners) {
       if (listener.writableLength > maxQueuedBytes) {
         this.listeners.delete(listener);
