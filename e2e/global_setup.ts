@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startStation } from '../station/server.mjs';
-import { freePort, startStaticServer } from '../scripts/serve_static.mjs';
+import { startStaticServer } from '../scripts/serve_static.mjs';
 import { serveProxyControl, startFaultProxy } from './fault_proxy.mjs';
 
 declare module 'vitest' {
@@ -12,7 +12,7 @@ declare module 'vitest' {
     stationUrl: string;
     /** The station itself, past the proxy. */
     stationDirectUrl: string;
-    /** Its switches on HTTP (see fault_proxy.mjs). */
+    /** The fault proxy's switches on HTTP (see fault_proxy.mjs). */
     proxyControlUrl: string;
   }
 }
@@ -21,32 +21,38 @@ declare module 'vitest' {
 const outDir = `dist-e2e/run-${process.pid}`;
 
 /**
- * Starts the demo station and the fault proxy in front of it, builds the app
- * against the proxy (the link the tests break) and serves the build.
+ * Starts the demo station on any free port and the fault proxy in front of
+ * it, builds the app against the proxy's address (the link the tests break)
+ * and serves the build.
  */
 export default async function setup(project: TestProject) {
   const host = '127.0.0.1';
-  const stationPort = await freePort(host);
-  const stationUrl = `http://${host}:${stationPort}`;
-  const proxy = await startFaultProxy({ target: { host, port: stationPort } });
+  const station = await startStation({ port: 0, host });
+  const proxy = await startFaultProxy({ target: { host, port: station.port } });
   const proxyControl = await serveProxyControl(proxy);
-  process.env.STATION_STREAM_URL = `${proxy.url}/live`;
-  process.env.STATION_STATUS_URL = `${proxy.url}/status-json.xsl`;
-  // Vitest sets NODE_ENV=test, which would make Vite bundle React's
-  // development build; the journeys must run on what listeners get.
-  process.env.NODE_ENV = 'production';
-  await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
-  const stationServer = await startStation({ port: stationPort, host });
-  const app = await startStaticServer({ root: outDir, host });
-  project.provide('appUrl', app.url);
-  project.provide('stationUrl', proxy.url);
-  project.provide('stationDirectUrl', stationUrl);
-  project.provide('proxyControlUrl', proxyControl.url);
-  return async () => {
-    await app.close();
+  try {
+    process.env.STATION_STREAM_URL = `${proxy.url}/live`;
+    process.env.STATION_STATUS_URL = `${proxy.url}/status-json.xsl`;
+    // Vitest sets NODE_ENV=test, which would make Vite bundle React's
+    // development build; the journeys must run on what listeners get.
+    process.env.NODE_ENV = 'production';
+    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+    const app = await startStaticServer({ root: outDir, host });
+    project.provide('appUrl', app.url);
+    project.provide('stationUrl', proxy.url);
+    project.provide('stationDirectUrl', station.url);
+    project.provide('proxyControlUrl', proxyControl.url);
+    return async () => {
+      await app.close();
+      await proxyControl.close();
+      await proxy.close();
+      await station.close();
+      await rm(outDir, { recursive: true, force: true });
+    };
+  } catch (error) {
     await proxyControl.close();
     await proxy.close();
-    await stationServer.close();
-    await rm(outDir, { recursive: true, force: true });
-  };
+    await station.close();
+    throw error;
+  }
 }

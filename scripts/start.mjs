@@ -1,10 +1,11 @@
 // `npm start`: the demo station on loopback and the app built against it, so
-// pressing play plays something with no internet.
+// pressing play plays something with no internet. The station takes any free
+// port (or STATION_PORT) and the app is pointed at the address it really got.
 import { spawn } from 'node:child_process';
 import { startStation } from '../station/server.mjs';
 
 const host = '127.0.0.1';
-const stationPort = Number(process.env.STATION_PORT ?? 8000);
+const stationPort = Number(process.env.STATION_PORT ?? 0);
 const appPort = Number(process.env.APP_PORT ?? 5173);
 
 const station = await startStation({ port: stationPort, host });
