@@ -29,7 +29,7 @@ export function installClockSampler() {
   const elements = [];
   /** @type {ClockSample[]} */
   const samples = [];
-  /** @type {{ samples: ClockSample[], button: Element | null, watch(button: Element): void }} */
+  /** @type {Window['__clock']} */
   const clock = {
     samples,
     button: null,
@@ -37,7 +37,7 @@ export function installClockSampler() {
       clock.button = button;
     },
   };
-  /** @type {Window & { __clock?: typeof clock }} */ (window).__clock = clock;
+  window.__clock = clock;
   const NativeAudio = window.Audio;
   const WrappedAudio = /** @type {typeof Audio} */ (
     /** @type {unknown} */ (
@@ -80,13 +80,7 @@ export function installClockSampler() {
  * @returns {Promise<ClockSample[]>}
  */
 export function readClock(page, since = 0) {
-  return page.evaluate(
-    (from) =>
-      /** @type {Window & { __clock: { samples: ClockSample[] } }} */ (/** @type {unknown} */ (window)).__clock.samples.filter(
-        (sample) => sample.at >= from,
-      ),
-    since,
-  );
+  return page.evaluate((from) => window.__clock.samples.filter((sample) => sample.at >= from), since);
 }
 
 /**

@@ -15,6 +15,7 @@ const t0 = 1_000_000;
 function clock(pattern) {
   let time = 10;
   let element = 1;
+  /** @type {import('./audio_clock.mjs').ClockSample[]} */
   const samples = [{ at: t0, time, paused: false, element, ahead: 4, busy: null }];
   [...pattern].forEach((step, i) => {
     if (step === '>' || step === 'b') time += 0.2;

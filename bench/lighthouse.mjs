@@ -6,7 +6,15 @@ import { chromiumFlags } from '../scripts/find_chromium.mjs';
 import { requireChromium } from './browser.mjs';
 import { median } from './stats.mjs';
 
-/** One Lighthouse run on its own fresh Chromium. */
+/**
+ * @typedef {{ performance: number, accessibility: number, lcpMs: number, tbtMs: number, failing: string[] }} Audit
+ */
+
+/**
+ * One Lighthouse run on its own fresh Chromium.
+ * @param {string} url
+ * @returns {Promise<Audit>}
+ */
 async function audit(url) {
   const chromePath = requireChromium();
   process.env.CHROME_PATH = chromePath;
@@ -24,7 +32,7 @@ async function audit(url) {
     const lhr = result?.lhr;
     if (!lhr) throw new Error(`Lighthouse gave no report for ${url}`);
     if (lhr.runtimeError) throw new Error(`Lighthouse could not load ${url}: ${lhr.runtimeError.message}`);
-    const score = (id) => (lhr.categories[id]?.score ?? NaN) * 100;
+    const score = (/** @type {string} */ id) => (lhr.categories[id]?.score ?? NaN) * 100;
     const failing = Object.values(lhr.audits)
       .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
       .map((a) => a.id);
@@ -40,15 +48,21 @@ async function audit(url) {
   }
 }
 
-/** `runs` audits each of the app and the one-line page; medians of each. */
+/**
+ * `runs` audits each of the app and the one-line page; medians of each.
+ * @param {{ appUrl: string, runs: number }} options
+ */
 export async function measureStartUp({ appUrl, runs }) {
   const staticUrl = new URL('static.html', appUrl).toString();
+  /** @type {Audit[]} */
   const app = [];
+  /** @type {Audit[]} */
   const page = [];
   for (let i = 0; i < runs; i += 1) {
     app.push(await audit(appUrl));
     page.push(await audit(staticUrl));
   }
+  /** @param {Audit[]} list @param {'performance' | 'accessibility' | 'lcpMs' | 'tbtMs'} key */
   const pick = (list, key) => median(list.map((run) => run[key]));
   const appLcp = pick(app, 'lcpMs');
   const staticLcp = pick(page, 'lcpMs');

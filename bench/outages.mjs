@@ -66,7 +66,7 @@ export async function measureOutages({ browser, appUrl, proxy, plan }) {
   /** @type {number[]} */
   const streamRequests = [];
   const streamUrl = `${proxy.url}/live`;
-  context.on('request', (request) => {
+  context.on('request', (/** @type {import('playwright-core').Request} */ request) => {
     if (request.url().startsWith(streamUrl)) streamRequests.push(Date.now());
   });
   try {

@@ -30,10 +30,17 @@ const plan = quick
   : { pairs: 11, pairs128: 5, lighthouseRuns: 3, carouselMs: 20_000, listenMs: 60_000, tabSwitches: 200, outages: fullPlan };
 const herd = { listeners: 10_000, downForS: 30 };
 
+/** @type {Record<string, unknown>} */
 const results = {};
+/** @type {Array<{ section: string, message: string }>} */
 const errors = [];
 
-/** Runs one section; its failure is recorded and the others still run. */
+/**
+ * Runs one section; its failure is recorded (its `keys` become null) and the others still run.
+ * @param {string} name
+ * @param {string[]} keys
+ * @param {() => Promise<object>} measure
+ */
 async function section(name, keys, measure) {
   const started = Date.now();
   process.stderr.write(`bench: ${name}…\n`);
@@ -42,7 +49,7 @@ async function section(name, keys, measure) {
   } catch (error) {
     for (const key of keys) results[key] = null;
     errors.push({ section: name, message: error instanceof Error ? error.message : String(error) });
-    process.stderr.write(`bench: ${name} failed: ${error instanceof Error ? error.message : error}\n`);
+    process.stderr.write(`bench: ${name} failed: ${error instanceof Error ? error.message : String(error)}\n`);
   }
   process.stderr.write(`bench: ${name} took ${Math.round((Date.now() - started) / 1000)} s\n`);
 }
@@ -50,6 +57,7 @@ async function section(name, keys, measure) {
 /**
  * Builds the app against the station's address (here the fault proxy's) and
  * adds the two yardstick pages.
+ * @param {string} stationUrl
  */
 async function buildApp(stationUrl) {
   process.env.STATION_STREAM_URL = `${stationUrl}/live`;
@@ -60,8 +68,14 @@ async function buildApp(stationUrl) {
   await copyFile(join(benchDir, 'static.html'), join(root, outDir, 'static.html'));
 }
 
+/**
+ * Figures rounded for the report: ratios to 3 decimals, other fractions to 1.
+ * @param {Record<string, unknown>} values
+ */
 function rounded(values) {
+  /** @type {Record<string, number>} */
   const digits = { playRatio: 3, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1 };
+  /** @type {Record<string, unknown>} */
   const out = {};
   for (const [key, value] of Object.entries(values)) {
     out[key] = typeof value === 'number' ? round(value, digits[key] ?? (Number.isInteger(value) ? 0 : 1)) : value;
@@ -71,6 +85,7 @@ function rounded(values) {
 
 async function main() {
   process.chdir(root);
+  /** @type {Array<() => Promise<void>>} */
   const cleanups = [];
   try {
     const { startStation } = await import('../station/server.mjs');
@@ -84,7 +99,7 @@ async function main() {
     const server = await startStaticServer({ root: join(root, outDir), host });
     cleanups.push(() => server.close());
     const appUrl = server.url;
-    const control = async (command) => {
+    const control = async (/** @type {string} */ command) => {
       const response = await fetch(`${station.url}/control/${command}`, { method: 'POST' });
       if (!response.ok) throw new Error(`station control ${command} answered ${response.status}`);
     };
@@ -95,15 +110,19 @@ async function main() {
       return { scriptGzipKB, styleGzipKB, entryFiles: files };
     });
 
-    let browser = null;
+    // Set inside a section; a holder, since a closure's assignment is invisible to narrowing.
+    /** @type {{ browser: import('playwright-core').Browser | null }} */
+    const shared = { browser: null };
     await section('browser', [], async () => {
-      browser = await launchBrowser();
-      cleanups.push(() => browser.close());
+      const launched = await launchBrowser();
+      shared.browser = launched;
+      cleanups.push(() => launched.close());
       return {};
     });
+    /** @param {(browser: import('playwright-core').Browser) => Promise<object>} run */
     const withBrowser = (run) => async () => {
-      if (!browser) throw new Error('no browser to measure with (see the "browser" error)');
-      return run(browser);
+      if (!shared.browser) throw new Error('no browser to measure with (see the "browser" error)');
+      return run(shared.browser);
     };
 
     await section(
@@ -128,13 +147,14 @@ async function main() {
       ['shortOutageSilenceS', 'worstRecoverS', 'connectionsPerMinuteDown'],
       withBrowser((b) => measureOutages({ browser: b, appUrl, proxy, plan: plan.outages })),
     );
-    // Last of the browser sections: the station stays on this profile.
     await section(
       'click to sound at 128 kbps',
       ['playRatio128', 'play128AppMedianMs', 'play128BareMedianMs'],
       withBrowser(async (b) => {
         await control('profile?name=icecast128');
-        const figures = await measurePlayRatio({ browser: b, appUrl, streamUrl: `${stationUrl}/live`, pairs: plan.pairs128 });
+        const figures = await measurePlayRatio({ browser: b, appUrl, streamUrl: `${stationUrl}/live`, pairs: plan.pairs128 }).finally(
+          () => control('profile?name=default'),
+        );
         return {
           playRatio128: figures.playRatio,
           play128AppMedianMs: figures.playAppMedianMs,
@@ -144,7 +164,7 @@ async function main() {
       }),
     );
     // Lighthouse brings its own Chromium; this one would only add noise.
-    if (browser) await browser.close();
+    await shared.browser?.close();
     await section(
       'lighthouse',
       ['lighthousePerformance', 'lighthouseAccessibility', 'lighthouseLcpMs', 'lighthouseTbtMs', 'staticLcpMs', 'lcpRatio'],
