@@ -58,10 +58,28 @@ export function summarise(outages) {
 }
 
 /**
- * Plays the app through `proxy` and runs `plan`, one outage after the other.
+ * Plays the app through `proxy` and runs `plan`, one outage after the other,
+ * with the station on its `icecast64` profile: the 64 KB burst a stock
+ * Icecast sends, about 8 s at 64 kbps, which a player can hold ahead.
+ * `control(command)` drives the station's switches.
+ * @param {{
+ *   browser: import('playwright-core').Browser, appUrl: string, proxy: import('../e2e/fault_proxy.mjs').FaultProxy,
+ *   control: (command: string) => Promise<void>, plan: Outage[],
+ * }} options
+ */
+export async function measureOutages({ browser, appUrl, proxy, control, plan }) {
+  await control('profile?name=icecast64');
+  try {
+    return await listenThrough({ browser, appUrl, proxy, plan });
+  } finally {
+    await control('profile?name=default');
+  }
+}
+
+/**
  * @param {{ browser: import('playwright-core').Browser, appUrl: string, proxy: import('../e2e/fault_proxy.mjs').FaultProxy, plan: Outage[] }} options
  */
-export async function measureOutages({ browser, appUrl, proxy, plan }) {
+async function listenThrough({ browser, appUrl, proxy, plan }) {
   const { page, context, pageErrors, close } = await openPhonePage(browser, [installClockSampler]);
   /** @type {number[]} */
   const streamRequests = [];

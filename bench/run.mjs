@@ -2,7 +2,8 @@
 // proxy, serves it, and measures start-up, click-to-sound, bundle size,
 // carousel smoothness, an evening's leaks, outages and the reconnection herd
 // in one run. Prints a table and writes bench/out/*.json.
-// `npm run bench -- --quick` runs fewer repetitions, as a smoke check.
+// `npm run bench -- --quick` runs fewer repetitions, as a smoke check;
+// `--only outages,herd` runs just the sections whose names hold those words.
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,8 @@ const benchDir = join(root, 'bench');
 const outDir = 'dist-bench';
 const host = '127.0.0.1';
 const quick = process.argv.includes('--quick');
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? '').split(',').filter(Boolean) : [];
 
 const plan = quick
   ? { pairs: 2, pairs128: 1, lighthouseRuns: 1, carouselMs: 5000, listenMs: 12_000, tabSwitches: 20, outages: quickPlan }
@@ -42,6 +45,7 @@ const errors = [];
  * @param {() => Promise<object>} measure
  */
 async function section(name, keys, measure) {
+  if (only.length > 0 && !only.some((word) => name.includes(word))) return;
   const started = Date.now();
   process.stderr.write(`bench: ${name}…\n`);
   try {
@@ -145,7 +149,7 @@ async function main() {
     await section(
       'outages',
       ['shortOutageSilenceS', 'worstRecoverS', 'connectionsPerMinuteDown'],
-      withBrowser((b) => measureOutages({ browser: b, appUrl, proxy, plan: plan.outages })),
+      withBrowser((b) => measureOutages({ browser: b, appUrl, proxy, control, plan: plan.outages })),
     );
     await section(
       'click to sound at 128 kbps',
@@ -180,7 +184,7 @@ async function main() {
   const report = {
     ...rounded(results),
     errors,
-    run: { at: new Date().toISOString(), quick, plan, node: process.version, app: `${pkg.name}@${pkg.version}` },
+    run: { at: new Date().toISOString(), quick, only, plan, node: process.version, app: `${pkg.name}@${pkg.version}` },
   };
   const outFolder = join(benchDir, 'out');
   await mkdir(outFolder, { recursive: true });

@@ -42,7 +42,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  await controlStation('cors?on=1').catch(() => {});
+  await controlStation('cors?on=1');
+  await controlStation('profile?name=default');
 });
 
 const control = () => app.page.getByRole('button', { name: 'Control button' });
@@ -71,6 +72,8 @@ async function playAndHear(): Promise<number> {
 
 describe('live sound over a link that fails', () => {
   it('does not let a reset connection or a 5 s refusal be heard while held audio outlasts them', async () => {
+    // A stock Icecast's 64 KB burst: about 8 s at 64 kbps, more than the outage.
+    await controlStation('profile?name=icecast64');
     const heardAt = await playAndHear();
     await sleep(3000);
     await proxy('reset');
