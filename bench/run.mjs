@@ -45,7 +45,8 @@ const errors = [];
  * @param {() => Promise<object>} measure
  */
 async function section(name, keys, measure) {
-  if (only.length > 0 && !only.some((word) => name.includes(word))) return;
+  // The browser is set up whatever runs; the sections that need none ignore it.
+  if (only.length > 0 && name !== 'browser' && !only.some((word) => name.includes(word))) return;
   const started = Date.now();
   process.stderr.write(`bench: ${name}…\n`);
   try {
