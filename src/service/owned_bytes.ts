@@ -129,6 +129,8 @@ export class OwnedBytesPlayer implements SoundOutput {
   private readonly tail = new ByteTail(overlapBytes);
   /** Addresses that have delivered bytes to a fetch in this service's life: CORS works there. */
   private readonly delivered = new Set<string>();
+  /** Addresses that have sounded from owned bytes: the element can play what we append. */
+  private readonly sounded = new Set<string>();
   private readonly options: OwnedBytesOptions;
 
   constructor(options: OwnedBytesOptions) {
@@ -228,6 +230,13 @@ export class OwnedBytesPlayer implements SoundOutput {
 
   /** The element errored (undecodable bytes, a lost decoder): what it held is gone. */
   private fail(): void {
+    const streamUrl = this.streamUrl;
+    if (streamUrl !== null && !this.sounded.has(streamUrl)) {
+      // Never sounded this way (a policy that forbids blob: media, a decoder
+      // that refuses what MediaSource took): the element may still play it.
+      this.fallBack('unsupported');
+      return;
+    }
     const wasSounding = this.session?.sounding ?? false;
     this.dropConnection();
     this.closeSession();
@@ -475,6 +484,7 @@ export class OwnedBytesPlayer implements SoundOutput {
       session.lastAdvanceAt = now;
       if (!session.sounding) {
         session.sounding = true;
+        if (this.streamUrl !== null) this.sounded.add(this.streamUrl);
         this.options.events.sounding();
       }
       return;

@@ -254,26 +254,26 @@ describe('stop', () => {
 });
 
 describe('reconnect', () => {
-  it('retries first after a moment, then every 1.2 to 2.4 s (here 1.8 s) while the station is down', async () => {
+  it('retries at once, quickly while held audio could last, then every 1.5 to 2.5 s while the station is down', async () => {
     await playing(h);
     h.audio.emit('error');
     await settle();
     expect(h.states).toEqual([false, true, false]);
 
     const waits: number[] = [];
-    for (let attempt = 0; attempt < 7; attempt++) {
+    for (let attempt = 0; attempt < 12; attempt++) {
       const before = h.audio.plays.length;
       let waited = 0;
       while (h.audio.plays.length === before && waited < 20_000) {
-        await vi.advanceTimersByTimeAsync(50);
-        waited += 50;
+        await vi.advanceTimersByTimeAsync(25);
+        waited += 25;
       }
       waits.push(waited);
       // This attempt fails too (the station is still down).
       h.audio.emit('error');
     }
     // The first wait counts from the loss, after the few ms settle() ran.
-    expect(waits).toEqual([150, 1800, 1800, 1800, 1800, 1800, 1800]);
+    expect(waits).toEqual([150, ...Array<number>(8).fill(350), 2000, 2000, 2000]);
   });
 
   it('reports true when sound is back, and starts the retries over', async () => {
@@ -282,7 +282,7 @@ describe('reconnect', () => {
     await vi.advanceTimersByTimeAsync(150);
     expect(h.audio.plays).toHaveLength(2);
     h.audio.emit('error');
-    await vi.advanceTimersByTimeAsync(1800);
+    await vi.advanceTimersByTimeAsync(350);
     expect(h.audio.plays).toHaveLength(3);
 
     h.audio.soundFor(2);
