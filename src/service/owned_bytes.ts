@@ -126,6 +126,8 @@ export class OwnedBytesPlayer implements SoundOutput {
   private session: Session | null = null;
   private connection: Connection | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
+  /** Connections opened: part of each address, so no cache can answer one with another's bytes. */
+  private opened = 0;
   private readonly tail = new ByteTail(overlapBytes);
   /** Addresses that have delivered bytes to a fetch in this service's life: CORS works there. */
   private readonly delivered = new Set<string>();
@@ -281,7 +283,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     };
     this.connection = connection;
     this.options
-      .fetch(liveEdgeUrl(streamUrl, 0), {
+      .fetch(liveEdgeUrl(streamUrl, ++this.opened), {
         mode: 'cors',
         credentials: 'omit',
         cache: 'no-store',
