@@ -8,11 +8,11 @@ describe('reconnectDelayMs', () => {
     [0, 0, 0],
     [0, 0.5, 150],
     [0, 0.999_999, 299],
-    [1, 0, 250],
-    [1, 0.5, 350],
-    [8, 0.999_999, 449],
-    [9, 0, 1500],
-    [9, 0.5, 2000],
+    [1, 0, 400],
+    [1, 0.5, 500],
+    [9, 0.999_999, 599],
+    [10, 0, 1500],
+    [10, 0.5, 2000],
     [10, 0.999_999, 2499],
     [20, 0.25, 1750],
     [10_000, 0.75, 2250],
@@ -22,7 +22,7 @@ describe('reconnectDelayMs', () => {
 
   it('keeps a random source that strays out of [0, 1) inside the bounds', () => {
     expect(reconnectDelayMs(0, fixed(-3))).toBe(0);
-    expect(reconnectDelayMs(2, fixed(1.5))).toBe(450);
+    expect(reconnectDelayMs(2, fixed(1.5))).toBe(600);
     expect(reconnectDelayMs(20, fixed(1.5))).toBe(2500);
   });
 

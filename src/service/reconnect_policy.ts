@@ -13,16 +13,16 @@
 
 /** First retry: uniform in [0, firstRetryMaxMs). */
 export const firstRetryMaxMs = 300;
-/** Retries 1..quickRetries: uniform in [quickRetryMinMs, quickRetryMaxMs), about 3 s in all. */
-export const quickRetries = 8;
-export const quickRetryMinMs = 250;
-export const quickRetryMaxMs = 450;
+/** Retries 1..quickRetries: uniform in [quickRetryMinMs, quickRetryMaxMs), about 4.5 s in all. */
+export const quickRetries = 9;
+export const quickRetryMinMs = 400;
+export const quickRetryMaxMs = 600;
 /** Every later retry: uniform in [retryMinMs, retryMaxMs). */
 export const retryMinMs = 1500;
 export const retryMaxMs = 2500;
 /**
  * Never more connection attempts than this in any 60 s. The delays above
- * average about 37 in a first minute and 30 in each later one, so the cap
+ * average about 38 in a first minute and 30 in each later one, so the cap
  * is a backstop that seldom has to act (when it does, a retry waits longer).
  */
 export const maxAttemptsPerMinute = 40;

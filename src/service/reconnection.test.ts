@@ -76,7 +76,7 @@ afterEach(() => {
 });
 
 describe('Reconnection', () => {
-  it('retries within 300 ms of the loss, quickly for about 3 s, then every 1.5 to 2.5 s while the host refuses', async () => {
+  it('retries within 300 ms of the loss, quickly for about 4.5 s, then every 1.5 to 2.5 s while the host refuses', async () => {
     const h = setup();
     h.setHost('refusing');
     const lostAt = Date.now();
@@ -85,10 +85,10 @@ describe('Reconnection', () => {
     const [first, ...rest] = h.attempts;
     expect((first ?? Infinity) - lostAt).toBeLessThan(300);
     const gaps = rest.map((at, i) => at - (h.attempts[i] ?? 0));
-    const quick = gaps.slice(0, 8);
-    const slow = gaps.slice(8);
-    expect(quick.every((gap) => gap >= 250 && gap < 450)).toBe(true);
-    expect((h.attempts[8] ?? Infinity) - lostAt).toBeLessThan(3900);
+    const quick = gaps.slice(0, 9);
+    const slow = gaps.slice(9);
+    expect(quick.every((gap) => gap >= 400 && gap < 600)).toBe(true);
+    expect((h.attempts[9] ?? Infinity) - lostAt).toBeLessThan(5700);
     expect(slow.length).toBeGreaterThan(10);
     for (const gap of slow) {
       expect(gap).toBeGreaterThanOrEqual(1500);
