@@ -47,6 +47,8 @@ afterEach(async () => {
 });
 
 const control = () => app.page.getByRole('button', { name: 'Control button' });
+/** Page errors, less the browser's own log of each connection the broken link failed. */
+const unexpectedErrors = () => app.errors.filter((error) => !/Failed to load resource: net::ERR_CONNECTION_(RESET|REFUSED|CLOSED)/.test(error));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Polls the sampled clock until it has moved `bySeconds` since `since`; resolves with the moment it had. */
@@ -85,7 +87,7 @@ describe('live sound over a link that fails', () => {
     // Sound held ahead is what can bridge the gap; a 5 s refusal must go unheard when it is more.
     expect(held, 'seconds held ahead before the refusal').toBeGreaterThan(5);
     expect(longestStallS(samples), `longest stall with ${held.toFixed(1)} s held ahead`).toBeLessThanOrEqual(0.5);
-    expect(app.errors).toEqual([]);
+    expect(unexpectedErrors()).toEqual([]);
   }, 60_000);
 
   it('comes back by itself after a 20 s refusal and a 10 s freeze, busy only while silent and without hammering the host', async () => {
