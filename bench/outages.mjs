@@ -10,7 +10,7 @@ import { sleep } from './stats.mjs';
  * @typedef {{ mode: import('../e2e/fault_proxy.mjs').FaultMode, seconds: number }} Outage
  * @typedef {{
  *   mode: string, seconds: number, silenceS: number | null, recoverS: number | null,
- *   backWithinWatch: boolean, streamRequestsDown: number, perMinuteDown: number | null, heldAheadBeforeS: number | null,
+ *   backWithinWatch: boolean, streamRequestsDown: number, busiestMinuteDown: number, heldAheadBeforeS: number | null,
  * }} OutageFigures
  */
 
@@ -42,19 +42,36 @@ const steadyMs = 5000;
  * `shortOutageSilenceS`: the silence over the 5 s refusal.
  * `worstRecoverS`: the slowest return to sound over all outages (the watch
  *   limit when sound did not come back in view at all).
- * `connectionsPerMinuteDown`: the highest rate of stream requests over the
- *   refusals of 20 s and more.
+ * `connectionsPerMinuteDown`: the most stream requests in any 60 s while
+ *   connections were refused, over the refusals of 20 s and more (a refusal
+ *   shorter than a minute gives its whole count: a lower bound).
  * @param {OutageFigures[]} outages
  */
 export function summarise(outages) {
   const short = outages.find((o) => o.mode === 'refuse' && o.seconds === 5);
   const recoveries = outages.map((o) => (o.recoverS === null ? watchAfterRestoreMs / 1000 : o.recoverS));
-  const long = outages.filter((o) => o.mode === 'refuse' && o.seconds >= 20 && o.perMinuteDown !== null);
+  const long = outages.filter((o) => o.mode === 'refuse' && o.seconds >= 20);
   return {
     shortOutageSilenceS: short?.silenceS ?? null,
     worstRecoverS: recoveries.length > 0 ? Math.max(...recoveries) : null,
-    connectionsPerMinuteDown: long.length > 0 ? Math.max(...long.map((o) => /** @type {number} */ (o.perMinuteDown))) : null,
+    connectionsPerMinuteDown: long.length > 0 ? Math.max(...long.map((o) => o.busiestMinuteDown)) : null,
   };
+}
+
+/**
+ * The most of `times` (ms) that fall in any `windowMs` long stretch.
+ * @param {readonly number[]} times
+ * @param {number} windowMs
+ */
+export function busiestWindow(times, windowMs) {
+  const sorted = [...times].sort((a, b) => a - b);
+  let most = 0;
+  let first = 0;
+  for (let last = 0; last < sorted.length; last += 1) {
+    while (/** @type {number} */ (sorted[last]) - /** @type {number} */ (sorted[first]) >= windowMs) first += 1;
+    most = Math.max(most, last - first + 1);
+  }
+  return most;
 }
 
 /**
@@ -110,16 +127,15 @@ async function listenThrough({ browser, appUrl, proxy, plan }) {
       const steadyAt = await waitForSteadySound(page, restoredAt, watchAfterRestoreMs + steadyMs).catch(() => null);
       const samples = await readClock(page, startedAt - 1000);
       const end = steadyAt ?? Date.now();
-      const down = streamRequests.filter((at) => at >= startedAt && at < restoredAt).length;
-      const downMs = restoredAt - startedAt;
+      const down = streamRequests.filter((at) => at >= startedAt && at < restoredAt);
       outages.push({
         mode,
         seconds,
         silenceS: silenceS(samples, startedAt, end),
         recoverS: steadyAt === null ? null : recoverS(samples, restoredAt),
         backWithinWatch: steadyAt !== null,
-        streamRequestsDown: down,
-        perMinuteDown: downMs > 0 ? (down * 60_000) / downMs : null,
+        streamRequestsDown: down.length,
+        busiestMinuteDown: busiestWindow(down, 60_000),
         heldAheadBeforeS: before?.ahead ?? null,
       });
       process.stderr.write(`bench:   ${mode} ${seconds} s → ${JSON.stringify(outages[outages.length - 1])}\n`);

@@ -9,6 +9,7 @@ import {
   recoverS,
   type ClockSample,
 } from '../bench/audio_clock.mjs';
+import { busiestWindow } from '../bench/outages.mjs';
 import type { FaultWindow } from './fault_proxy.mjs';
 
 // Journeys through the fault proxy the app is built against: the link breaks
@@ -90,15 +91,13 @@ describe('live sound over a link that fails', () => {
     expect(unexpectedErrors()).toEqual([]);
   }, 60_000);
 
-  it('comes back by itself after a 20 s refusal and a 10 s freeze, busy only while silent and without hammering the host', async () => {
+  it('comes back by itself after a 20 s refusal and a 10 s freeze, busy only while silent', async () => {
     const heardAt = await playAndHear();
     await sleep(2000);
 
-    const refusal = await proxy('refuse?seconds=20');
+    await proxy('refuse?seconds=20');
     await sleep(20_000);
     const refusedUntil = Date.now();
-    const attemptsPerMinute = (streamRequests.filter((at) => at >= refusal.startedAt && at < refusedUntil).length * 60_000) / (refusedUntil - refusal.startedAt);
-    expect(attemptsPerMinute).toBeLessThanOrEqual(40);
     const backAfterRefusal = await soundSince(refusedUntil, 10_000);
     expect(backAfterRefusal - refusedUntil).toBeLessThan(10_000);
 
@@ -116,6 +115,18 @@ describe('live sound over a link that fails', () => {
     // Silence was really there to show: the held audio cannot cover 20 s.
     expect(samples.some((sample) => sample.busy === 'true')).toBe(true);
     expect(await control().getAttribute('aria-busy')).not.toBe('true');
+  }, 120_000);
+
+  it('knocks at most 40 times in any minute while the host refuses, and still comes back', async () => {
+    await playAndHear();
+    const refusal = await proxy('refuse?seconds=65');
+    await sleep(65_000);
+    const refusedUntil = Date.now();
+    const attempts = streamRequests.filter((at) => at >= refusal.startedAt && at < refusedUntil);
+    // Still knocking at the end: a client that gave up would pass the cap too.
+    expect(attempts.filter((at) => at > refusedUntil - 10_000).length).toBeGreaterThan(0);
+    expect(busiestWindow(attempts, 60_000)).toBeLessThanOrEqual(40);
+    await soundSince(refusedUntil, 10_000);
   }, 120_000);
 
   it('plays where the host sends no CORS header', async () => {
