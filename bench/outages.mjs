@@ -10,7 +10,8 @@ import { sleep } from './stats.mjs';
  * @typedef {{ mode: import('../e2e/fault_proxy.mjs').FaultMode, seconds: number }} Outage
  * @typedef {{
  *   mode: string, seconds: number, silenceS: number | null, recoverS: number | null,
- *   backWithinWatch: boolean, streamRequestsDown: number, busiestMinuteDown: number, heldAheadBeforeS: number | null,
+ *   backWithinWatch: boolean, streamRequestsDown: number, busiestMinuteDown: number, ratePerMinuteDown: number | null,
+ *   heldAheadBeforeS: number | null,
  * }} OutageFigures
  */
 
@@ -136,6 +137,8 @@ async function listenThrough({ browser, appUrl, proxy, plan }) {
         backWithinWatch: steadyAt !== null,
         streamRequestsDown: down.length,
         busiestMinuteDown: busiestWindow(down, 60_000),
+        // The count scaled to a minute, as a rate: a short refusal's first quick retries weigh heavily here.
+        ratePerMinuteDown: restoredAt > startedAt ? (down.length * 60_000) / (restoredAt - startedAt) : null,
         heldAheadBeforeS: before?.ahead ?? null,
       });
       process.stderr.write(`bench:   ${mode} ${seconds} s → ${JSON.stringify(outages[outages.length - 1])}\n`);

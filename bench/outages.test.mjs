@@ -12,6 +12,7 @@ const outage = (figures) => ({
   backWithinWatch: true,
   streamRequestsDown: 0,
   busiestMinuteDown: 0,
+  ratePerMinuteDown: null,
   heldAheadBeforeS: 8,
   ...figures,
 });
