@@ -172,9 +172,11 @@ describe('charset switch', () => {
     await control('title?text=' + encodeURIComponent(title));
     const bytes = Buffer.from(await (await get('/status-json.xsl')).arrayBuffer());
     const raw = isUtf8 ? bytes.toString('utf8') : bytes.toString('latin1');
-    expect(JSON.parse(raw).icestats.source.title).toBe(asLatin1OrUtf8);
+    /** @param {string} text */
+    const titleIn = (text) => /** @type {Status} */ (JSON.parse(text)).icestats.source?.title;
+    expect(titleIn(raw)).toBe(asLatin1OrUtf8);
     // And the app's decoder gets the title back from every one of them.
-    expect(JSON.parse(decodeStatusBytes(new Uint8Array(bytes))).icestats.source.title).toBe(title);
+    expect(titleIn(decodeStatusBytes(new Uint8Array(bytes)))).toBe(title);
   });
 });
 
