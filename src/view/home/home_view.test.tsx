@@ -73,6 +73,21 @@ describe('HomeView', () => {
     expect(iconName()).toBe('play_arrow');
   });
 
+  it('shows its tooltip on a long press instead of sending "play"', async () => {
+    render(<HomeView />);
+    await settle();
+    const finger = { pointerId: 2, pointerType: 'touch', isPrimary: true, clientX: 10, clientY: 10 };
+    fireEvent.pointerDown(button(), finger);
+    await settle(600);
+    expect(screen.getByRole('tooltip').textContent).toBe('Control button');
+    expect(button().getAttribute('aria-describedby')).toBe(screen.getByRole('tooltip').id);
+    expect(button().hasAttribute('title')).toBe(false);
+    fireEvent.pointerUp(button(), finger);
+    fireEvent.click(button());
+    await settle();
+    expect(service.count('play')).toBe(0);
+  });
+
   it('sends "play" twice for two presses before any report', async () => {
     render(<HomeView />);
     fireEvent.click(button());
