@@ -1,3 +1,5 @@
+/** Width of the leading-edge zone where a swipe that opens the drawer may start. */
+export const EDGE_SWIPE_ZONE = 20;
 /** How far a finger must travel right from the screen edge before the drawer opens. */
 export const EDGE_SWIPE_OPEN_DISTANCE = 40;
 /** Vertical travel after which a drag is taken as scrolling, not as a swipe. */
