@@ -219,6 +219,6 @@ describe('edge swipe', () => {
     render(<Frame />);
     await user.pointer({ keys: '[TouchA]', target: menu(), coords: { clientX: 8, clientY: 28 } });
 
-    await screen.findByRole('dialog', { name: 'Menú' });
+    await expect(screen.findByRole('dialog', { name: 'Menú' })).resolves.toBeTruthy();
   });
 });

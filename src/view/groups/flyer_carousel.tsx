@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import PauseIcon from '@material-design-icons/svg/round/pause.svg?react';
 import PlayIcon from '@material-design-icons/svg/round/play_arrow.svg?react';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -46,21 +46,21 @@ function timeSlides(swiper: SwiperClass, durationMs: number): void {
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
+function subscribeReducedMotion(onChange: () => void): () => void {
+  if (typeof window.matchMedia !== 'function') return () => {};
+  const query = window.matchMedia(REDUCED_MOTION);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+const prefersReducedMotion = () => typeof window.matchMedia === 'function' && window.matchMedia(REDUCED_MOTION).matches;
+
 /**
- * Whether the listener asked for less motion. Read in an effect, never during
- * render, so the first render is the same on the server and in the browser.
+ * Whether the listener asked for less motion. A page rendered ahead of time
+ * (and its hydration) assumes no preference; the browser's answer follows.
  */
 function useReducedMotion(): boolean {
-  const [reduced, setReduced] = useState(false);
-  useEffect(() => {
-    if (typeof window.matchMedia !== 'function') return;
-    const query = window.matchMedia(REDUCED_MOTION);
-    setReduced(query.matches);
-    const onChange = () => setReduced(query.matches);
-    query.addEventListener('change', onChange);
-    return () => query.removeEventListener('change', onChange);
-  }, []);
-  return reduced;
+  return useSyncExternalStore(subscribeReducedMotion, prefersReducedMotion, () => false);
 }
 
 export interface FlyerCarouselProps {

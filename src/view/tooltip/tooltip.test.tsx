@@ -66,18 +66,20 @@ describe('tooltip on a touch screen', () => {
     expect(shown()).toBeNull();
   });
 
-  it.each([
-    { name: 'a quick tap', hold: 200, moveTo: null },
-    { name: 'a finger that slides away (a scroll)', hold: 700, moveTo: [20, 60] as const },
-  ])('shows nothing for $name', async ({ hold, moveTo }) => {
+  it('shows nothing for a quick tap, which presses', async () => {
     touchDown();
-    if (moveTo) fireEvent.pointerMove(button(), { ...finger, clientX: moveTo[0], clientY: moveTo[1] });
-    await wait(hold);
+    await wait(200);
+    tapEnd();
+    await wait(LONG_PRESS_MS);
     expect(shown()).toBeNull();
-    if (!moveTo) {
-      tapEnd();
-      expect(onPress).toHaveBeenCalledTimes(1);
-    }
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows nothing for a finger that slides away (a scroll)', async () => {
+    touchDown();
+    fireEvent.pointerMove(button(), { ...finger, clientX: 20, clientY: 60 });
+    await wait(700);
+    expect(shown()).toBeNull();
   });
 
   it('takes the next tap after a long press as a press', async () => {
