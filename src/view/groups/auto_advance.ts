@@ -2,7 +2,7 @@
 // screen. Our own timer rather than Swiper's autoplay, which only pauses once
 // a finger moves and can stay stopped after a drag that snaps back.
 
-export const ADVANCE_PERIOD_MS = 4000;
+const ADVANCE_PERIOD_MS = 4000;
 export const ADVANCE_DURATION_MS = 3000;
 
 export interface AutoAdvanceOptions {

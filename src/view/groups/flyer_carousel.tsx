@@ -9,7 +9,7 @@ import { centreScale, loopDistance } from './carousel_math';
 import { assetUrl, cssUrl, groupNameOf } from './flyer_assets';
 import styles from './flyer_carousel.module.css';
 
-export const CAROUSEL_HEIGHT_PX = 380;
+const CAROUSEL_HEIGHT_PX = 380;
 const INITIAL_ITEM = 0;
 const STANDARD_EASING = 'cubic-bezier(0.4, 0.0, 0.2, 1.0)';
 

@@ -21,7 +21,7 @@ const initialState: HomeViewState = { isPlaying: false, metadata: null, busy: fa
 const busyPhases: ReadonlySet<PlaybackPhase> = new Set(['connecting', 'reconnecting', 'waiting-for-network']);
 
 /** Whether the service is trying to bring sound it does not have yet. */
-export function isBusyPhase(phase: PlaybackPhase): boolean {
+function isBusyPhase(phase: PlaybackPhase): boolean {
   return busyPhases.has(phase);
 }
 
