@@ -95,4 +95,16 @@ describe('event channel', () => {
     await settle();
     expect(reportError).toHaveBeenCalledWith(expect.any(MissingPluginError));
   });
+
+  it('hands a refused listen to the error handler, without a report', async () => {
+    const { app } = createInPageMessengers();
+    const errors: unknown[] = [];
+    const subscription = new EventChannel(name, app).receiveBroadcastStream().listen(() => {}, (e) => errors.push(e));
+    await settle();
+    expect(errors).toEqual([expect.any(MissingPluginError)]);
+    // Nothing was started, so leaving sends no "cancel" that would be refused too.
+    subscription.cancel();
+    await settle();
+    expect(reportError).not.toHaveBeenCalled();
+  });
 });

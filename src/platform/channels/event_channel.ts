@@ -40,8 +40,11 @@ export class EventChannel {
   private createStream(): EventStream<unknown> {
     const { name, messenger } = this;
     const methods = new MethodChannel(name, messenger);
+    let running: { live: boolean; refused: boolean } | null = null;
     return createEventStream<unknown>({
       onStart(controller) {
+        const run = { live: true, refused: false };
+        running = run;
         messenger.setMessageHandler(name, (message) => {
           if (message === null) {
             controller.end();
@@ -58,12 +61,21 @@ export class EventChannel {
           else controller.error(new PlatformError(envelope.code, envelope.message, envelope.details));
           return null;
         });
-        methods.invokeMethod('listen').catch(reportPlatformError);
+        // A refused listen (e.g. a service without this channel) reaches the
+        // listeners as an error event, so each decides whether it matters.
+        methods.invokeMethod('listen').catch((error: unknown) => {
+          run.refused = true;
+          if (run.live) controller.error(error);
+          else reportPlatformError(error);
+        });
       },
       onStop(reason) {
+        const refused = running?.refused ?? false;
+        if (running) running.live = false;
+        running = null;
         messenger.setMessageHandler(name, null);
-        // After the service ended the stream there is nothing to cancel.
-        if (reason === 'cancelled') methods.invokeMethod('cancel').catch(reportPlatformError);
+        // After the service ended the stream, or refused it, there is nothing to cancel.
+        if (reason === 'cancelled' && !refused) methods.invokeMethod('cancel').catch(reportPlatformError);
       },
     });
   }
