@@ -11,7 +11,11 @@ import { importX, createNodeResolver } from 'eslint-plugin-import-x';
  * the layers do not overlap (contract.ts is not part of "service").
  *
  * Test doubles in src/testing may be imported by any test file; code that
- * ships never imports them (the last zone).
+ * ships never imports them (the last zone). A new screen folder under view/
+ * needs its own row, or nothing keeps the others out of it.
+ *
+ * `npx eslint --no-ignore lint_fixtures` shows the rule refusing each wrong
+ * direction; build/layers_lint.test.ts checks it does.
  */
 const layers = {
   shell: { paths: ['main.*', 'app.*'], mayImport: ['home', 'groups', 'drawer', 'player', 'platform', 'service', 'contract', 'station'] },
@@ -23,6 +27,7 @@ const layers = {
   service: { paths: ['service/**/!(contract.*)'], mayImport: ['platform', 'contract'] },
   contract: { paths: ['service/contract.*'], mayImport: ['platform'] },
   platform: { paths: ['platform/**'], mayImport: [] },
+  // station.ts and station_defaults.ts: configuration for all but the service and the platform.
   station: { paths: ['station*.ts'], mayImport: [] },
   testing: { paths: ['testing/**'], mayImport: ['home', 'groups', 'drawer', 'player', 'platform', 'service', 'contract', 'station'] },
   conformance: { paths: ['conformance/**'], mayImport: ['platform', 'service', 'contract', 'station'] },
