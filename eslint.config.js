@@ -18,9 +18,11 @@ import { importX, createNodeResolver } from 'eslint-plugin-import-x';
  * direction; build/layers_lint.test.ts checks it does.
  */
 const layers = {
-  shell: { paths: ['main.*', 'app.*'], mayImport: ['home', 'groups', 'drawer', 'player', 'platform', 'service', 'contract', 'station'] },
-  home: { paths: ['view/home/**'], mayImport: ['player', 'platform', 'contract', 'station'] },
-  groups: { paths: ['view/groups/**'], mayImport: ['player', 'platform', 'contract', 'station'] },
+  shell: { paths: ['main.*', 'app.*'], mayImport: ['home', 'groups', 'drawer', 'widgets', 'player', 'platform', 'service', 'contract', 'station'] },
+  home: { paths: ['view/home/**'], mayImport: ['widgets', 'player', 'platform', 'contract', 'station'] },
+  groups: { paths: ['view/groups/**'], mayImport: ['widgets', 'player', 'platform', 'contract', 'station'] },
+  // Small parts the frame and the screens share (the tooltip); they know no screen.
+  widgets: { paths: ['view/tooltip/**'], mayImport: ['platform'] },
   drawer: { paths: ['drawer/**'], mayImport: ['platform', 'station'] },
   player: { paths: ['player/**'], mayImport: ['platform', 'contract', 'station'] },
   // The service gets the station's fallbacks as arguments from start-up.
@@ -29,7 +31,7 @@ const layers = {
   platform: { paths: ['platform/**'], mayImport: [] },
   // station.ts and station_defaults.ts: configuration for all but the service and the platform.
   station: { paths: ['station*.ts'], mayImport: [] },
-  testing: { paths: ['testing/**'], mayImport: ['home', 'groups', 'drawer', 'player', 'platform', 'service', 'contract', 'station'] },
+  testing: { paths: ['testing/**'], mayImport: ['home', 'groups', 'drawer', 'widgets', 'player', 'platform', 'service', 'contract', 'station'] },
   conformance: { paths: ['conformance/**'], mayImport: ['platform', 'service', 'contract', 'station'] },
 };
 
