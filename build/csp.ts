@@ -34,7 +34,7 @@ const plainOrigin = /^https?:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])
 
 function webOrigin(variable: string, url: string): string {
   // The parser would trim these silently; the app is compiled with the raw text.
-  if (/[\s\u0000-\u001f\u007f]/.test(url)) throw new StationAddressError(variable, url, 'holds whitespace or control characters');
+  if ([...url].some((c) => /\s/.test(c) || c < ' ' || c === '\u007f')) throw new StationAddressError(variable, url, 'holds whitespace or control characters');
   if (!URL.canParse(url)) throw new StationAddressError(variable, url);
   const { protocol, origin } = new URL(url);
   if (protocol !== 'http:' && protocol !== 'https:') throw new StationAddressError(variable, url);
