@@ -22,7 +22,14 @@ function setup() {
   const audios: FakeAudio[] = [];
   let statusTitle = 'Los Añejos - Canción del Niño';
   const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response(statusBody(statusTitle)));
-  const network = { online: true, events: new EventTarget() };
+  const network = {
+    online: true,
+    hints: new Set<() => void>(),
+    /** The device says the network is back (`online`, page visible, connection change). */
+    hint() {
+      for (const hint of [...this.hints]) hint();
+    },
+  };
   const lockScreen = {
     setMetadata: vi.fn<LockScreen['setMetadata']>(),
     setPlaybackState: vi.fn<LockScreen['setPlaybackState']>(),
@@ -30,6 +37,9 @@ function setup() {
   };
   const objectUrls = { create: vi.fn((_blob: Blob) => `blob:art-${objectUrls.create.mock.calls.length}`), revoke: vi.fn() };
   const dispose = registerWebPlayerService(service, {
+    stationTitle,
+    mediaSource: null,
+    random: () => 0.5,
     createAudio: () => {
       const audio = new FakeAudio();
       audios.push(audio);
@@ -37,15 +47,23 @@ function setup() {
     },
     fetch,
     statusUrl,
-    network: { isOnline: () => network.online, events: network.events },
+    network: {
+      isOnline: () => network.online,
+      onHint(hint) {
+        network.hints.add(hint);
+        return () => network.hints.delete(hint);
+      },
+    },
     lockScreen,
     objectUrls,
   });
   const methods = new MethodChannel(playerChannels.methods, app);
   const states: boolean[] = [];
   const lines: string[][] = [];
+  const phases: string[] = [];
   const stateEvents = new EventChannel(playerChannels.stateEvents, app).receiveBroadcastStream();
   const metadataEvents = new EventChannel(playerChannels.metadataEvents, app).receiveBroadcastStream();
+  const playbackEvents = new EventChannel(playerChannels.playbackEvents, app).receiveBroadcastStream();
 
   return {
     audios,
@@ -56,6 +74,7 @@ function setup() {
     dispose,
     states,
     lines,
+    phases,
     methods,
     get audio(): FakeAudio {
       const audio = audios[0];
@@ -67,6 +86,7 @@ function setup() {
     },
     listenState: () => stateEvents.listen((v) => states.push(v as boolean)),
     listenMetadata: () => metadataEvents.listen((v) => lines.push(v as string[])),
+    listenPlayback: () => playbackEvents.listen((v) => phases.push(v as string)),
     artwork: {
       set: (bytes: Uint8Array) => new BinaryChannel(playerChannels.setArtwork, app).send(bytes),
       get: () => new BinaryChannel(playerChannels.getArtwork, app).send(new Uint8Array(0)),
@@ -234,7 +254,7 @@ describe('stop', () => {
 });
 
 describe('reconnect', () => {
-  it('retries after 0.5 s, 1 s, 2 s, 4 s, 8 s, then every 10 s', async () => {
+  it('retries first after a moment, then every 1.2 to 2.4 s (here 1.8 s) while the station is down', async () => {
     await playing(h);
     h.audio.emit('error');
     await settle();
@@ -245,22 +265,24 @@ describe('reconnect', () => {
       const before = h.audio.plays.length;
       let waited = 0;
       while (h.audio.plays.length === before && waited < 20_000) {
-        await vi.advanceTimersByTimeAsync(100);
-        waited += 100;
+        await vi.advanceTimersByTimeAsync(50);
+        waited += 50;
       }
       waits.push(waited);
       // This attempt fails too (the station is still down).
       h.audio.emit('error');
     }
-    expect(waits).toEqual([500, 1000, 2000, 4000, 8000, 10_000, 10_000]);
+    // The first wait counts from the loss, after the few ms settle() ran.
+    expect(waits).toEqual([150, 1800, 1800, 1800, 1800, 1800, 1800]);
   });
 
-  it('reports true when sound is back, and starts the backoff over', async () => {
+  it('reports true when sound is back, and starts the retries over', async () => {
     await playing(h);
     h.audio.endStream();
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(h.audio.plays).toHaveLength(2);
     h.audio.emit('error');
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1800);
     expect(h.audio.plays).toHaveLength(3);
 
     h.audio.soundFor(2);
@@ -268,7 +290,7 @@ describe('reconnect', () => {
     expect(h.states).toEqual([false, true, false, true]);
 
     h.audio.emit('error');
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(150);
     expect(h.audio.plays).toHaveLength(4);
   });
 
@@ -278,7 +300,7 @@ describe('reconnect', () => {
     expect(h.states).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.states).toEqual([false, true, false]);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(150);
     expect(h.audio.plays).toHaveLength(2);
   });
 
@@ -299,7 +321,8 @@ describe('reconnect', () => {
     expect(h.audio.plays).toHaveLength(1);
 
     h.network.online = true;
-    h.network.events.dispatchEvent(new Event('online'));
+    h.network.hint();
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.audio.plays).toHaveLength(2);
   });
 
@@ -316,7 +339,8 @@ describe('reconnect', () => {
     h.network.online = false;
     h.audio.emit('error');
     await call(h, 'stop');
-    h.network.events.dispatchEvent(new Event('online'));
+    h.network.hint();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(h.audio.plays).toHaveLength(1);
   });
 });
