@@ -1,7 +1,8 @@
 /**
  * The browser player service as a conformance target: served on the service
  * end of an in-page messenger pair, with a fake `<audio>` that sounds when
- * the suite says so and a fake status host that names one song.
+ * the suite says so and a fake status host that names one song. Owned
+ * bytes (MediaSource) are off, so sound always comes from that element.
  */
 import { createInPageMessengers } from '../platform/channels/in_page_messenger';
 import { registerWebPlayerService } from '../service/web_player_service';
@@ -21,9 +22,12 @@ export function browserServiceTarget(): ConformanceTarget {
       audios.push(audio);
       return audio;
     },
+    stationTitle: 'Radio de prueba',
     fetch: () => Promise.resolve(new Response(statusBody)),
     statusUrl: 'http://127.0.0.1:9/status-json.xsl',
-    network: { isOnline: () => true, events: new EventTarget() },
+    // The plain element: the fake audio is where the suite makes it sound.
+    mediaSource: null,
+    network: { isOnline: () => true, onHint: () => () => {} },
     lockScreen: null,
     objectUrls: { create: () => 'blob:artwork', revoke: () => {} },
   });

@@ -37,7 +37,7 @@ describe('the browser player service', () => {
   captureReportedErrors();
 
   it.each(conformanceCases)('$name', async (testCase) => {
-    await runCase(testCase, browserServiceTarget);
+    await expect(runCase(testCase, browserServiceTarget)).resolves.toBeUndefined();
   });
 });
 
@@ -45,7 +45,7 @@ describe('the conformance suite itself', () => {
   captureReportedErrors();
 
   it.each(conformanceCases)('$name: passes against the model service without flaws', async (testCase) => {
-    await runCase(testCase, () => wrongServiceTarget(createInPageMessengers()));
+    await expect(runCase(testCase, () => wrongServiceTarget(createInPageMessengers()))).resolves.toBeUndefined();
   });
 
   const pairs = conformanceCases.flatMap((testCase) =>
