@@ -21,7 +21,7 @@ export const channelErrorCodes = {
  * carry addresses, paths and internals, and the app has no use for them. The
  * service's own error report gets the real exception.
  */
-export const unexpectedFailureMessage = 'The player service failed unexpectedly; its own error report has the cause.';
+export const unexpectedFailureMessage = 'The player service failed unexpectedly.';
 
 /**
  * Serves method calls on `channel`: decodes `[method, args]`, runs the handler
