@@ -59,28 +59,28 @@ describe('contentSecurityPolicy', () => {
     {
       streamUrl: 'https://stream.example.com/live',
       statusUrl: 'https://stream.example.com/status-json.xsl',
-      media: ["'self'", 'https://stream.example.com'],
+      media: ["'self'", 'blob:', 'https://stream.example.com'],
       connect: ["'self'", 'https://stream.example.com'],
     },
     {
       streamUrl: 'http://127.0.0.1:41234/live?x=1',
       statusUrl: 'http://localhost:5000/status',
-      media: ["'self'", 'http://127.0.0.1:41234'],
-      connect: ["'self'", 'http://localhost:5000'],
+      media: ["'self'", 'blob:', 'http://127.0.0.1:41234'],
+      connect: ["'self'", 'http://127.0.0.1:41234', 'http://localhost:5000'],
     },
     {
       streamUrl: 'https://audio.example.com:443/a',
       statusUrl: 'https://meta.example.org:8443/b',
-      media: ["'self'", 'https://audio.example.com'],
-      connect: ["'self'", 'https://meta.example.org:8443'],
+      media: ["'self'", 'blob:', 'https://audio.example.com'],
+      connect: ["'self'", 'https://audio.example.com', 'https://meta.example.org:8443'],
     },
     {
       streamUrl: 'https://XN--Caf-dma.Example/live',
       statusUrl: 'http://[::1]:8000/status',
-      media: ["'self'", 'https://xn--caf-dma.example'],
-      connect: ["'self'", 'http://[::1]:8000'],
+      media: ["'self'", 'blob:', 'https://xn--caf-dma.example'],
+      connect: ["'self'", 'https://xn--caf-dma.example', 'http://[::1]:8000'],
     },
-  ])('lets audio come from $streamUrl and the poll go to $statusUrl only', ({ streamUrl, statusUrl, media, connect }) => {
+  ])('lets audio come from $streamUrl (fetched or streamed) and the poll go to $statusUrl only', ({ streamUrl, statusUrl, media, connect }) => {
     const built = directives(contentSecurityPolicy({ streamUrl, statusUrl }));
     expect(built.get('media-src')).toEqual(media);
     expect(built.get('connect-src')).toEqual(connect);
@@ -154,7 +154,7 @@ describe('contentSecurityPolicyPlugin', () => {
     const transform = plugin.transformIndexHtml;
     if (typeof transform !== 'object' || !transform || typeof transform.handler !== 'function') throw new Error('expected an ordered transformIndexHtml hook');
     const html = transform.handler.call(undefined as never, '<head><meta charset="UTF-8"></head>', undefined as never);
-    expect(html).toContain("media-src 'self' http://127.0.0.1:9;");
-    expect(html).toContain(`connect-src 'self' ${new URL(defaultStatusUrl).origin};`);
+    expect(html).toContain("media-src 'self' blob: http://127.0.0.1:9;");
+    expect(html).toContain(`connect-src 'self' http://127.0.0.1:9 ${new URL(defaultStatusUrl).origin};`);
   });
 });

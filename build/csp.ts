@@ -46,7 +46,8 @@ function webOrigin(variable: string, url: string): string {
 
 /**
  * The app's Content-Security-Policy: its own files only, the stream's host for
- * audio and the status host for the now-playing poll.
+ * audio (fetched, and played by the element where the host allows no fetch)
+ * and the status host for the now-playing poll.
  */
 export function contentSecurityPolicy({ streamUrl, statusUrl }: StationAddresses): string {
   const streamOrigin = webOrigin('STATION_STREAM_URL', streamUrl);
@@ -59,8 +60,10 @@ export function contentSecurityPolicy({ streamUrl, statusUrl }: StationAddresses
     // blob: for the now-playing artwork, made from fetched bytes.
     ['img-src', "'self'", 'blob:'],
     ['font-src', "'self'"],
-    ['media-src', "'self'", streamOrigin],
-    ['connect-src', "'self'", statusOrigin],
+    // blob: for the MediaSource the player appends the fetched stream to.
+    ['media-src', "'self'", 'blob:', streamOrigin],
+    // The stream's host too: the player fetches the stream's bytes itself.
+    ['connect-src', "'self'", streamOrigin, statusOrigin],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],

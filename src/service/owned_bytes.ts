@@ -126,9 +126,13 @@ export class OwnedBytesPlayer implements SoundOutput {
   private session: Session | null = null;
   private connection: Connection | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
+  /** Connections opened: part of each address, so no cache can answer one with another's bytes. */
+  private opened = 0;
   private readonly tail = new ByteTail(overlapBytes);
   /** Addresses that have delivered bytes to a fetch in this service's life: CORS works there. */
   private readonly delivered = new Set<string>();
+  /** Addresses that have sounded from owned bytes: the element can play what we append. */
+  private readonly sounded = new Set<string>();
   private readonly options: OwnedBytesOptions;
 
   constructor(options: OwnedBytesOptions) {
@@ -228,6 +232,13 @@ export class OwnedBytesPlayer implements SoundOutput {
 
   /** The element errored (undecodable bytes, a lost decoder): what it held is gone. */
   private fail(): void {
+    const streamUrl = this.streamUrl;
+    if (streamUrl !== null && !this.sounded.has(streamUrl)) {
+      // Never sounded this way (a policy that forbids blob: media, a decoder
+      // that refuses what MediaSource took): the element may still play it.
+      this.fallBack('unsupported');
+      return;
+    }
     const wasSounding = this.session?.sounding ?? false;
     this.dropConnection();
     this.closeSession();
@@ -272,7 +283,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     };
     this.connection = connection;
     this.options
-      .fetch(liveEdgeUrl(streamUrl, 0), {
+      .fetch(liveEdgeUrl(streamUrl, ++this.opened), {
         mode: 'cors',
         credentials: 'omit',
         cache: 'no-store',
@@ -475,6 +486,7 @@ export class OwnedBytesPlayer implements SoundOutput {
       session.lastAdvanceAt = now;
       if (!session.sounding) {
         session.sounding = true;
+        if (this.streamUrl !== null) this.sounded.add(this.streamUrl);
         this.options.events.sounding();
       }
       return;

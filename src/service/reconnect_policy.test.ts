@@ -8,18 +8,22 @@ describe('reconnectDelayMs', () => {
     [0, 0, 0],
     [0, 0.5, 150],
     [0, 0.999_999, 299],
-    [1, 0, 1200],
-    [1, 0.5, 1800],
-    [1, 0.999_999, 2399],
-    [7, 0.25, 1500],
-    [10_000, 0.75, 2100],
+    [1, 0, 400],
+    [1, 0.5, 500],
+    [9, 0.999_999, 599],
+    [10, 0, 1500],
+    [10, 0.5, 2000],
+    [10, 0.999_999, 2499],
+    [20, 0.25, 1750],
+    [10_000, 0.75, 2250],
   ])('retry %i with random %d waits %i ms', (attempt, random, delay) => {
     expect(reconnectDelayMs(attempt, fixed(random))).toBe(delay);
   });
 
   it('keeps a random source that strays out of [0, 1) inside the bounds', () => {
     expect(reconnectDelayMs(0, fixed(-3))).toBe(0);
-    expect(reconnectDelayMs(2, fixed(1.5))).toBe(2400);
+    expect(reconnectDelayMs(2, fixed(1.5))).toBe(600);
+    expect(reconnectDelayMs(20, fixed(1.5))).toBe(2500);
   });
 
   it.each([-1, 1.5, Number.NaN])('refuses attempt %d', (attempt) => {

@@ -76,22 +76,26 @@ afterEach(() => {
 });
 
 describe('Reconnection', () => {
-  it('retries first within 300 ms of the loss, then every 1.2 to 2.4 s while the host refuses', async () => {
+  it('retries within 300 ms of the loss, quickly for about 4.5 s, then every 1.5 to 2.5 s while the host refuses', async () => {
     const h = setup();
     h.setHost('refusing');
     const lostAt = Date.now();
     h.reconnection.lost();
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(40_000);
     const [first, ...rest] = h.attempts;
     expect((first ?? Infinity) - lostAt).toBeLessThan(300);
     const gaps = rest.map((at, i) => at - (h.attempts[i] ?? 0));
-    expect(gaps.length).toBeGreaterThan(10);
-    for (const gap of gaps) {
-      expect(gap).toBeGreaterThanOrEqual(1200);
-      expect(gap).toBeLessThan(2400);
+    const quick = gaps.slice(0, 9);
+    const slow = gaps.slice(9);
+    expect(quick.every((gap) => gap >= 400 && gap < 600)).toBe(true);
+    expect((h.attempts[9] ?? Infinity) - lostAt).toBeLessThan(5700);
+    expect(slow.length).toBeGreaterThan(10);
+    for (const gap of slow) {
+      expect(gap).toBeGreaterThanOrEqual(1500);
+      expect(gap).toBeLessThan(2500);
     }
     // Jitter: the gaps are not all the same.
-    expect(new Set(gaps).size).toBeGreaterThan(gaps.length / 2);
+    expect(new Set(slow).size).toBeGreaterThan(slow.length / 2);
   });
 
   it.each<[HostMode, number]>([
@@ -112,7 +116,7 @@ describe('Reconnection', () => {
     'is back within 2.5 s of a %s host returning, whenever it returns',
     async (mode) => {
       const pick = seeded(99);
-      for (let run = 0; run < 40; run++) {
+      for (let run = 0; run < 200; run++) {
         const h = setup(seeded(run + 7));
         h.setHost(mode);
         h.reconnection.lost();
