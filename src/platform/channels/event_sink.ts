@@ -75,16 +75,12 @@ export function serveEventChannel(
           run.timer = null;
           if (run.ended) return;
           run.started = true;
-          service.onListen({
-            success: (value) => emit(run, () => encodeSuccess(value, channel)),
-            error: (code, message, details) => emit(run, () => encodeError(code, message, details, channel)),
-            endOfStream() {
-              if (run.ended) return;
-              emit(run, () => null);
-              run.ended = true;
-              if (active === run) active = null;
-            },
-          });
+          // No call is waiting for this any more: a failure goes to the report.
+          try {
+            service.onListen(sink(run));
+          } catch (error) {
+            reportPlatformError(error);
+          }
         }, 0);
         return null;
       }
@@ -95,6 +91,19 @@ export function serveEventChannel(
         return notImplemented;
     }
   });
+
+  function sink(run: Run): EventSink {
+    return {
+      success: (value) => emit(run, () => encodeSuccess(value, channel)),
+      error: (code, message, details) => emit(run, () => encodeError(code, message, details, channel)),
+      endOfStream() {
+        if (run.ended) return;
+        emit(run, () => null);
+        run.ended = true;
+        if (active === run) active = null;
+      },
+    };
+  }
 
   return () => {
     setMethodCallHandler(messenger, channel, null);
