@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AssetNotFoundError } from '../platform/assets';
 import { MissingPluginError, PlatformError } from '../platform/channels/errors';
 import { createInPageMessengers } from '../platform/channels/in_page_messenger';
@@ -21,10 +21,6 @@ const settle = () => vi.advanceTimersByTimeAsync(10);
 
 describe('RadioPlayer', () => {
   const reportError = captureReportedErrors({ fakeTimers: true });
-
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
 
   describe('setChannel', () => {
     it('sends "set" with the station after 500 ms; a "play" in the meantime goes first', async () => {

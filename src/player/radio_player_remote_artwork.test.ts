@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInPageMessengers } from '../platform/channels/in_page_messenger';
 import { installFakePlayerService } from '../testing/fake_player_service';
 import { HttpFetchError } from './fetch_bytes';
@@ -14,10 +14,6 @@ vi.mock('../station', async (importOriginal) => {
 describe('RadioPlayer with artwork on the web', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   function connect() {

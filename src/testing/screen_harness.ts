@@ -27,9 +27,6 @@ export function withFakePlayerService(options: Omit<FakePlayerServiceOptions, 'm
     // Let the unmounted screens' "cancel" calls reach the fake before it goes.
     await vi.advanceTimersByTimeAsync(20);
     service?.uninstall();
-    vi.restoreAllMocks();
-    vi.unstubAllGlobals();
-    vi.useRealTimers();
   });
 
   return {

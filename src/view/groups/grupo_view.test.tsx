@@ -31,7 +31,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
   for (const [name, descriptor] of originals) {
     if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
     else Reflect.deleteProperty(HTMLElement.prototype, name);
@@ -167,10 +166,6 @@ describe('GrupoView auto-advance control', () => {
       },
     };
   }
-
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
 
   it('pauses one carousel for good and resumes it with a fresh period; the other runs on', async () => {
     render(<GrupoView />);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { LONG_PRESS_MS, TOUCH_TOOLTIP_LINGER_MS, Tooltip, useTooltip } from './tooltip';
@@ -41,10 +41,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   onPress = vi.fn<() => void>();
   render(<Fixture onPress={onPress} />);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('tooltip on a touch screen', () => {
