@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserUrlLauncher, getUrlLauncher, setUrlLauncher, UrlNotLaunchableError, type UrlLauncher } from './url_launcher';
 
 afterEach(() => {
-  vi.restoreAllMocks();
   setUrlLauncher(browserUrlLauncher);
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BinaryChannel } from './binary_channel';
 import { decodeEnvelope, encodeSuccess } from './codec';
 import { DecodeError, EncodeError, MethodCallTimeoutError, MissingPluginError, PlatformError } from './errors';
@@ -185,10 +185,6 @@ describe('method calls that get no answer', () => {
 describe('in-page messenger timing', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   it('never delivers synchronously, and replies only in a later task, in order', async () => {
