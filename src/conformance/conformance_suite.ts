@@ -29,6 +29,7 @@ import {
 import { DecodeError } from '../platform/channels/errors';
 import type { BinaryMessenger } from '../platform/channels/messenger';
 import { playbackPhases, playerChannels, type PlaybackPhase } from '../service/contract';
+import { concat, hex } from '../testing/bytes';
 
 export interface ConformanceTarget {
   messenger: BinaryMessenger;
@@ -345,17 +346,7 @@ function same(a: unknown, b: unknown): boolean {
 
 // ------------------------------------------------------------ raw messages
 
-const hex = (text: string): Uint8Array => Uint8Array.from(text.match(/[0-9a-f]{2}/gi) ?? [], (pair) => parseInt(pair, 16));
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 /** A "set" call whose title is a str32 of `length` ASCII bytes, past what encoders allow. */
 function setWithTitleOf(length: number): Uint8Array {

@@ -17,9 +17,9 @@ import { UnsupportedValueError } from './errors';
 import { createInPageMessengers } from './in_page_messenger';
 import { MethodChannel } from './method_channel';
 import { setMethodCallHandler } from './method_handler';
+import { concat, hex } from '../../testing/bytes';
 
 const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
-const hex = (text: string): Uint8Array => Uint8Array.from(text.match(/[0-9a-f]{2}/gi) ?? [], (pair) => parseInt(pair, 16));
 const toHex = (data: Uint8Array): string => Array.from(data, (b) => b.toString(16).padStart(2, '0')).join(' ');
 const MiB = 1024 * 1024;
 
@@ -268,15 +268,6 @@ function repeat(unit: Uint8Array, times: number): Uint8Array {
   return out;
 }
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 /** Small seeded PRNG so a failing input can be reproduced. */
 function mulberry32(seed: number): () => number {
