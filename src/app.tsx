@@ -5,6 +5,7 @@ import BusinessIcon from '@material-design-icons/svg/filled/business.svg?react';
 import { station } from './station';
 import { MyDrawer } from './drawer/my_drawer';
 import { HomeView } from './view/home/home_view';
+import { useHydrated } from './hydration';
 import styles from './app.module.css';
 
 /** The root: app-wide settings, then the tab frame. */
@@ -34,6 +35,8 @@ export function BottomNavBar() {
   const [pages] = useState<readonly ReactElement[]>(() => [<HomeView key="home" />, <GrupoView key="grupos" />]);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
+  // The built page has no drawer: it joins once the page is the app's.
+  const hydrated = useHydrated();
 
   useEffect(() => {
     const preload = () => void loadGrupoView();
@@ -60,7 +63,7 @@ export function BottomNavBar() {
         </button>
         <h1 className={styles.title}>{station.appBarTitle}</h1>
       </header>
-      <MyDrawer open={drawerOpen} onOpenChange={setDrawerOpen} returnFocusTo={menuButton} />
+      {hydrated && <MyDrawer open={drawerOpen} onOpenChange={setDrawerOpen} returnFocusTo={menuButton} />}
       <main className={styles.body}>
         <Suspense fallback={null}>{pages[selectedIndex]}</Suspense>
       </main>
