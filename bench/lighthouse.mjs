@@ -5,34 +5,7 @@ import { launch } from 'chrome-launcher';
 import { chromiumFlags } from '../scripts/find_chromium.mjs';
 import { requireChromium } from './browser.mjs';
 import { median } from './stats.mjs';
-
-/**
- * The element Lighthouse names as the largest contentful paint, as a short
- * selector with its text or picture (e.g. `main img` or `header > h1`), or
- * null when the run names none.
- */
-export function largestPaintElement(lhr) {
-  const details = lhr.audits['largest-contentful-paint-element']?.details;
-  // Lighthouse 12 wraps the element table in a list next to the phase breakdown.
-  const tables = details?.type === 'list' ? details.items : details ? [details] : [];
-  for (const table of tables) {
-    const node = table?.items?.find((item) => item?.node?.type === 'node')?.node;
-    if (node) return node.selector ?? node.snippet ?? null;
-  }
-  return null;
-}
-
-/** The value most runs agree on (the first run's on a tie); null for none. */
-export function mostCommon(values) {
-  const counts = new Map();
-  for (const value of values) if (value !== null && value !== undefined) counts.set(value, (counts.get(value) ?? 0) + 1);
-  let best = null;
-  let bestCount = 0;
-  for (const [value, count] of counts) {
-    if (count > bestCount) [best, bestCount] = [value, count];
-  }
-  return best;
-}
+import { largestPaintElement, mostCommon } from './lighthouse_details.mjs';
 
 /** One Lighthouse run on its own fresh Chromium. */
 async function audit(url) {

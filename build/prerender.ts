@@ -51,6 +51,16 @@ export function checkedFirstPaint(markup: string): string {
   return markup;
 }
 
+/**
+ * The built entry script asked for at low priority. The page no longer waits
+ * for it to paint, so the logo and the style sheet go first, and Chromium
+ * (and Lighthouse's model of it) stops treating the script as render-blocking
+ * the way it does a module script at its default high priority.
+ */
+export function withLowPriorityEntry(html: string): string {
+  return html.replace(/<script type="module"(?![^>]*\bfetchpriority=)([^>]*)>/gi, '<script type="module" fetchpriority="low"$1>');
+}
+
 interface FirstPaintModule {
   renderFirstPaint(): Promise<string>;
 }
@@ -84,7 +94,7 @@ export async function renderFirstPaint(config: Pick<ResolvedConfig, 'root' | 'co
     const module = (await import(pathToFileURL(join(outDir, 'first_paint.mjs')).href)) as FirstPaintModule;
     return await module.renderFirstPaint();
   } finally {
-    if (!process.env.KEEP_FIRST_PAINT) await rm(outDir, { recursive: true, force: true });
+    await rm(outDir, { recursive: true, force: true });
   }
 }
 
@@ -103,11 +113,12 @@ export function firstPaintPlugin(): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
+    // After Vite has written the entry's <script> tag into the page.
     transformIndexHtml: {
-      order: 'pre',
+      order: 'post',
       async handler(html) {
         if (!config) throw new Error('the first-paint step ran before Vite resolved its configuration');
-        return withFirstPaint(html, checkedFirstPaint(await renderFirstPaint(config)));
+        return withLowPriorityEntry(withFirstPaint(html, checkedFirstPaint(await renderFirstPaint(config))));
       },
     },
   };

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
@@ -170,6 +171,16 @@ describe('the first paint built into index.html', () => {
     await page.getByRole('button', { name: 'Open navigation menu' }).tap();
     await page.getByRole('dialog', { name: 'Menú' }).waitFor();
     expect(console).toEqual([]);
+  });
+
+  it('is the page the worker keeps for the offline start', async () => {
+    const appUrl = inject('appUrl');
+    const served = await (await fetch(appUrl)).text();
+    const worker = await (await fetch(new URL('sw.js', appUrl))).text();
+    // Workbox names each precached file with the MD5 of its content.
+    const revision = /\{\s*"?url"?\s*:\s*"index\.html"\s*,\s*"?revision"?\s*:\s*"([0-9a-f]+)"/.exec(worker)?.[1];
+    expect(rootMarkup(served)).toContain('EN VIVO');
+    expect(revision).toBe(createHash('md5').update(served).digest('hex'));
   });
 
   it('is the same whatever station addresses the build is given', async () => {
