@@ -14,7 +14,7 @@ export default defineConfig({
   plugins: [
     react(),
     svgr({ svgrOptions: { icon: true } }),
-    VitePWA(pwaOptions),
+    VitePWA(pwaOptions(process.env)),
     contentSecurityPolicyPlugin(process.env),
     firstPaintPlugin(),
   ],

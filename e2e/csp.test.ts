@@ -38,7 +38,7 @@ describe('the Content-Security-Policy of the built app', () => {
     const policy = await app.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     const station = new URL(app.stationUrl).origin;
     expect(policy).toContain("script-src 'self';");
-    expect(policy).toContain(`media-src 'self' ${station};`);
+    expect(policy).toContain(`media-src 'self' blob: ${station};`);
     expect(policy).toContain(`connect-src 'self' ${station};`);
     expect(policy).toContain("object-src 'none'");
   });

@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startStation } from '../station/server.mjs';
-import { freePort, startStaticServer } from '../scripts/serve_static.mjs';
+import { startStaticServer } from '../scripts/serve_static.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,24 +14,30 @@ declare module 'vitest' {
 // One folder per run, so two runs on one machine never serve each other's build.
 const outDir = `dist-e2e/run-${process.pid}`;
 
-/** Starts the demo station, builds the app against it and serves the build. */
+/**
+ * Starts the demo station on any free port, builds the app against the
+ * address it really got and serves the build.
+ */
 export default async function setup(project: TestProject) {
   const host = '127.0.0.1';
-  const stationPort = await freePort(host);
-  const stationUrl = `http://${host}:${stationPort}`;
-  process.env.STATION_STREAM_URL = `${stationUrl}/live`;
-  process.env.STATION_STATUS_URL = `${stationUrl}/status-json.xsl`;
-  // Vitest sets NODE_ENV=test, which would make Vite bundle React's
-  // development build; the journeys must run on what listeners get.
-  process.env.NODE_ENV = 'production';
-  await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
-  const stationServer = await startStation({ port: stationPort, host });
-  const app = await startStaticServer({ root: outDir, host });
-  project.provide('appUrl', app.url);
-  project.provide('stationUrl', stationUrl);
-  return async () => {
-    await app.close();
-    await stationServer.close();
-    await rm(outDir, { recursive: true, force: true });
-  };
+  const station = await startStation({ port: 0, host });
+  try {
+    process.env.STATION_STREAM_URL = `${station.url}/live`;
+    process.env.STATION_STATUS_URL = `${station.url}/status-json.xsl`;
+    // Vitest sets NODE_ENV=test, which would make Vite bundle React's
+    // development build; the journeys must run on what listeners get.
+    process.env.NODE_ENV = 'production';
+    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+    const app = await startStaticServer({ root: outDir, host });
+    project.provide('appUrl', app.url);
+    project.provide('stationUrl', station.url);
+    return async () => {
+      await app.close();
+      await station.close();
+      await rm(outDir, { recursive: true, force: true });
+    };
+  } catch (error) {
+    await station.close();
+    throw error;
+  }
 }

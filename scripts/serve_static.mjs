@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 // without it start-up figures measure the server, not the app.
 const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
 
+/** @type {Record<string, string>} */
 const types = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -27,8 +28,17 @@ const types = {
 };
 
 /**
+ * @typedef {object} StaticServer
+ * @property {string} url with the port really bound, ending in "/"
+ * @property {number} port
+ * @property {() => Promise<void>} close
+ */
+
+/**
  * Serves `root` on host:port (port 0 picks a free one). `headers` are added to
- * every answer (e.g. a Content-Security-Policy). Resolves with { url, close }.
+ * every answer (e.g. a Content-Security-Policy).
+ * @param {{ root: string, port?: number, host?: string, headers?: Record<string, string> }} options
+ * @returns {Promise<StaticServer>}
  */
 export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers = {} }) {
   const base = resolve(root);
@@ -75,25 +85,18 @@ export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers 
   return new Promise((resolveStart, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
+      server.off('error', reject);
       const address = server.address();
       const actualPort = typeof address === 'object' && address ? address.port : port;
       resolveStart({
-        url: `http://${host}:${actualPort}/`,
-        close: () => new Promise((done) => { server.closeAllConnections?.(); server.close(() => done()); }),
+        url: `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}/`,
+        port: actualPort,
+        close: () =>
+          new Promise((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
       });
-    });
-  });
-}
-
-/** A free loopback port, for servers whose address must be known before they start. */
-export function freePort(host = '127.0.0.1') {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, host, () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
     });
   });
 }

@@ -2,13 +2,14 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { platformMessengers } from './platform/channels/platform_messengers';
 import { registerPlugins, urlLauncherRegistration, type PluginRegistration } from './platform/plugins';
 import { registerWebPlayerService } from './service/web_player_service';
+import { station } from './station';
 import { MyApp } from './app';
 import './index.css';
 
 /** What the app registers before it renders, in this order. */
 const plugins: readonly PluginRegistration[] = [
   urlLauncherRegistration,
-  { name: 'player_service', register: () => void registerWebPlayerService(platformMessengers.service) },
+  { name: 'player_service', register: () => void registerWebPlayerService(platformMessengers.service, { stationTitle: station.title, statusUrl: station.statusUrl }) },
 ];
 
 /** Start-up: register the platform plug-ins, then hand the root to React. */

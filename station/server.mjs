@@ -1,220 +1,329 @@
 // The demo station: an Icecast look-alike on loopback so the app has
-// something to play with no internet. `node station/server.mjs --port 8000`.
+// something to play with no internet. `node station/server.mjs --port 8000`
+// (`--port 0` takes any free port; `--profile icecast128`, `--title-interval-ms N`).
 //
 //   GET /live              endless MP3, paced in real time, Icecast headers
 //   GET /status-json.xsl   Icecast's status JSON with the current title
-//   /control/...           switches for tests (loopback callers only):
-//     drop?seconds=N       close every listener and answer 404 on /live for N s
-//     stall?seconds=N      keep connections open but send nothing for N s (a frozen network)
+//   POST /control/...      switches for tests: loopback callers only, POST only,
+//                          refused (403) with a foreign Origin or Sec-Fetch-Site: cross-site;
+//                          a value out of range gets 400 and says the range
+//     drop?seconds=N       close every listener and answer 404 on /live for N s (0-600)
+//     stall?seconds=N      keep connections open but send nothing for N s, a frozen network (0-600)
 //     charset?mode=M       utf8 | latin1 | mojibake bytes for the status body
-//     rotate?ms=N          change the title every N ms (and resume rotation)
-//     title?text=T         hold one title until the next rotate
+//     rotate?ms=N          change the title every N ms (50-3600000) and resume rotation
+//     title?text=T         hold one title (at most 1000 characters) until the next rotate
+//     profile?name=P       what new listeners get: default (64 kbps, 4 s burst) or
+//                          icecast128 (128 kbps, 64 KB burst, as a stock Icecast sends)
+//     cors?on=0|1          stop or resume Access-Control-Allow-Origin on /live and the
+//                          status (a stock Icecast sends none)
 //     state                the current title, listeners and switches
 
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { realClock } from './clock.mjs';
 import { splitFrames } from './mp3_frames.mjs';
-import { charsetModes, demoTitles, encodeStatus, stationName } from './titles.mjs';
+import { demoTitles, encodeStatus, isCharsetMode, charsetModes, stationName } from './titles.mjs';
+import { Transmitter } from './transmitter.mjs';
 
-const loopPath = fileURLToPath(new URL('./audio/loop.mp3', import.meta.url));
 /**
- * New listeners get this much audio at once so playback starts quickly
- * (Chromium waits for about 32 KB of MP3 before it starts; 2 s took 2 s).
+ * @typedef {import('./clock.mjs').StationClock} StationClock
+ * @typedef {import('./transmitter.mjs').Burst} Burst
+ * @typedef {import('./titles.mjs').CharsetMode} CharsetMode
+ * @typedef {import('node:http').IncomingMessage} IncomingMessage
+ * @typedef {import('node:http').ServerResponse} ServerResponse
+ * @typedef {Record<string, string | number>} Headers
+ */
+
+/**
+ * New listeners of the default profile get this much audio at once so
+ * playback starts quickly (Chromium waits for about 32 KB of MP3 before it
+ * starts; 2 s took 2 s).
  */
 export const burstSeconds = 4;
-const tickMs = 50;
-/** A listener this far behind (bytes queued) is cut off, as Icecast does. */
-const maxQueuedBytes = 512 * 1024;
+/** Icecast's default burst-size: at 128 kbps it holds only about 4 s. */
+export const icecastBurstBytes = 65536;
 
-/** Sends the loop's frames at their own pace to every listener, forever. */
-class Transmitter {
-  constructor(frames) {
-    this.frames = frames;
-    this.next = 0;
-    this.listeners = new Set();
-    this.recent = [];
-    this.recentSeconds = 0;
-    this.sentSeconds = 0;
-    this.silentUntil = 0;
-    // Pretend we have been on air for a burst already, so the first listener gets one too.
-    while (this.sentSeconds < burstSeconds) this.emit();
-    this.startedAt = performance.now() - this.sentSeconds * 1000;
-    this.timer = setInterval(() => this.catchUp(), tickMs);
-  }
+/** @typedef {'default' | 'icecast128'} ProfileName */
+/** @type {Record<ProfileName, { loop: string, burst: Burst }>} */
+export const stationProfiles = {
+  default: { loop: 'loop.mp3', burst: { seconds: burstSeconds } },
+  icecast128: { loop: 'loop_128.mp3', burst: { bytes: icecastBurstBytes } },
+};
+/** @type {readonly ProfileName[]} */
+const profileNames = ['default', 'icecast128'];
 
-  catchUp() {
-    const onAir = (performance.now() - this.startedAt) / 1000;
-    while (this.sentSeconds < onAir) this.emit();
-  }
-
-  emit() {
-    const frame = this.frames[this.next];
-    this.next = (this.next + 1) % this.frames.length;
-    this.sentSeconds += frame.seconds;
-    this.recent.push(frame);
-    this.recentSeconds += frame.seconds;
-    while (this.recentSeconds - this.recent[0].seconds >= burstSeconds) this.recentSeconds -= this.recent.shift().seconds;
-    // A frozen network: the station stays live, the bytes just do not arrive.
-    if (performance.now() < this.silentUntil) return;
-    for (const res of this.listeners) {
-      if (res.writableLength > maxQueuedBytes) res.destroy();
-      else res.write(frame.bytes);
-    }
-  }
-
-  add(res) {
-    this.catchUp();
-    res.write(Buffer.concat(this.recent.map((f) => f.bytes)));
-    this.listeners.add(res);
-    res.on('close', () => this.listeners.delete(res));
-  }
-
-  dropAll() {
-    for (const res of this.listeners) res.end();
-    this.listeners.clear();
-  }
-
-  close() {
-    clearInterval(this.timer);
-    for (const res of this.listeners) res.destroy();
-    this.listeners.clear();
-  }
+/**
+ * @param {string | null | undefined} name
+ * @returns {name is ProfileName}
+ */
+function isProfileName(name) {
+  return profileNames.some((known) => known === name);
 }
 
-function isLoopback(address = '') {
+const tickMs = 50;
+const maxSwitchSeconds = 600;
+const rotateMsRange = { min: 50, max: 3_600_000 };
+const maxTitleLength = 1000;
+
+/** @param {string | undefined} address */
+export function isLoopback(address) {
+  if (address === undefined) return false;
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
+/**
+ * @param {ServerResponse} res
+ * @param {number} status
+ * @param {unknown} body
+ * @param {Headers} [extraHeaders]
+ */
 function sendJson(res, status, body, extraHeaders = {}) {
   const bytes = Buffer.from(JSON.stringify(body), 'utf8');
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length, ...extraHeaders });
   res.end(bytes);
 }
 
-function notFound(res, extraHeaders = {}) {
-  const body = 'The file you requested could not be found';
-  res.writeHead(404, { 'Content-Type': 'text/plain', 'Content-Length': Buffer.byteLength(body), ...extraHeaders });
+/**
+ * @param {ServerResponse} res
+ * @param {number} status
+ * @param {string} body
+ * @param {Headers} [extraHeaders]
+ */
+function sendText(res, status, body, extraHeaders = {}) {
+  res.writeHead(status, { 'Content-Type': 'text/plain', 'Content-Length': Buffer.byteLength(body), ...extraHeaders });
   res.end(body);
 }
 
+/** A switch value that is missing, malformed or out of range; answered with 400 and this message. */
+export class SwitchValueError extends Error {
+  name = 'SwitchValueError';
+}
+
+const decimal = /^(?:\d{1,10}(?:\.\d{0,6})?|\.\d{1,6})$/;
+
 /**
- * @param {{ port?: number, host?: string, titleIntervalMs?: number }} [options]
- * @returns {Promise<{ url: string, port: number, close(): Promise<void> }>}
+ * A plain decimal number within [min, max]: no exponents, signs, Infinity or NaN.
+ * @param {URLSearchParams} params
+ * @param {string} key
+ * @param {{ min: number, max: number, fallback?: number }} range
  */
-export async function startStation({ port = 8000, host = '127.0.0.1', titleIntervalMs = 20_000 } = {}) {
-  const frames = splitFrames(new Uint8Array(readFileSync(loopPath)));
-  const bitrateKbps = frames[0].bitrateKbps;
-  const transmitter = new Transmitter(frames);
+function numberParam(params, key, { min, max, fallback }) {
+  const raw = params.get(key);
+  const rule = `${key} must be a number from ${min} to ${max}`;
+  if (raw === null) {
+    if (fallback === undefined) throw new SwitchValueError(`${rule}: give ?${key}=N`);
+    return fallback;
+  }
+  const value = decimal.test(raw) ? Number(raw) : NaN;
+  if (!(value >= min && value <= max)) throw new SwitchValueError(`${rule}, not "${raw.slice(0, 40)}"`);
+  return value;
+}
+
+/**
+ * Why a control call is refused, or null. A page in the developer's browser
+ * can send a POST to loopback; its Origin (or Sec-Fetch-Site) gives it away.
+ * @param {import('node:http').IncomingHttpHeaders} headers
+ * @param {string} ownOrigin
+ */
+function foreignCaller(headers, ownOrigin) {
+  if (headers['sec-fetch-site'] === 'cross-site') return 'switches refuse cross-site requests';
+  const origin = headers.origin;
+  if (origin !== undefined && origin !== ownOrigin) return `switches refuse requests from ${origin.slice(0, 100)}`;
+  return null;
+}
+
+/**
+ * @typedef {object} StationOptions
+ * @property {number} [port] 0 takes any free port; the bound one is in the result.
+ * @property {string} [host]
+ * @property {number} [titleIntervalMs]
+ * @property {ProfileName} [profile] what listeners get until the profile switch changes it
+ * @property {boolean} [cors] whether /live and the status send Access-Control-Allow-Origin
+ * @property {StationClock} [clock]
+ */
+
+/**
+ * @typedef {object} RunningStation
+ * @property {string} url e.g. http://127.0.0.1:41234, with the port really bound
+ * @property {number} port
+ * @property {() => Promise<void>} close
+ */
+
+/**
+ * Starts the station. Nothing runs until the port is bound, so a failed bind
+ * rejects and leaves no timer behind.
+ * @param {StationOptions} [options]
+ * @returns {Promise<RunningStation>}
+ */
+export async function startStation({ port = 8000, host = '127.0.0.1', titleIntervalMs = 20_000, profile = 'default', cors = true, clock = realClock } = {}) {
+  if (!isProfileName(profile)) throw new RangeError(`Unknown profile "${String(profile)}": use ${profileNames.join(' or ')}`);
+  if (!(titleIntervalMs >= rotateMsRange.min)) throw new RangeError(`titleIntervalMs must be at least ${rotateMsRange.min}`);
+  const loops = {
+    default: splitFrames(readLoop(stationProfiles.default.loop)),
+    icecast128: splitFrames(readLoop(stationProfiles.icecast128.loop)),
+  };
   const startedIso = new Date().toISOString();
 
+  /** @type {Record<ProfileName, Transmitter> | null} set once the port is bound */
+  let transmitters = null;
+  let stopTicking = () => {};
   const state = {
     rotateMs: titleIntervalMs,
-    rotationEpoch: Date.now(),
+    rotationEpoch: clock.now(),
+    /** @type {string | null} */
     fixedTitle: null,
+    /** @type {CharsetMode} */
     charset: 'utf8',
-    dropUntil: 0,
+    /** @type {ProfileName} */
+    profile,
+    cors,
+    dropUntil: -Infinity,
     peakListeners: 0,
   };
-  const dropped = () => Date.now() < state.dropUntil;
+  let publicUrl = '';
+
+  const dropped = () => clock.now() < state.dropUntil;
   const currentTitle = () => {
     if (state.fixedTitle !== null) return state.fixedTitle;
-    const index = Math.floor((Date.now() - state.rotationEpoch) / state.rotateMs) % demoTitles.length;
-    return demoTitles[index];
+    const index = Math.floor((clock.now() - state.rotationEpoch) / state.rotateMs) % demoTitles.length;
+    return demoTitles[index] ?? '';
   };
+  /** @param {Record<ProfileName, Transmitter>} on */
+  const listenerCount = (on) => on.default.listeners.size + on.icecast128.listeners.size;
+  /** @returns {Headers} */
+  const corsHeaders = () => ({ ...(state.cors ? { 'Access-Control-Allow-Origin': '*' } : {}), 'Cache-Control': 'no-cache' });
 
-  let publicUrl = '';
-  const cors = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-cache' };
-
-  const statusJson = () => {
-    const icestats = {
-      admin: 'icemaster@localhost',
-      host,
-      location: 'Loopback',
-      server_id: 'Icecast 2.4.4',
-      server_start_iso8601: startedIso,
-    };
+  /** @param {Record<ProfileName, Transmitter>} on */
+  const statusJson = (on) => {
+    const transmitter = on[state.profile];
+    const listeners = listenerCount(on);
+    state.peakListeners = Math.max(state.peakListeners, listeners);
     // With the source gone Icecast lists no "source" at all.
-    if (!dropped()) {
-      state.peakListeners = Math.max(state.peakListeners, transmitter.listeners.size);
-      icestats.source = {
-        audio_info: `channels=1;samplerate=44100;bitrate=${bitrateKbps}`,
-        bitrate: bitrateKbps,
-        channels: 1,
-        genre: 'Variado',
-        listener_peak: state.peakListeners,
-        listeners: transmitter.listeners.size,
-        listenurl: `${publicUrl}/live`,
-        samplerate: 44100,
-        server_description: 'Emisora de prueba',
-        server_name: stationName,
-        server_type: 'audio/mpeg',
-        stream_start_iso8601: startedIso,
-        title: currentTitle(),
-        dummy: null,
-      };
-    }
-    return { icestats };
+    const source = dropped()
+      ? undefined
+      : {
+          audio_info: `channels=${transmitter.channels};samplerate=44100;bitrate=${transmitter.bitrateKbps}`,
+          bitrate: transmitter.bitrateKbps,
+          channels: transmitter.channels,
+          genre: 'Variado',
+          listener_peak: state.peakListeners,
+          listeners,
+          listenurl: `${publicUrl}/live`,
+          samplerate: 44100,
+          server_description: 'Emisora de prueba',
+          server_name: stationName,
+          server_type: 'audio/mpeg',
+          stream_start_iso8601: startedIso,
+          title: currentTitle(),
+          dummy: null,
+        };
+    return {
+      icestats: {
+        admin: 'icemaster@localhost',
+        host,
+        location: 'Loopback',
+        server_id: 'Icecast 2.4.4',
+        server_start_iso8601: startedIso,
+        ...(source ? { source } : {}),
+      },
+    };
   };
 
-  const control = (name, params, res) => {
+  /**
+   * @param {Record<ProfileName, Transmitter>} on
+   * @param {string} name
+   * @param {URLSearchParams} params
+   * @param {ServerResponse} res
+   */
+  const control = (on, name, params, res) => {
     switch (name) {
       case 'drop': {
-        const seconds = Number(params.get('seconds') ?? '5');
-        if (!Number.isFinite(seconds) || seconds < 0) return sendJson(res, 400, { error: 'seconds must be a number >= 0' });
-        state.dropUntil = Date.now() + seconds * 1000;
-        if (seconds > 0) transmitter.dropAll();
+        const seconds = numberParam(params, 'seconds', { min: 0, max: maxSwitchSeconds, fallback: 5 });
+        state.dropUntil = clock.now() + seconds * 1000;
+        if (seconds > 0) for (const transmitter of Object.values(on)) transmitter.dropAll();
         break;
       }
       case 'stall': {
-        const seconds = Number(params.get('seconds') ?? '5');
-        if (!Number.isFinite(seconds) || seconds < 0) return sendJson(res, 400, { error: 'seconds must be a number >= 0' });
-        transmitter.silentUntil = performance.now() + seconds * 1000;
+        const seconds = numberParam(params, 'seconds', { min: 0, max: maxSwitchSeconds, fallback: 5 });
+        for (const transmitter of Object.values(on)) transmitter.stall(seconds * 1000);
         break;
       }
       case 'charset': {
         const mode = params.get('mode');
-        if (!charsetModes.includes(mode)) return sendJson(res, 400, { error: `mode must be one of ${charsetModes.join(', ')}` });
+        if (!isCharsetMode(mode)) throw new SwitchValueError(`mode must be one of ${charsetModes.join(', ')}`);
         state.charset = mode;
         break;
       }
       case 'rotate': {
-        const ms = Number(params.get('ms'));
-        if (!Number.isFinite(ms) || ms < 50) return sendJson(res, 400, { error: 'ms must be a number >= 50' });
-        state.rotateMs = ms;
-        state.rotationEpoch = Date.now();
+        state.rotateMs = numberParam(params, 'ms', rotateMsRange);
+        state.rotationEpoch = clock.now();
         state.fixedTitle = null;
         break;
       }
       case 'title': {
         const text = params.get('text');
-        if (text === null) return sendJson(res, 400, { error: 'give the title as ?text=Artist%20-%20Title' });
+        if (text === null) throw new SwitchValueError('give the title as ?text=Artist%20-%20Title');
+        if (text.length > maxTitleLength) throw new SwitchValueError(`text must be at most ${maxTitleLength} characters, not ${text.length}`);
         state.fixedTitle = text;
+        break;
+      }
+      case 'profile': {
+        const profileName = params.get('name');
+        if (!isProfileName(profileName)) throw new SwitchValueError(`name must be one of ${profileNames.join(', ')}`);
+        state.profile = profileName;
+        break;
+      }
+      case 'cors': {
+        const value = params.get('on');
+        if (value !== '0' && value !== '1') throw new SwitchValueError('on must be 0 or 1');
+        state.cors = value === '1';
         break;
       }
       case 'state':
         break;
       default:
-        return sendJson(res, 404, { error: `unknown switch "${name}": drop, stall, charset, rotate, title, state` });
+        return sendJson(res, 404, { error: `unknown switch "${name.slice(0, 40)}": drop, stall, charset, rotate, title, profile, cors, state` });
     }
     sendJson(res, 200, {
       title: currentTitle(),
-      listeners: transmitter.listeners.size,
+      listeners: listenerCount(on),
       charset: state.charset,
       rotateMs: state.fixedTitle === null ? state.rotateMs : null,
-      droppedForMs: Math.max(0, state.dropUntil - Date.now()),
-      stalledForMs: Math.max(0, Math.round(transmitter.silentUntil - performance.now())),
+      droppedForMs: Math.max(0, state.dropUntil - clock.now()),
+      stalledForMs: Math.round(on.default.stalledForMs),
+      profile: state.profile,
+      cors: state.cors,
     });
   };
 
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://station.invalid');
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   */
+  const answer = (req, res) => {
+    let url;
+    try {
+      url = new URL(req.url ?? '/', 'http://station.invalid');
+    } catch {
+      return sendText(res, 400, 'Bad request target');
+    }
     const path = url.pathname;
+    if (!transmitters) return sendText(res, 503, 'Not on air yet');
+    const on = transmitters;
 
     if (path.startsWith('/control/')) {
       if (!isLoopback(req.socket.remoteAddress)) return sendJson(res, 403, { error: 'switches answer loopback only' });
-      if (req.method !== 'GET' && req.method !== 'POST') return sendJson(res, 405, { error: 'use GET or POST' });
-      return control(path.slice('/control/'.length), url.searchParams, res);
+      if (req.method !== 'POST') return sendJson(res, 405, { error: 'switches take POST only' }, { Allow: 'POST' });
+      const refusal = foreignCaller(req.headers, publicUrl);
+      if (refusal) return sendJson(res, 403, { error: refusal });
+      req.resume();
+      try {
+        return control(on, path.slice('/control/'.length), url.searchParams, res);
+      } catch (error) {
+        if (error instanceof SwitchValueError) return sendJson(res, 400, { error: error.message });
+        throw error;
+      }
     }
     // Icecast does not answer CORS preflights; neither do we, so a client
     // that sends custom headers fails here as it would on air.
@@ -223,66 +332,108 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
       return res.end();
     }
     if (path === '/live') {
-      if (dropped()) return notFound(res, cors);
+      if (dropped()) return sendText(res, 404, 'The file you requested could not be found', corsHeaders());
+      const transmitter = on[state.profile];
       res.writeHead(200, {
         'Content-Type': 'audio/mpeg',
         'icy-name': stationName,
-        'icy-br': String(bitrateKbps),
+        'icy-br': String(transmitter.bitrateKbps),
         'icy-genre': 'Variado',
         'icy-pub': '0',
         'icy-description': 'Emisora de prueba',
         Server: 'Icecast 2.4.4',
-        ...cors,
+        ...corsHeaders(),
       });
       if (req.method === 'HEAD') return res.end();
       res.socket?.setNoDelay(true);
       return transmitter.add(res);
     }
     if (path === '/status-json.xsl') {
-      const body = encodeStatus(statusJson(), state.charset);
+      const body = encodeStatus(statusJson(on), state.charset);
       const charset = state.charset === 'latin1' ? 'iso-8859-1' : 'utf-8';
-      res.writeHead(200, { 'Content-Type': `application/json; charset=${charset}`, 'Content-Length': body.length, ...cors });
+      res.writeHead(200, { 'Content-Type': `application/json; charset=${charset}`, 'Content-Length': body.length, ...corsHeaders() });
       return res.end(req.method === 'HEAD' ? undefined : body);
     }
-    notFound(res);
+    sendText(res, 404, 'The file you requested could not be found');
+  };
+
+  const server = createServer((req, res) => {
+    // One bad request must never take the station down for everyone else.
+    try {
+      answer(req, res);
+    } catch (error) {
+      console.error('demo station: request failed', error);
+      if (res.headersSent) res.destroy();
+      else sendText(res, 500, 'Internal error');
+    }
   });
 
   await new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
-      resolve();
+      resolve(undefined);
     });
   });
-  const bound = server.address().port;
+  const address = server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
   publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${bound}`;
+  // On air only now: before the bind there was nothing to keep alive or stop.
+  const live = {
+    default: new Transmitter({ frames: loops.default, burst: stationProfiles.default.burst, clock }),
+    icecast128: new Transmitter({ frames: loops.icecast128, burst: stationProfiles.icecast128.burst, clock }),
+  };
+  transmitters = live;
+  stopTicking = clock.every(tickMs, () => {
+    for (const transmitter of Object.values(live)) transmitter.catchUp();
+  });
 
   return {
     url: publicUrl,
     port: bound,
     close: () =>
       new Promise((resolve) => {
-        transmitter.close();
+        stopTicking();
+        for (const transmitter of Object.values(live)) transmitter.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
   };
 }
 
-function parseArgs(argv) {
+/** @param {string} name */
+function readLoop(name) {
+  return new Uint8Array(readFileSync(fileURLToPath(new URL(`./audio/${name}`, import.meta.url))));
+}
+
+/**
+ * @param {string[]} argv
+ * @returns {StationOptions}
+ */
+export function parseStationArgs(argv) {
+  /** @type {StationOptions} */
   const options = {};
+  const usage = 'use --port N, --host ADDRESS, --title-interval-ms N, --profile default|icecast128';
   for (let i = 0; i < argv.length; i += 2) {
-    const [flag, value] = [argv[i], argv[i + 1]];
+    const flag = argv[i];
+    const value = argv[i + 1];
+    if (value === undefined) throw new Error(`Option ${flag} needs a value: ${usage}`);
     if (flag === '--port') options.port = Number(value);
     else if (flag === '--host') options.host = value;
     else if (flag === '--title-interval-ms') options.titleIntervalMs = Number(value);
-    else throw new Error(`Unknown option ${flag}: use --port N, --host ADDRESS, --title-interval-ms N`);
+    else if (flag === '--profile') {
+      if (!isProfileName(value)) throw new Error(`Unknown profile ${value}: ${usage}`);
+      options.profile = value;
+    } else throw new Error(`Unknown option ${flag}: ${usage}`);
+  }
+  if (options.port !== undefined && !(Number.isInteger(options.port) && options.port >= 0 && options.port <= 65535)) {
+    throw new Error(`--port must be a whole number from 0 to 65535`);
   }
   return options;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const station = await startStation(parseArgs(process.argv.slice(2)));
+  const station = await startStation(parseStationArgs(process.argv.slice(2)));
   console.log(`Demo station on air: ${station.url}/live (status ${station.url}/status-json.xsl)`);
   const stop = () => station.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

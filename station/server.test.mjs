@@ -1,49 +1,111 @@
 // @vitest-environment node
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeStatusBytes } from '../src/service/charset';
-import { readFrameHeader } from './mp3_frames.mjs';
-import { burstSeconds, startStation } from './server.mjs';
+import { manualClock } from './clock.mjs';
+import { readFrameHeader, splitFrames } from './mp3_frames.mjs';
+import { burstSeconds, icecastBurstBytes, isLoopback, parseStationArgs, startStation } from './server.mjs';
 import { demoTitles } from './titles.mjs';
 
+/**
+ * @typedef {import('./server.mjs').RunningStation} RunningStation
+ * @typedef {{ icestats: Record<string, unknown> & { source?: Record<string, unknown> & { title: string } } }} Status
+ * @typedef {{ title: string, listeners: number, charset: string, rotateMs: number | null, droppedForMs: number, stalledForMs: number, profile: string, cors: boolean }} SwitchState
+ */
+
+const host = '127.0.0.1';
+const serverPath = fileURLToPath(new URL('./server.mjs', import.meta.url));
+/** @param {string} name */
+const readLoop = (name) => new Uint8Array(readFileSync(new URL(`./audio/${name}`, import.meta.url)));
+
+/** @type {RunningStation} */
 let station;
+/** @type {import('./clock.mjs').ManualClock} */
+let clock;
+/** @type {AbortController[]} */
+let openStreams = [];
+
 beforeEach(async () => {
-  station = await startStation({ port: 0, host: '127.0.0.1', titleIntervalMs: 20_000 });
+  clock = manualClock();
+  station = await startStation({ port: 0, host, titleIntervalMs: 20_000, clock });
 });
 afterEach(async () => {
+  for (const abort of openStreams) abort.abort();
+  openStreams = [];
   await station.close();
 });
 
+/**
+ * @param {string} path
+ * @param {RequestInit} [init]
+ */
 const get = (path, init) => fetch(`${station.url}${path}`, init);
+/**
+ * @param {string} command
+ * @returns {Promise<SwitchState>}
+ */
 const control = async (command) => {
   const response = await get(`/control/${command}`, { method: 'POST' });
-  expect(response.status).toBe(200);
-  return response.json();
+  expect(response.status, await response.clone().text()).toBe(200);
+  return /** @type {SwitchState} */ (await response.json());
 };
-const status = async () => (await get('/status-json.xsl')).json();
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * "(N letters)" in a table's command stands for that many letters, to keep test names short.
+ * @param {string} command
+ */
+const spelledOut = (command) => command.replace(/\((\d+) letters\)/, (_all, count) => 'a'.repeat(Number(count)));
+/** @returns {Promise<Status>} */
+const status = async () => /** @type {Status} */ (await (await get('/status-json.xsl')).json());
 
-/** Reads the live stream for `ms` and returns what arrived. */
-async function listen(ms) {
+/** Opens /live and reads it as far as asked; the connection is closed after the test. */
+async function openLive() {
   const abort = new AbortController();
+  openStreams.push(abort);
   const response = await get('/live', { signal: abort.signal });
-  const chunks = [];
-  const reader = response.body.getReader();
-  const stop = setTimeout(() => abort.abort(), ms);
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-    }
-  } catch (error) {
-    if (error.name !== 'AbortError') throw error;
-  } finally {
-    clearTimeout(stop);
-  }
-  return { response, bytes: Buffer.concat(chunks) };
+  const reader = response.body?.getReader();
+  let received = Buffer.alloc(0);
+  let ended = false;
+  return {
+    response,
+    /** @param {number} length */
+    async readAtLeast(length) {
+      while (reader && !ended && received.length < length) {
+        const { done, value } = await reader.read();
+        if (done) ended = true;
+        else received = Buffer.concat([received, value]);
+      }
+      return received;
+    },
+    async readToEnd() {
+      return this.readAtLeast(Infinity);
+    },
+  };
 }
 
-/** Walks frame headers from the start; returns how many whole frames and seconds. */
+/**
+ * The bytes of the whole frames from a loop's start that make its first burst.
+ * @param {Uint8Array} loop
+ * @param {(seconds: number, bytes: number) => boolean} filled
+ */
+function firstBurst(loop, filled) {
+  let seconds = 0;
+  let bytes = 0;
+  for (const frame of splitFrames(loop)) {
+    seconds += frame.seconds;
+    bytes += frame.bytes.length;
+    if (filled(seconds, bytes)) return loop.subarray(0, bytes);
+  }
+  throw new Error('the loop is shorter than a burst');
+}
+
+/**
+ * Whole frames from the start, and the seconds they hold.
+ * @param {Uint8Array} bytes
+ */
 function countFrames(bytes) {
   let offset = 0;
   let frames = 0;
@@ -63,34 +125,38 @@ describe('status JSON', () => {
     const response = await get('/status-json.xsl');
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(response.headers.get('cache-control')).toBe('no-cache');
-    const body = await response.json();
+    const body = /** @type {Status} */ (await response.json());
     expect(body.icestats).toMatchObject({ server_id: 'Icecast 2.4.4', host: '127.0.0.1' });
     expect(typeof body.icestats.admin).toBe('string');
     expect(body.icestats.source).toMatchObject({
       listenurl: `${station.url}/live`,
       server_name: 'Radio Vandrel y Ostimar',
       bitrate: 64,
+      channels: 1,
     });
-    expect(demoTitles).toContain(body.icestats.source.title);
-    expect(body.icestats.source.title).toMatch(/^.+ - .+$/);
+    expect(body.icestats.source?.title).toBe(demoTitles[0]);
   });
 
-  it('rotates the title on the set interval', async () => {
+  it('rotates the title on the set interval, to the millisecond, and wraps round the list', async () => {
     await control('rotate?ms=100');
-    const seen = new Set();
-    const until = Date.now() + 2000;
-    while (seen.size < 3 && Date.now() < until) {
-      seen.add((await status()).icestats.source.title);
-      await sleep(40);
+    const steps = [
+      [0, 0],
+      [99, 0],
+      [1, 1],
+      [100, 2],
+      [100 * (demoTitles.length - 2), 0],
+    ];
+    for (const [advanceMs = 0, index = 0] of steps) {
+      clock.advance(advanceMs);
+      expect((await status()).icestats.source?.title).toBe(demoTitles[index]);
     }
-    expect(seen.size).toBeGreaterThanOrEqual(3);
-    for (const title of seen) expect(demoTitles).toContain(title);
   });
 
   it('holds a fixed title and reports it in the state', async () => {
     await control('title?text=' + encodeURIComponent('Ñu Ñandú - Oración'));
+    clock.advance(60_000);
     await expect(status()).resolves.toMatchObject({ icestats: { source: { title: 'Ñu Ñandú - Oración' } } });
-    await expect(control('state')).resolves.toMatchObject({ title: 'Ñu Ñandú - Oración', listeners: 0, charset: 'utf8' });
+    await expect(control('state')).resolves.toMatchObject({ title: 'Ñu Ñandú - Oración', listeners: 0, charset: 'utf8', rotateMs: null });
   });
 });
 
@@ -106,108 +172,175 @@ describe('charset switch', () => {
     await control('title?text=' + encodeURIComponent(title));
     const bytes = Buffer.from(await (await get('/status-json.xsl')).arrayBuffer());
     const raw = isUtf8 ? bytes.toString('utf8') : bytes.toString('latin1');
-    expect(JSON.parse(raw).icestats.source.title).toBe(asLatin1OrUtf8);
+    /** @param {string} text */
+    const titleIn = (text) => /** @type {Status} */ (JSON.parse(text)).icestats.source?.title;
+    expect(titleIn(raw)).toBe(asLatin1OrUtf8);
     // And the app's decoder gets the title back from every one of them.
-    expect(JSON.parse(decodeStatusBytes(new Uint8Array(bytes))).icestats.source.title).toBe(title);
-  });
-
-  it('refuses an unknown mode and says which exist', async () => {
-    const response = await get('/control/charset?mode=ebcdic', { method: 'POST' });
-    expect(response.status).toBe(400);
-    await expect(response.json()).resolves.toMatchObject({ error: expect.stringContaining('utf8, latin1, mojibake') });
+    expect(titleIn(decodeStatusBytes(new Uint8Array(bytes)))).toBe(title);
   });
 });
 
 describe('live stream', () => {
-  it('sends MP3 frames with Icecast headers and CORS, a burst first', async () => {
-    const { response, bytes } = await listen(400);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('audio/mpeg');
-    expect(response.headers.get('icy-name')).toBe('Radio Vandrel y Ostimar');
-    expect(response.headers.get('icy-br')).toBe('64');
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(response.headers.get('cache-control')).toBe('no-cache');
-    const { frames, seconds } = countFrames(bytes);
-    expect(frames).toBeGreaterThan(0);
-    // The burst plus the 0.4 s listened, but not the whole loop at once.
-    expect(seconds).toBeGreaterThan(burstSeconds - 0.2);
-    expect(seconds).toBeLessThan(burstSeconds + 1);
+  const loop64 = readLoop('loop.mp3');
+  const loop128 = readLoop('loop_128.mp3');
+
+  it.each([
+    ['default', loop64, '64', firstBurst(loop64, (seconds) => seconds >= burstSeconds)],
+    ['icecast128', loop128, '128', firstBurst(loop128, (_seconds, bytes) => bytes >= icecastBurstBytes)],
+  ])('%s profile: Icecast headers and CORS, then exactly its burst from the loop', async (profile, _loop, bitrate, burst) => {
+    if (profile !== 'default') await control(`profile?name=${profile}`);
+    const live = await openLive();
+    expect(live.response.status).toBe(200);
+    expect(Object.fromEntries(live.response.headers)).toMatchObject({
+      'content-type': 'audio/mpeg',
+      'icy-name': 'Radio Vandrel y Ostimar',
+      'icy-br': bitrate,
+      'access-control-allow-origin': '*',
+      'cache-control': 'no-cache',
+    });
+    // The clock stands still, so the burst is all there is to read.
+    const bytes = await live.readAtLeast(burst.length);
+    expect(bytes.length).toBe(burst.length);
+    expect(bytes.equals(burst)).toBe(true);
+    await expect(control('state')).resolves.toMatchObject({ listeners: 1, profile });
   });
 
-  it('paces the stream in real time after the burst', async () => {
-    const { bytes } = await listen(1500);
-    const { seconds, leftover } = countFrames(bytes);
-    expect(leftover).toBeLessThan(209);
-    expect(seconds).toBeGreaterThan(burstSeconds + 1.5 - 0.5);
-    expect(seconds).toBeLessThan(burstSeconds + 1.5 + 0.5);
+  it('the profile switch changes what new listeners get; those already listening keep their stream', async () => {
+    const before = await openLive();
+    await before.readAtLeast(1);
+    await control('profile?name=icecast128');
+    await expect(status()).resolves.toMatchObject({ icestats: { source: { bitrate: 128, channels: 2, listeners: 1 } } });
+    const after = await openLive();
+    expect(after.response.headers.get('icy-br')).toBe('128');
+    clock.advance(2000);
+    const heardBefore = await before.readAtLeast(40_000);
+    const heardAfter = await after.readAtLeast(90_000);
+    expect(heardBefore.equals(loop64.subarray(0, heardBefore.length))).toBe(true);
+    expect(heardAfter.equals(loop128.subarray(0, heardAfter.length))).toBe(true);
+    await control('profile?name=default');
+    await expect(status()).resolves.toMatchObject({ icestats: { source: { bitrate: 64, listeners: 2 } } });
   });
 
-  it('counts its listeners', async () => {
-    const abort = new AbortController();
-    const response = await get('/live', { signal: abort.signal });
-    await expect(control('state')).resolves.toMatchObject({ listeners: 1 });
-    abort.abort();
-    await response.body?.cancel().catch(() => {});
+  it.each([
+    ['0', null],
+    ['1', '*'],
+  ])('cors?on=%s: Access-Control-Allow-Origin on /live and the status is %s', async (on, header) => {
+    await control('cors?on=0');
+    await control(`cors?on=${on}`);
+    const live = await get('/live', { method: 'HEAD' });
+    const statusResponse = await get('/status-json.xsl');
+    await statusResponse.arrayBuffer();
+    expect(live.headers.get('access-control-allow-origin')).toBe(header);
+    expect(statusResponse.headers.get('access-control-allow-origin')).toBe(header);
+    expect(live.headers.get('cache-control')).toBe('no-cache');
+    await expect(control('state')).resolves.toMatchObject({ cors: on === '1' });
   });
 });
 
-describe('drop switch', () => {
-  it('cuts listeners off, answers 404 and drops the source for N seconds, then comes back', async () => {
-    const listening = listen(5000);
-    await sleep(200);
-    const droppedAt = Date.now();
+describe('drop and stall switches', () => {
+  it('drop cuts listeners off, answers 404 and drops the source for exactly N seconds', async () => {
+    const listening = await openLive();
+    await listening.readAtLeast(1);
     await control('drop?seconds=1');
-    const { bytes } = await listening;
-    // The stream ended because of the drop, long before the 5 s listen ran out.
-    expect(Date.now() - droppedAt).toBeLessThan(1000);
-    expect(bytes.length).toBeGreaterThan(0);
+    // The stream ends at once: reading to its end returns.
+    expect((await listening.readToEnd()).length).toBeGreaterThan(0);
 
-    const during = await get('/live');
-    expect(during.status).toBe(404);
-    await during.text();
-    expect((await status()).icestats.source).toBeUndefined();
+    for (const [advanceMs, code] of [
+      [0, 404],
+      [999, 404],
+      [1, 200],
+    ]) {
+      clock.advance(advanceMs ?? 0);
+      const response = await get('/live', { method: 'HEAD' });
+      expect(response.status).toBe(code);
+      expect((await status()).icestats.source === undefined).toBe(code === 404);
+    }
+  });
 
-    await sleep(1100);
-    const after = await listen(200);
-    expect(after.response.status).toBe(200);
-    expect(countFrames(after.bytes).frames).toBeGreaterThan(0);
-    expect((await status()).icestats.source).toBeDefined();
+  it('stall reports how long the connections stay frozen', async () => {
+    await expect(control('stall?seconds=0.6')).resolves.toMatchObject({ stalledForMs: 600 });
+    clock.advance(250);
+    await expect(control('state')).resolves.toMatchObject({ stalledForMs: 350 });
+    clock.advance(350);
+    await expect(control('state')).resolves.toMatchObject({ stalledForMs: 0 });
   });
 });
 
-describe('stall switch', () => {
-  it('keeps the connection open but sends nothing for N seconds, then goes on live', async () => {
-    const abort = new AbortController();
-    const response = await get('/live', { signal: abort.signal });
-    const reader = response.body.getReader();
-    let received = 0;
-    const pump = (async () => {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        received += value.length;
-      }
-    })().catch(() => {});
-    await sleep(200);
-    await control('stall?seconds=0.6');
-    // Let what was already on the way drain, then count.
-    await sleep(150);
-    const stallStart = received;
-    await sleep(300);
-    const duringStall = received - stallStart;
-    await sleep(600);
-    const afterStall = received - stallStart;
-    abort.abort();
-    await pump;
-    expect(duringStall).toBe(0);
-    expect(afterStall).toBeGreaterThan(0);
+describe('switches refuse what a web page could send', () => {
+  it.each(['GET', 'PUT', 'DELETE'])('%s -> 405, and nothing is switched', async (method) => {
+    const response = await get('/control/drop?seconds=5', { method });
+    expect(response.status).toBe(405);
+    expect(response.headers.get('allow')).toBe('POST');
+    await response.arrayBuffer();
+    expect((await get('/live', { method: 'HEAD' })).status).toBe(200);
+  });
+
+  it.each([
+    { caller: 'a foreign Origin', headers: { Origin: 'http://evil.example' }, code: 403 },
+    { caller: 'the opaque Origin of a sandboxed page', headers: { Origin: 'null' }, code: 403 },
+    { caller: 'another loopback port', headers: { Origin: 'http://127.0.0.1:1' }, code: 403 },
+    { caller: 'Sec-Fetch-Site: cross-site', headers: { 'Sec-Fetch-Site': 'cross-site' }, code: 403 },
+    { caller: 'cross-site with our own Origin', headers: { Origin: 'own', 'Sec-Fetch-Site': 'cross-site' }, code: 403 },
+    { caller: 'our own Origin', headers: { Origin: 'own', 'Sec-Fetch-Site': 'same-origin' }, code: 200 },
+    { caller: 'no Origin (a script or a test)', headers: {}, code: 200 },
+  ])('$caller -> $code', async ({ headers, code }) => {
+    const sent = Object.fromEntries(Object.entries(headers).map(([key, value]) => [key, value === 'own' ? station.url : value]));
+    const response = await get('/control/drop?seconds=5', { method: 'POST', headers: sent });
+    expect(response.status).toBe(code);
+    await response.arrayBuffer();
+    expect((await get('/live', { method: 'HEAD' })).status).toBe(code === 200 ? 404 : 200);
+  });
+
+  it.each([
+    ['drop?seconds=1e308', /seconds must be a number from 0 to 600/],
+    ['drop?seconds=Infinity', /from 0 to 600/],
+    ['drop?seconds=NaN', /from 0 to 600/],
+    ['drop?seconds=-1', /from 0 to 600/],
+    ['drop?seconds=', /from 0 to 600/],
+    ['drop?seconds=600.5', /from 0 to 600/],
+    ['stall?seconds=601', /seconds must be a number from 0 to 600/],
+    ['stall?seconds=0x10', /from 0 to 600/],
+    ['rotate?ms=49', /ms must be a number from 50 to 3600000/],
+    ['rotate?ms=3600001', /from 50 to 3600000/],
+    ['rotate', /give \?ms=N/],
+    ['title', /give the title/],
+    ['title?text=(1001 letters)', /at most 1000 characters, not 1001/],
+    ['charset?mode=ebcdic', /utf8, latin1, mojibake/],
+    ['profile?name=icecast', /default, icecast128/],
+    ['cors?on=yes', /on must be 0 or 1/],
+  ])('%s -> 400 saying the range, and nothing changes', async (command, message) => {
+    const before = await control('state');
+    const response = await get(`/control/${spelledOut(command)}`, { method: 'POST' });
+    expect(response.status).toBe(400);
+    await expect(response.json()).resolves.toMatchObject({ error: expect.stringMatching(message) });
+    await expect(control('state')).resolves.toEqual(before);
+  });
+
+  it.each(['drop?seconds=0', 'drop?seconds=600', 'stall?seconds=.5', 'rotate?ms=50', 'rotate?ms=3600000', 'title?text=(1000 letters)'])(
+    '%s, at the edge of its range, is taken',
+    async (command) => {
+      await control(spelledOut(command));
+    },
+  );
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.10.0.3', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.1', false],
+    ['::ffff:192.168.1.2', false],
+    ['fe80::1', false],
+    [undefined, false],
+  ])('a caller at %s is on loopback: %s', (address, expected) => {
+    expect(isLoopback(address)).toBe(expected);
   });
 });
 
 describe('other requests', () => {
   it.each([
     ['GET', '/nothing-here', 404],
-    ['GET', '/control/explode', 404],
+    ['POST', '/control/explode', 404],
     ['OPTIONS', '/status-json.xsl', 405],
   ])('%s %s -> %i', async (method, path, code) => {
     const response = await get(path, { method });
@@ -218,5 +351,92 @@ describe('other requests', () => {
   it('answers no CORS preflight, like Icecast', async () => {
     const response = await get('/status-json.xsl', { method: 'OPTIONS', headers: { 'Access-Control-Request-Method': 'GET' } });
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each(['http://[', '//[', 'http://a:99999/live', 'http://[::1/control/state'])(
+    'a malformed request target %s gets 400 and the station stays up',
+    async (target) => {
+      const socket = connect(station.port, host);
+      await once(socket, 'connect');
+      socket.end(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+      /** @type {Buffer[]} */
+      const chunks = [];
+      for await (const chunk of socket) chunks.push(chunk);
+      expect(Buffer.concat(chunks).toString('latin1')).toMatch(/^HTTP\/1\.1 400 /);
+      expect((await get('/status-json.xsl')).status).toBe(200);
+    },
+  );
+});
+
+describe('start-up', () => {
+  it('refuses a taken port without starting anything, so the process can end', async () => {
+    const ownClock = manualClock();
+    await expect(startStation({ port: station.port, host, clock: ownClock })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(ownClock.tickers).toBe(0);
+
+    // In a process of its own that catches the failure, nothing may be left
+    // to keep it alive: it must end by itself, as a harness does after a failed start.
+    const script = [
+      `import { startStation } from ${JSON.stringify(pathToFileURL(serverPath).href)};`,
+      `try { await startStation({ port: ${station.port}, host: '${host}' }); } catch (error) { console.error(error.code); }`,
+    ].join('\n');
+    // A process kept alive is killed after 20 s, and then exits by a signal instead of code 0.
+    const child = spawn(process.execPath, ['--input-type=module', '--eval', script], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const [code, signal] = await once(child, 'exit');
+    expect(stderr.trim()).toBe('EADDRINUSE');
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
+  }, 30_000);
+
+  it('goes on air only once bound, and stops its ticker on close', async () => {
+    const ownClock = manualClock();
+    const second = await startStation({ port: 0, host, clock: ownClock });
+    expect(ownClock.tickers).toBe(1);
+    expect(second.url).toBe(`http://${host}:${second.port}`);
+    await second.close();
+    expect(ownClock.tickers).toBe(0);
+  });
+
+  it.each([
+    [['--port', '0', '--profile', 'icecast128'], { port: 0, profile: 'icecast128' }],
+    [['--host', '::1', '--title-interval-ms', '500'], { host: '::1', titleIntervalMs: 500 }],
+  ])('reads the command line %j', (argv, expected) => {
+    expect(parseStationArgs(argv)).toEqual(expected);
+  });
+
+  it.each([
+    [['--port', 'x'], /--port must be a whole number/],
+    [['--port', '70000'], /--port must be a whole number/],
+    [['--profile', 'loud'], /Unknown profile loud/],
+    [['--bogus', '1'], /Unknown option --bogus/],
+    [['--port'], /needs a value/],
+  ])('refuses the command line %j', (argv, message) => {
+    expect(() => parseStationArgs(argv)).toThrow(message);
+  });
+});
+
+describe('on the real clock', () => {
+  it('a listener gets the burst and then more whole frames as they go on air', async () => {
+    const live = await startStation({ port: 0, host });
+    try {
+      const response = await fetch(`${live.url}/live`);
+      const reader = response.body?.getReader();
+      let received = Buffer.alloc(0);
+      // Read until the stream has gone on past the burst: the ticker is running.
+      while (reader && countFrames(received).seconds < burstSeconds + 0.5) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        received = Buffer.concat([received, value]);
+      }
+      await reader?.cancel();
+      const { frames, seconds, leftover } = countFrames(received);
+      expect(response.status).toBe(200);
+      expect(frames).toBeGreaterThan(0);
+      expect(seconds).toBeGreaterThan(burstSeconds + 0.5);
+      expect(leftover).toBeLessThan(209);
+    } finally {
+      await live.close();
+    }
   });
 });

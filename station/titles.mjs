@@ -1,5 +1,6 @@
 // What the demo station says is on air, and the byte encodings real
 // encoders get wrong.
+import { readFileSync } from 'node:fs';
 
 export const stationName = 'Radio Vandrel y Ostimar';
 
@@ -14,22 +15,51 @@ export const demoTitles = [
   'Los Hermanos Quiñones - Canción Última',
 ];
 
+/** @typedef {'utf8' | 'latin1' | 'mojibake'} CharsetMode */
+/** @type {readonly CharsetMode[]} */
 export const charsetModes = ['utf8', 'latin1', 'mojibake'];
 
-// Windows-1252 letters in 0x80-0x9F; the rest of the byte range is Latin-1.
-const cp1252High =
-  '\u20AC\u0081\u201A\u0192\u201E\u2026\u2020\u2021\u02C6\u2030\u0160\u2039\u0152\u008D\u017D\u008F' +
-  '\u0090\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\u009D\u017E\u0178';
-
-function charOf1252(byte) {
-  return byte >= 0x80 && byte <= 0x9f ? cp1252High[byte - 0x80] : String.fromCharCode(byte);
+/**
+ * @param {string | null} mode
+ * @returns {mode is CharsetMode}
+ */
+export function isCharsetMode(mode) {
+  return charsetModes.some((known) => known === mode);
 }
 
-/** Text -> Windows-1252 bytes ("?" for what it cannot hold), as a Latin-1 encoder sends it. */
+/**
+ * The characters of Windows-1252 bytes 0x80-0x9F, shared with the app's
+ * charset repair; the rest of the byte range is Latin-1.
+ */
+const cp1252High = readCp1252High(new URL('../src/service/cp1252_high.json', import.meta.url));
+
+/**
+ * @param {URL} file
+ * @returns {string[]}
+ */
+function readCp1252High(file) {
+  /** @type {unknown} */
+  const table = JSON.parse(readFileSync(file, 'utf8'));
+  if (!Array.isArray(table) || table.length !== 32 || !table.every((code) => Number.isInteger(code) && code >= 0 && code <= 0x10ffff)) {
+    throw new TypeError(`${file.pathname} must be a JSON array of 32 code points`);
+  }
+  return table.map((code) => String.fromCodePoint(code));
+}
+
+/** @param {number} byte */
+function charOf1252(byte) {
+  return (byte >= 0x80 && byte <= 0x9f ? cp1252High[byte - 0x80] : undefined) ?? String.fromCharCode(byte);
+}
+
+/**
+ * Text -> Windows-1252 bytes ("?" for what it cannot hold), as a Latin-1 encoder sends it.
+ * @param {string} text
+ */
 export function encode1252(text) {
+  /** @type {number[]} */
   const out = [];
   for (const char of text) {
-    const code = char.codePointAt(0);
+    const code = char.codePointAt(0) ?? 0;
     if (code < 0x80 || (code >= 0xa0 && code <= 0xff)) out.push(code);
     else {
       const high = cp1252High.indexOf(char);
@@ -39,12 +69,24 @@ export function encode1252(text) {
   return Buffer.from(out);
 }
 
-/** UTF-8 bytes read as Windows-1252 once: "Canción" -> "CanciÃ³n". */
+/**
+ * UTF-8 bytes read as Windows-1252 once: "Canción" -> "CanciÃ³n".
+ * @param {string} text
+ */
 export function mojibake(text) {
   return Array.from(Buffer.from(text, 'utf8'), charOf1252).join('');
 }
 
-/** The status body in the chosen charset. */
+/**
+ * Icecast's status document, as far as the encodings touch it.
+ * @typedef {{ icestats: { source?: { title: string } } }} IcecastStatus
+ */
+
+/**
+ * The status body in the chosen charset.
+ * @param {IcecastStatus} status
+ * @param {CharsetMode} mode
+ */
 export function encodeStatus(status, mode) {
   if (mode === 'latin1') return encode1252(JSON.stringify(status));
   if (mode === 'mojibake') {

@@ -30,6 +30,18 @@ describe('browserUrlLauncher', () => {
     expect(open).toHaveBeenCalledExactlyOnceWith('https://www.youtube.com/@somestation', '_blank', 'noopener,noreferrer');
   });
 
+  it.each([
+    // A backslash is a path separator to this parser but not to every other one.
+    ['https://good.example\\@evil.example', 'https://good.example/@evil.example'],
+    ['HTTPS://Good.Example:443/a/../b', 'https://good.example/b'],
+    ['https://www.facebook.com/somestation', 'https://www.facebook.com/somestation'],
+    ['  https://example.org/x y', 'https://example.org/x%20y'],
+  ])('opens %j as the normalised %j', async (url, href) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    await browserUrlLauncher.launch(url);
+    expect(open).toHaveBeenCalledExactlyOnceWith(href, '_blank', 'noopener,noreferrer');
+  });
+
   it.each(['javascript:alert(1)', 'data:text/plain,hi', 'relative/path'])('refuses to launch %j', async (url) => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     await expect(browserUrlLauncher.launch(url)).rejects.toBeInstanceOf(UrlNotLaunchableError);

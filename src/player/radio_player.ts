@@ -6,14 +6,16 @@ import { MethodChannel } from '../platform/channels/method_channel';
 import { platformMessengers } from '../platform/channels/platform_messengers';
 import { reportPlatformError } from '../platform/channels/report_error';
 import { loadAsset } from '../platform/assets';
-import { playerChannels, playerMethods, type SetArguments } from '../service/contract';
+import { playbackPhases, playerChannels, playerMethods, type PlaybackPhase, type SetArguments } from '../service/contract';
 import { station } from '../station';
 import { createArtworkImage, type ArtworkImage } from './artwork_image';
 import { fetchBytes } from './fetch_bytes';
 import { MalformedEventError } from './malformed_event_error';
 
 export type { ArtworkImage } from './artwork_image';
+export type { PlaybackPhase } from '../service/contract';
 export { MalformedEventError } from './malformed_event_error';
+export { MissingPluginError } from '../platform/channels/errors';
 
 export interface RadioPlayerDeps {
   messenger?: BinaryMessenger;
@@ -31,10 +33,12 @@ export class RadioPlayer {
   private readonly getArtwork: BinaryChannel;
   private readonly stateEvents: EventChannel;
   private readonly metadataEvents: EventChannel;
+  private readonly playbackEvents: EventChannel;
   private readonly loadAsset: (path: string) => Promise<Uint8Array>;
   private readonly fetchBytes: (url: string) => Promise<Uint8Array>;
   private cachedStateStream: EventStream<boolean> | undefined;
   private cachedMetadataStream: EventStream<string[]> | undefined;
+  private cachedPlaybackStream: EventStream<PlaybackPhase> | undefined;
 
   constructor(deps: RadioPlayerDeps = {}) {
     const messenger = deps.messenger ?? platformMessengers.app;
@@ -43,6 +47,7 @@ export class RadioPlayer {
     this.getArtwork = new BinaryChannel(playerChannels.getArtwork, messenger);
     this.stateEvents = new EventChannel(playerChannels.stateEvents, messenger);
     this.metadataEvents = new EventChannel(playerChannels.metadataEvents, messenger);
+    this.playbackEvents = new EventChannel(playerChannels.playbackEvents, messenger);
     this.loadAsset = deps.loadAsset ?? ((path) => loadAsset(path));
     this.fetchBytes = deps.fetchBytes ?? fetchBytes;
   }
@@ -72,7 +77,8 @@ export class RadioPlayer {
 
   async getArtworkImage(): Promise<ArtworkImage | null> {
     const bytes = await this.getArtwork.send(new Uint8Array(0));
-    if (!bytes || bytes.length === 0) return null;
+    // Zero bytes are still an answer: a picture that does not decode, not "no artwork".
+    if (bytes === null) return null;
     return createArtworkImage(bytes);
   }
 
@@ -93,4 +99,22 @@ export class RadioPlayer {
     });
     return this.cachedMetadataStream;
   }
+
+  /**
+   * What the service is doing about sound. A service without this channel
+   * refuses the listen: subscribers get a MissingPluginError as an error event.
+   */
+  get playbackStream(): EventStream<PlaybackPhase> {
+    this.cachedPlaybackStream ??= map(this.playbackEvents.receiveBroadcastStream(), (value) => {
+      if (!isPlaybackPhase(value)) {
+        throw new MalformedEventError(playerChannels.playbackEvents, `one of ${playbackPhases.join(', ')}`, value);
+      }
+      return value;
+    });
+    return this.cachedPlaybackStream;
+  }
+}
+
+function isPlaybackPhase(value: unknown): value is PlaybackPhase {
+  return typeof value === 'string' && (playbackPhases as readonly string[]).includes(value);
 }

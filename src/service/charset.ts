@@ -4,29 +4,50 @@
  * once as Latin-1 and re-encoded ("CanciÃ³n"). These turn any of them into the
  * text the DJ typed.
  */
+// Spelled out because some runtimes' TextDecoder('windows-1252') quietly
+// decodes plain Latin-1. The demo station reads the same file.
+import cp1252High from './cp1252_high.json';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/**
- * Windows-1252 bytes 0x80-0x9F (the rest is Latin-1). Spelled out because
- * some runtimes' TextDecoder('windows-1252') quietly decodes plain Latin-1.
- * The five unassigned bytes keep their C1 code points, as browsers do.
- */
-const cp1252High =
-  '\u20AC\u0081\u201A\u0192\u201E\u2026\u2020\u2021\u02C6\u2030\u0160\u2039\u0152\u008D\u017D\u008F' +
-  '\u0090\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\u009D\u017E\u0178';
+/** Byte -> UTF-16 code unit under Windows-1252 (every 1252 character is one unit). */
+const unitOf1252: Uint16Array = (() => {
+  if (cp1252High.length !== 0x20) throw new Error('cp1252_high.json must list the 32 code points of bytes 0x80-0x9F');
+  const table = new Uint16Array(256);
+  for (let byte = 0; byte < 256; byte++) table[byte] = byte;
+  cp1252High.forEach((code, i) => (table[0x80 + i] = code));
+  return table;
+})();
 
 function charOf1252(byte: number): string {
-  return byte >= 0x80 && byte <= 0x9f ? cp1252High.charAt(byte - 0x80) : String.fromCharCode(byte);
+  return String.fromCharCode(unitOf1252[byte] ?? byte);
 }
 
-/** Windows-1252 never fails: every byte is a character. */
+const utf16le = new TextDecoder('utf-16le');
+/** Bytes decoded per step: bounds the scratch buffer whatever the body's size. */
+const decodeChunk = 64 * 1024;
+
+/**
+ * Windows-1252 never fails: every byte is a character. Built a chunk at a
+ * time through a table and the engine's UTF-16 decoder (byte by byte string
+ * concatenation was 70 times slower than UTF-8). The little-endian bytes are
+ * written explicitly so the platform's byte order does not matter.
+ */
 export function decodeWindows1252(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += charOf1252(byte);
-  return text;
+  const scratch = new Uint8Array(2 * Math.min(bytes.length, decodeChunk));
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += decodeChunk) {
+    const end = Math.min(start + decodeChunk, bytes.length);
+    let at = 0;
+    for (let i = start; i < end; i++) {
+      const unit = unitOf1252[bytes[i] ?? 0] ?? 0;
+      scratch[at++] = unit & 0xff;
+      scratch[at++] = unit >> 8;
+    }
+    parts.push(utf16le.decode(scratch.subarray(0, at)));
+  }
+  return parts.join('');
 }
-
 
 /**
  * Signs of UTF-8 read as 1252 once: a lead byte's character (Â, Ã, â ...)

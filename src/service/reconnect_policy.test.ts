@@ -1,21 +1,47 @@
 import { describe, expect, it } from 'vitest';
-import { reconnectDelayMs } from './reconnect_policy';
+import { earliestAttemptAt, maxAttemptsPerMinute, reconnectDelayMs } from './reconnect_policy';
+
+const fixed = (value: number) => () => value;
 
 describe('reconnectDelayMs', () => {
   it.each([
-    [0, 500],
-    [1, 1000],
-    [2, 2000],
-    [3, 4000],
-    [4, 8000],
-    [5, 10_000],
-    [6, 10_000],
-    [500, 10_000],
-  ])('after %i failures waits %i ms', (failures, delay) => {
-    expect(reconnectDelayMs(failures)).toBe(delay);
+    [0, 0, 0],
+    [0, 0.5, 150],
+    [0, 0.999_999, 299],
+    [1, 0, 400],
+    [1, 0.5, 500],
+    [9, 0.999_999, 599],
+    [10, 0, 1500],
+    [10, 0.5, 2000],
+    [10, 0.999_999, 2499],
+    [20, 0.25, 1750],
+    [10_000, 0.75, 2250],
+  ])('retry %i with random %d waits %i ms', (attempt, random, delay) => {
+    expect(reconnectDelayMs(attempt, fixed(random))).toBe(delay);
   });
 
-  it.each([-1, 1.5, Number.NaN])('refuses %d', (failures) => {
-    expect(() => reconnectDelayMs(failures)).toThrow(RangeError);
+  it('keeps a random source that strays out of [0, 1) inside the bounds', () => {
+    expect(reconnectDelayMs(0, fixed(-3))).toBe(0);
+    expect(reconnectDelayMs(2, fixed(1.5))).toBe(600);
+    expect(reconnectDelayMs(20, fixed(1.5))).toBe(2500);
+  });
+
+  it.each([-1, 1.5, Number.NaN])('refuses attempt %d', (attempt) => {
+    expect(() => reconnectDelayMs(attempt, Math.random)).toThrow(RangeError);
+  });
+});
+
+describe('earliestAttemptAt', () => {
+  const every = (gapMs: number, count: number, from = 0) => Array.from({ length: count }, (_, i) => from + i * gapMs);
+
+  it.each<[string, number[], number, number]>([
+    ['no attempts yet', [], 5000, 5000],
+    ['one short of the cap', every(1000, maxAttemptsPerMinute - 1), 40_000, 40_000],
+    ['at the cap: waits for the oldest to leave the window', every(1000, maxAttemptsPerMinute), 40_000, 60_000],
+    ['at the cap with older attempts gone by', [...every(100, 10, -120_000), ...every(1000, maxAttemptsPerMinute)], 40_000, 60_000],
+    ['over the cap (unsorted input)', [...every(500, 45)].reverse(), 23_000, 62_500],
+    ['the window has moved past them all', every(1000, maxAttemptsPerMinute), 200_000, 200_000],
+  ])('%s', (_name, starts, now, earliest) => {
+    expect(earliestAttemptAt(starts, now)).toBe(earliest);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BadSetArgumentsError, parseSetArguments } from './set_arguments';
+import { BadSetArgumentsError, parseSetArguments, parseStreamUrl } from './set_arguments';
 
 describe('parseSetArguments', () => {
   it.each([
@@ -22,5 +22,29 @@ describe('parseSetArguments', () => {
   ])('rejects %j: %s', (args, why) => {
     expect(() => parseSetArguments(args)).toThrow(BadSetArgumentsError);
     expect(() => parseSetArguments(args)).toThrow(why);
+  });
+});
+
+describe('parseStreamUrl', () => {
+  it.each<[string | null, string | null]>([
+    [null, null],
+    ['', null],
+    ['http://radio.test:8000/live', 'http://radio.test:8000/live'],
+    ['https://stream.example/mount?x=1', 'https://stream.example/mount?x=1'],
+    ['HTTPS://Stream.Example/live', 'HTTPS://Stream.Example/live'],
+  ])('%j -> %j', (input, output) => {
+    expect(parseStreamUrl(input)).toBe(output);
+  });
+
+  it.each([
+    ['not a URL', 'http//radio.test/live', 'not one'],
+    ['relative', '/live', 'not one'],
+    ['blank', ' ', 'not one'],
+    ['another scheme', 'ftp://radio.test/live', 'uses ftp:'],
+    ['a page script', 'javascript:alert(1)', 'uses javascript:'],
+    ['a local file', 'file:///music/live.mp3', 'uses file:'],
+  ])('refuses %s: %j', (_name, input, why) => {
+    expect(() => parseStreamUrl(input)).toThrow(BadSetArgumentsError);
+    expect(() => parseStreamUrl(input)).toThrow(why);
   });
 });

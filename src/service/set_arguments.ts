@@ -2,23 +2,43 @@ import type { SetArguments } from './contract';
 
 export class BadSetArgumentsError extends Error {
   override name = 'BadSetArgumentsError';
-  constructor(what: string) {
-    super(`"set" takes [title, streamUrl, artworkPath], each a text or null; ${what}.`);
+  constructor(message: string) {
+    super(message);
   }
 }
 
+const shapeError = (what: string) =>
+  new BadSetArgumentsError(`"set" takes [title, streamUrl, artworkPath], each a text or null; ${what}.`);
+
 /** Checks the "set" payload coming off the wire. */
 export function parseSetArguments(args: unknown): SetArguments {
-  if (!Array.isArray(args)) throw new BadSetArgumentsError(`got ${describe(args)} instead of a list`);
-  if (args.length !== 3) throw new BadSetArgumentsError(`got a list of ${args.length}`);
+  if (!Array.isArray(args)) throw shapeError(`got ${describe(args)} instead of a list`);
+  if (args.length !== 3) throw shapeError(`got a list of ${args.length}`);
   const [title, streamUrl, artworkPath] = args as unknown[];
   const names = ['title', 'streamUrl', 'artworkPath'];
   [title, streamUrl, artworkPath].forEach((value, i) => {
-    if (value !== null && typeof value !== 'string') {
-      throw new BadSetArgumentsError(`${names[i]} is ${describe(value)}`);
-    }
+    if (value !== null && typeof value !== 'string') throw shapeError(`${names[i]} is ${describe(value)}`);
   });
   return [title as string | null, streamUrl as string | null, artworkPath as string | null];
+}
+
+/**
+ * The stream address as the service will open it: null for none (null or
+ * ""), else an absolute http or https address. Anything else is refused here,
+ * so a later "play" never waits on an address that cannot be opened.
+ */
+export function parseStreamUrl(streamUrl: string | null): string | null {
+  if (streamUrl === null || streamUrl === '') return null;
+  let url: URL;
+  try {
+    url = new URL(streamUrl);
+  } catch {
+    throw new BadSetArgumentsError(`"set" needs an absolute http or https stream address; ${JSON.stringify(streamUrl)} is not one.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new BadSetArgumentsError(`"set" plays http and https streams only; ${JSON.stringify(streamUrl)} uses ${url.protocol}`);
+  }
+  return streamUrl;
 }
 
 function describe(value: unknown): string {

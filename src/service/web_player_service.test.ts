@@ -22,7 +22,14 @@ function setup() {
   const audios: FakeAudio[] = [];
   let statusTitle = 'Los Añejos - Canción del Niño';
   const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response(statusBody(statusTitle)));
-  const network = { online: true, events: new EventTarget() };
+  const network = {
+    online: true,
+    hints: new Set<() => void>(),
+    /** The device says the network is back (`online`, page visible, connection change). */
+    hint() {
+      for (const hint of [...this.hints]) hint();
+    },
+  };
   const lockScreen = {
     setMetadata: vi.fn<LockScreen['setMetadata']>(),
     setPlaybackState: vi.fn<LockScreen['setPlaybackState']>(),
@@ -30,6 +37,9 @@ function setup() {
   };
   const objectUrls = { create: vi.fn((_blob: Blob) => `blob:art-${objectUrls.create.mock.calls.length}`), revoke: vi.fn() };
   const dispose = registerWebPlayerService(service, {
+    stationTitle,
+    mediaSource: null,
+    random: () => 0.5,
     createAudio: () => {
       const audio = new FakeAudio();
       audios.push(audio);
@@ -37,15 +47,23 @@ function setup() {
     },
     fetch,
     statusUrl,
-    network: { isOnline: () => network.online, events: network.events },
+    network: {
+      isOnline: () => network.online,
+      onHint(hint) {
+        network.hints.add(hint);
+        return () => network.hints.delete(hint);
+      },
+    },
     lockScreen,
     objectUrls,
   });
   const methods = new MethodChannel(playerChannels.methods, app);
   const states: boolean[] = [];
   const lines: string[][] = [];
+  const phases: string[] = [];
   const stateEvents = new EventChannel(playerChannels.stateEvents, app).receiveBroadcastStream();
   const metadataEvents = new EventChannel(playerChannels.metadataEvents, app).receiveBroadcastStream();
+  const playbackEvents = new EventChannel(playerChannels.playbackEvents, app).receiveBroadcastStream();
 
   return {
     audios,
@@ -56,6 +74,7 @@ function setup() {
     dispose,
     states,
     lines,
+    phases,
     methods,
     get audio(): FakeAudio {
       const audio = audios[0];
@@ -67,6 +86,7 @@ function setup() {
     },
     listenState: () => stateEvents.listen((v) => states.push(v as boolean)),
     listenMetadata: () => metadataEvents.listen((v) => lines.push(v as string[])),
+    listenPlayback: () => playbackEvents.listen((v) => phases.push(v as string)),
     artwork: {
       set: (bytes: Uint8Array) => new BinaryChannel(playerChannels.setArtwork, app).send(bytes),
       get: () => new BinaryChannel(playerChannels.getArtwork, app).send(new Uint8Array(0)),
@@ -132,6 +152,42 @@ describe('set', () => {
     const reply = call(h, 'set', args);
     await expect(reply).rejects.toBeInstanceOf(PlatformError);
     await expect(reply).rejects.toMatchObject({ code: 'bad-arguments', message: expect.stringContaining('[title, streamUrl, artworkPath]') });
+  });
+
+  it.each([
+    ['an address that does not parse', 'http//radio.test/live'],
+    ['a relative address', '/live'],
+    ['another scheme', 'ftp://radio.test/live'],
+  ])('refuses %s with bad-arguments and keeps the settings it had', async (_name, address) => {
+    await setStation(h);
+    const reply = call(h, 'set', [stationTitle, address, null]);
+    await expect(reply).rejects.toMatchObject({ code: 'bad-arguments' });
+    await call(h, 'play');
+    expect(h.audio.plays).toHaveLength(1);
+    expect(new URL(h.audio.plays[0] ?? '').host).toBe('radio.test:8000');
+  });
+
+  it.each([[null], ['']])('stops a playing stream when set brings no address (%j), and plays once one comes', async (address) => {
+    await playing(h);
+    h.listenPlayback();
+    await call(h, 'set', [stationTitle, address, null]);
+    await settle();
+    expect(h.states.at(-1)).toBe(false);
+    expect(h.phases.at(-1)).toBe('idle');
+    expect(h.audio.src).toBe('');
+    await call(h, 'play');
+    expect(h.audio.plays).toHaveLength(1);
+    await setStation(h);
+    expect(h.audio.plays).toHaveLength(2);
+  });
+
+  it('switches to a new address at its live edge, and does nothing for the same one', async () => {
+    await playing(h);
+    await setStation(h);
+    expect(h.audio.plays).toHaveLength(1);
+    await call(h, 'set', [stationTitle, 'https://backup.radio.test/live', null]);
+    expect(h.audio.plays).toHaveLength(2);
+    expect(new URL(h.audio.plays[1] ?? '').host).toBe('backup.radio.test');
   });
 
   it('answers an unknown method as not implemented', async () => {
@@ -234,33 +290,35 @@ describe('stop', () => {
 });
 
 describe('reconnect', () => {
-  it('retries after 0.5 s, 1 s, 2 s, 4 s, 8 s, then every 10 s', async () => {
+  it('retries at once, quickly while held audio could last, then every 1.5 to 2.5 s while the station is down', async () => {
     await playing(h);
     h.audio.emit('error');
     await settle();
     expect(h.states).toEqual([false, true, false]);
 
     const waits: number[] = [];
-    for (let attempt = 0; attempt < 7; attempt++) {
+    for (let attempt = 0; attempt < 12; attempt++) {
       const before = h.audio.plays.length;
       let waited = 0;
       while (h.audio.plays.length === before && waited < 20_000) {
-        await vi.advanceTimersByTimeAsync(100);
-        waited += 100;
+        await vi.advanceTimersByTimeAsync(25);
+        waited += 25;
       }
       waits.push(waited);
       // This attempt fails too (the station is still down).
       h.audio.emit('error');
     }
-    expect(waits).toEqual([500, 1000, 2000, 4000, 8000, 10_000, 10_000]);
+    // The first wait counts from the loss, after the few ms settle() ran.
+    expect(waits).toEqual([150, ...Array<number>(9).fill(500), 2000, 2000]);
   });
 
-  it('reports true when sound is back, and starts the backoff over', async () => {
+  it('reports true when sound is back, and starts the retries over', async () => {
     await playing(h);
     h.audio.endStream();
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(h.audio.plays).toHaveLength(2);
     h.audio.emit('error');
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(500);
     expect(h.audio.plays).toHaveLength(3);
 
     h.audio.soundFor(2);
@@ -268,7 +326,7 @@ describe('reconnect', () => {
     expect(h.states).toEqual([false, true, false, true]);
 
     h.audio.emit('error');
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(150);
     expect(h.audio.plays).toHaveLength(4);
   });
 
@@ -278,7 +336,7 @@ describe('reconnect', () => {
     expect(h.states).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.states).toEqual([false, true, false]);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(150);
     expect(h.audio.plays).toHaveLength(2);
   });
 
@@ -299,7 +357,8 @@ describe('reconnect', () => {
     expect(h.audio.plays).toHaveLength(1);
 
     h.network.online = true;
-    h.network.events.dispatchEvent(new Event('online'));
+    h.network.hint();
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.audio.plays).toHaveLength(2);
   });
 
@@ -316,7 +375,8 @@ describe('reconnect', () => {
     h.network.online = false;
     h.audio.emit('error');
     await call(h, 'stop');
-    h.network.events.dispatchEvent(new Event('online'));
+    h.network.hint();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(h.audio.plays).toHaveLength(1);
   });
 });
@@ -399,6 +459,21 @@ describe('now playing', () => {
     expect(h.lines.at(-1)).toEqual(['Dúo Peñalver', 'Año Nuevo']);
   });
 
+  it('never lets a title held back before a reconnect overwrite a newer one', async () => {
+    h.listenMetadata();
+    await playing(h);
+    h.setTitle('B - Dos');
+    // 8 s are held ahead: B is read at 5 s and held back to 13 s.
+    await listenFor(h, 5000, 8);
+    h.audio.emit('error');
+    await vi.advanceTimersByTimeAsync(150);
+    h.audio.soundFor(0.1);
+    h.setTitle('C - Tres');
+    // After the reconnect hardly anything is held: C shows at once at the next read.
+    await listenFor(h, 10_000, 0.1);
+    expect(h.lines.map(([first]) => first)).toEqual(['Los Añejos', 'C']);
+  });
+
   it('keeps the lines when the status cannot be read or our source is off air', async () => {
     h.listenMetadata();
     await playing(h);
@@ -411,6 +486,64 @@ describe('now playing', () => {
     await listenFor(h, 5000);
     expect(h.fetch).toHaveBeenCalledTimes(4);
     expect(h.lines).toEqual([['Los Añejos', 'Canción del Niño']]);
+  });
+});
+
+describe('playback phases', () => {
+  it('goes connecting, playing, reconnecting while silent, playing, idle', async () => {
+    h.listenPlayback();
+    await setStation(h);
+    await settle();
+    expect(h.phases).toEqual(['idle']);
+    await call(h, 'play');
+    await settle();
+    expect(h.phases).toEqual(['idle', 'connecting']);
+    h.audio.soundFor(1);
+    await settle();
+    h.audio.emit('error');
+    await settle();
+    expect(h.phases).toEqual(['idle', 'connecting', 'playing', 'reconnecting']);
+    await vi.advanceTimersByTimeAsync(150);
+    h.audio.soundFor(1);
+    await settle();
+    await call(h, 'stop');
+    await settle();
+    expect(h.phases).toEqual(['idle', 'connecting', 'playing', 'reconnecting', 'playing', 'idle']);
+  });
+
+  it('says it waits for the network while offline, and reconnects when it returns', async () => {
+    h.listenPlayback();
+    await playing(h);
+    h.network.online = false;
+    h.audio.emit('error');
+    await settle();
+    expect(h.phases.at(-1)).toBe('waiting-for-network');
+    h.network.online = true;
+    h.network.hint();
+    await settle();
+    expect(h.phases.at(-1)).toBe('reconnecting');
+    h.audio.soundFor(1);
+    await settle();
+    expect(h.phases.at(-1)).toBe('playing');
+  });
+
+  it('gives a new listener the current phase at once', async () => {
+    await setStation(h);
+    await call(h, 'play');
+    h.listenPlayback();
+    await settle();
+    expect(h.phases).toEqual(['connecting']);
+  });
+
+  it('retries at once on a tap while reconnecting, not while connecting', async () => {
+    await setStation(h);
+    await call(h, 'play');
+    await call(h, 'play');
+    expect(h.audio.plays).toHaveLength(1);
+    h.audio.emit('error');
+    await settle();
+    await call(h, 'play');
+    expect(h.audio.plays).toHaveLength(2);
   });
 });
 

@@ -1,81 +1,124 @@
 import { PlatformError } from '../platform/channels/errors';
-import { serveEventChannel } from '../platform/channels/event_sink';
 import type { BinaryMessenger } from '../platform/channels/messenger';
-import { notImplemented, setMethodCallHandler } from '../platform/channels/method_handler';
-import { station } from '../station';
-import { needsReconnect, nextPlaying, type AudioSignal } from './audio_state';
-import { playerChannels, playerErrorCodes, playerMethods } from './contract';
+import {
+  playerChannels,
+  playerErrorCodes,
+  type PlaybackPhase,
+  type PlayerEventChannel,
+  type PlayerEventPayloads,
+  type PlayerService,
+  type SetArguments,
+} from './contract';
+import { LiveOutput } from './live_output';
 import { browserLockScreen, browserObjectUrls, MediaSessionBridge, type LockScreen, type ObjectUrls } from './media_session';
-import { nowPlayingLines, sameLines, type NowPlayingLines } from './now_playing';
-import { Playback, type AudioElementLike } from './playback';
-import { reconnectDelayMs } from './reconnect_policy';
-import { BadSetArgumentsError, parseSetArguments } from './set_arguments';
+import { browserNetwork, type NetworkSignals } from './network';
+import type { NowPlayingLines } from './now_playing';
+import { sameLines } from './now_playing';
+import { browserMediaSource, type MediaSourceApi } from './owned_bytes';
+import type { AudioElementLike } from './playback';
+import { Reconnection } from './reconnection';
+import { servePlayerService } from './serve_player';
+import { BadSetArgumentsError, parseStreamUrl } from './set_arguments';
 import { StatusPoller, type FetchLike } from './status_poller';
-
-/** Whether the device has a network, and where it says so when it comes back. */
-export interface NetworkStatus {
-  isOnline(): boolean;
-  /** Fires `online` when the network returns. */
-  events: EventTarget;
-}
+import { TitleSchedule } from './title_schedule';
 
 export interface WebPlayerServiceDeps {
-  createAudio?: () => AudioElementLike;
-  fetch?: FetchLike;
+  /** The station's title: for a "set" without one, and for lines with no title. */
+  stationTitle: string;
   /** Icecast status JSON read for the now-playing lines. */
-  statusUrl?: string;
-  network?: NetworkStatus;
+  statusUrl: string;
+  createAudio?: () => AudioElementLike;
+  /** For the status and, on the owned-bytes path, the stream. */
+  fetch?: FetchLike;
+  /** Null: play everything through the plain element. */
+  mediaSource?: MediaSourceApi | null;
+  network?: NetworkSignals;
   lockScreen?: LockScreen | null;
   objectUrls?: ObjectUrls;
+  /** Jitter for the reconnection (Math.random). */
+  random?: () => number;
 }
 
 interface StationSettings {
   title: string;
   streamUrl: string | null;
-  artworkPath: string | null;
 }
 
+type Listeners = { [C in PlayerEventChannel]: Set<(value: PlayerEventPayloads[C]) => void> };
+
 /**
- * The browser's player: one live stream in an `<audio>` element, its playing
- * flag, the now-playing lines from the station's status and the artwork.
- * The app reaches it only over channels (registerWebPlayerService).
+ * The browser's player service: the live stream through a SoundOutput (owned
+ * bytes where the host allows, the plain element otherwise), its reconnection,
+ * the playing flag and playback phase, the now-playing lines from the
+ * station's status, and the artwork. The app reaches it only over channels
+ * (registerWebPlayerService).
  */
-export class WebPlayerService {
+export class WebPlayerService implements PlayerService {
   private settings: StationSettings | null = null;
   /** The listener asked for sound and has not stopped it. */
   private wanted = false;
   /** A "play" came before the stream address; start once "set" brings it. */
   private playWhenSet = false;
   private playing = false;
+  private phase: PlaybackPhase = 'idle';
+  /** Sound is heard right now. */
+  private sounding = false;
+  /** This play has sounded, or lost a connection: no longer its first connection. */
+  private pastFirstConnection = false;
   private lines: NowPlayingLines | null = null;
-  private heardLines: NowPlayingLines | null = null;
-  private firstTitleSincePlay = true;
-  private failures = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private waitingForNetwork = false;
-  private readonly titleTimers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly stateListeners = new Set<(playing: boolean) => void>();
-  private readonly metadataListeners = new Set<(lines: string[]) => void>();
   private artwork: Uint8Array | null = null;
   private disposed = false;
-  private readonly playback: Playback;
+  private readonly listeners: Listeners = {
+    [playerChannels.stateEvents]: new Set(),
+    [playerChannels.metadataEvents]: new Set(),
+    [playerChannels.playbackEvents]: new Set(),
+  };
+  private readonly stationTitle: string;
+  private readonly output: LiveOutput;
+  private readonly reconnection: Reconnection;
   private readonly poller: StatusPoller;
+  private readonly titles: TitleSchedule;
   private readonly lockScreen: MediaSessionBridge;
-  private readonly network: NetworkStatus;
 
-  constructor(deps: WebPlayerServiceDeps = {}) {
-    const createAudio = deps.createAudio ?? (() => new Audio());
-    this.network = deps.network ?? browserNetwork();
-    this.playback = new Playback(createAudio, {
-      signal: (signal) => this.onAudioSignal(signal),
-      blocked: () => this.stop(),
+  constructor(deps: WebPlayerServiceDeps) {
+    this.stationTitle = deps.stationTitle;
+    const network = deps.network ?? browserNetwork();
+    const fetch: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.output = new LiveOutput({
+      createAudio: deps.createAudio ?? (() => new Audio()),
+      mediaSource: deps.mediaSource === undefined ? browserMediaSource() : deps.mediaSource,
+      fetch,
+      isOnline: () => network.isOnline(),
+      events: {
+        sounding: () => this.onSounding(),
+        silent: () => this.onSilent(),
+        connected: () => this.reconnection.connected(),
+        lost: () => this.onLost(),
+        blocked: () => this.stop(),
+        // Paused outside the app: the listener's stop, so nothing restarts behind their back.
+        pausedOutside: () => this.stop(),
+      },
     });
-    const fetchStatus: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.reconnection = new Reconnection({
+      attempt: () => {
+        if (this.wanted) this.output.reconnect();
+      },
+      network,
+      onChange: () => this.updatePhase(),
+      ...(deps.random ? { random: deps.random } : {}),
+    });
+    this.titles = new TitleSchedule({
+      stationTitle: () => this.currentTitle(),
+      secondsAhead: () => this.output.secondsAhead(),
+      show: (lines) => this.showLines(lines),
+    });
     this.poller = new StatusPoller({
-      statusUrl: deps.statusUrl ?? station.statusUrl,
-      fetch: fetchStatus,
+      statusUrl: deps.statusUrl,
+      fetch,
       streamUrl: () => this.settings?.streamUrl ?? null,
-      onTitle: (title) => this.onTitleHeard(title),
+      onTitle: (title) => {
+        if (this.wanted) this.titles.heard(title);
+      },
     });
     this.lockScreen = new MediaSessionBridge(
       deps.lockScreen === undefined ? browserLockScreen() : deps.lockScreen,
@@ -84,22 +127,27 @@ export class WebPlayerService {
     );
   }
 
-  /** "set": [title, streamUrl, artworkPath]. */
-  set(args: unknown): void {
-    let parsed;
+  /** Which way the current play goes ("owned-bytes" or "element"), null while stopped. */
+  get outputPath(): 'owned-bytes' | 'element' | null {
+    return this.output.path;
+  }
+
+  set([title, rawStreamUrl]: SetArguments): void {
+    let streamUrl: string | null;
     try {
-      parsed = parseSetArguments(args);
+      streamUrl = parseStreamUrl(rawStreamUrl);
     } catch (error) {
-      if (error instanceof BadSetArgumentsError) {
-        throw new PlatformError(playerErrorCodes.badArguments, error.message, null);
-      }
+      if (error instanceof BadSetArgumentsError) throw new PlatformError(playerErrorCodes.badArguments, error.message, null);
       throw error;
     }
-    const [title, streamUrl, artworkPath] = parsed;
     const before = this.settings?.streamUrl ?? null;
-    this.settings = { title: title ?? station.title, streamUrl, artworkPath };
+    this.settings = { title: title ?? this.stationTitle, streamUrl };
     this.updateLockScreen();
-    if (streamUrl === null) return;
+    if (streamUrl === null) {
+      // No address: nothing can play; a later "play" waits for one.
+      if (this.wanted) this.stop();
+      return;
+    }
     if (this.playWhenSet) {
       this.playWhenSet = false;
       this.begin();
@@ -114,23 +162,22 @@ export class WebPlayerService {
       this.playWhenSet = true;
       return;
     }
-    // Already playing or connecting: nothing to do. Waiting to retry: a tap
-    // means "try now".
-    if (this.wanted && this.retryTimer === null && !this.waitingForNetwork) return;
+    // Sounding or on its first connection: nothing to do. Silent and
+    // reconnecting or waiting: a tap means "try now".
+    if (this.wanted && (this.phase === 'playing' || this.phase === 'connecting')) return;
     this.begin();
   }
 
   stop(): void {
     this.wanted = false;
     this.playWhenSet = false;
-    this.cancelRetry();
-    this.playback.release();
+    this.sounding = false;
+    this.reconnection.cancel();
+    this.output.stop();
     this.poller.stop();
-    for (const timer of this.titleTimers) clearTimeout(timer);
-    this.titleTimers.clear();
-    // Titles heard but not yet shown are gone; hear them again next time.
-    this.heardLines = this.lines;
+    this.titles.stop();
     this.setPlaying(false);
+    this.updatePhase();
   }
 
   setArtwork(bytes: Uint8Array): void {
@@ -142,205 +189,126 @@ export class WebPlayerService {
     return this.artwork === null ? null : this.artwork.slice();
   }
 
-  /** Calls `listener` with the current flag now, then on every change. */
-  onState(listener: (playing: boolean) => void): () => void {
-    this.stateListeners.add(listener);
-    listener(this.playing);
-    return () => this.stateListeners.delete(listener);
-  }
-
-  /** Calls `listener` with the current lines now (if any), then on every change. */
-  onMetadata(listener: (lines: string[]) => void): () => void {
-    this.metadataListeners.add(listener);
-    if (this.lines) listener([...this.lines]);
-    return () => this.metadataListeners.delete(listener);
+  subscribe<C extends PlayerEventChannel>(channel: C, listener: (value: PlayerEventPayloads[C]) => void): () => void {
+    const listeners: Set<(value: PlayerEventPayloads[C]) => void> = this.listeners[channel];
+    listeners.add(listener);
+    const current = this.currentValue(channel);
+    if (current !== null) listener(current);
+    return () => listeners.delete(listener);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.stop();
     this.disposed = true;
-    this.playback.dispose();
+    this.output.dispose();
+    this.reconnection.dispose();
     this.lockScreen.dispose();
-    this.stateListeners.clear();
-    this.metadataListeners.clear();
+    for (const listeners of Object.values(this.listeners)) listeners.clear();
   }
 
-  /** Open the stream at the live edge; the status is read once it sounds. */
+  /** Open the stream at its live edge; the status is read once it sounds. */
   private begin(): void {
     const streamUrl = this.settings?.streamUrl;
     if (!streamUrl) return;
     this.wanted = true;
-    this.cancelRetry();
-    this.failures = 0;
-    this.firstTitleSincePlay = true;
-    this.playback.start(streamUrl);
+    this.sounding = false;
+    this.pastFirstConnection = false;
+    this.reconnection.cancel();
+    this.titles.restart();
+    this.setPlaying(false);
+    this.output.start(streamUrl);
+    this.updatePhase();
   }
 
-  private onAudioSignal(signal: AudioSignal): void {
+  private onSounding(): void {
     if (!this.wanted) return;
-    if (signal === 'pause') {
-      // Paused outside the app (headset unplugged, browser controls): treat
-      // it as the listener's stop so nothing restarts behind their back.
-      this.stop();
-      return;
-    }
-    if (signal === 'playing' || signal === 'progress') this.failures = 0;
-    this.setPlaying(nextPlaying(this.playing, signal));
+    this.sounding = true;
+    this.pastFirstConnection = true;
+    this.setPlaying(true);
     // The status is read once sound has started, so its request never
     // competes with the stream's own start.
-    if (this.playing) this.poller.start();
-    if (needsReconnect(signal)) this.scheduleReconnect();
+    this.poller.start();
+    this.updatePhase();
   }
 
-  private scheduleReconnect(): void {
-    // One pending retry at most, however many failures the element reports.
-    if (this.retryTimer !== null || this.waitingForNetwork) return;
-    this.playback.release();
-    if (!this.network.isOnline()) {
-      this.waitingForNetwork = true;
-      this.network.events.addEventListener('online', this.onOnline);
-      return;
-    }
-    const delay = reconnectDelayMs(this.failures);
-    this.failures++;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.reconnect();
-    }, delay);
+  private onSilent(): void {
+    if (!this.wanted) return;
+    this.sounding = false;
+    this.setPlaying(false);
+    this.updatePhase();
   }
 
-  private readonly onOnline = (): void => {
-    this.stopWaitingForNetwork();
-    this.reconnect();
-  };
-
-  private reconnect(): void {
-    const streamUrl = this.settings?.streamUrl;
-    if (!this.wanted || !streamUrl) return;
-    this.playback.start(streamUrl);
+  private onLost(): void {
+    if (!this.wanted) return;
+    this.pastFirstConnection = true;
+    this.reconnection.lost();
+    this.updatePhase();
   }
 
-  private cancelRetry(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.stopWaitingForNetwork();
-  }
-
-  private stopWaitingForNetwork(): void {
-    if (!this.waitingForNetwork) return;
-    this.waitingForNetwork = false;
-    this.network.events.removeEventListener('online', this.onOnline);
+  private updatePhase(): void {
+    let phase: PlaybackPhase;
+    if (!this.wanted) phase = 'idle';
+    else if (this.sounding) phase = 'playing';
+    else if (this.reconnection.waitingForNetwork) phase = 'waiting-for-network';
+    else if (!this.pastFirstConnection) phase = 'connecting';
+    else phase = 'reconnecting';
+    if (phase === this.phase) return;
+    this.phase = phase;
+    this.emit(playerChannels.playbackEvents, phase);
   }
 
   private setPlaying(playing: boolean): void {
     if (playing === this.playing) return;
     this.playing = playing;
     this.lockScreen.setPlaying(playing);
-    for (const listener of [...this.stateListeners]) listener(playing);
+    this.emit(playerChannels.stateEvents, playing);
   }
 
-  private onTitleHeard(title: string | null): void {
-    if (!this.wanted) return;
-    const lines = nowPlayingLines(title, this.settings?.title ?? station.title);
-    if (sameLines(lines, this.heardLines)) return;
-    this.heardLines = lines;
-    // The status runs ahead of what the listener hears by the buffered audio;
-    // hold the title back by that much so it changes with the song.
-    const delayMs = this.firstTitleSincePlay ? 0 : Math.round(this.playback.secondsBehindLive() * 1000);
-    this.firstTitleSincePlay = false;
-    if (delayMs === 0) {
-      this.applyLines(lines);
-      return;
-    }
-    const timer = setTimeout(() => {
-      this.titleTimers.delete(timer);
-      this.applyLines(lines);
-    }, delayMs);
-    this.titleTimers.add(timer);
-  }
-
-  private applyLines(lines: NowPlayingLines): void {
+  private showLines(lines: NowPlayingLines): void {
     if (sameLines(lines, this.lines)) return;
     this.lines = lines;
     this.updateLockScreen();
-    for (const listener of [...this.metadataListeners]) listener([...lines]);
+    this.emit(playerChannels.metadataEvents, [...lines]);
+  }
+
+  private currentTitle(): string {
+    return this.settings?.title ?? this.stationTitle;
   }
 
   private updateLockScreen(): void {
-    const album = this.settings?.title ?? station.title;
+    const album = this.currentTitle();
     const [title, artist] = this.lines ?? [album, ''];
     this.lockScreen.setCard({ title, artist, album });
   }
-}
 
-function browserNetwork(): NetworkStatus {
-  return {
-    isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
-    events: window,
-  };
+  private currentValue<C extends PlayerEventChannel>(channel: C): PlayerEventPayloads[C] | null {
+    const values: { [K in PlayerEventChannel]: PlayerEventPayloads[K] | null } = {
+      [playerChannels.stateEvents]: this.playing,
+      [playerChannels.metadataEvents]: this.lines ? [...this.lines] : null,
+      [playerChannels.playbackEvents]: this.phase,
+    };
+    return values[channel];
+  }
+
+  private emit<C extends PlayerEventChannel>(channel: C, value: PlayerEventPayloads[C]): void {
+    const listeners: Set<(value: PlayerEventPayloads[C]) => void> = this.listeners[channel];
+    for (const listener of [...listeners]) {
+      listener(Array.isArray(value) ? ([...value] as PlayerEventPayloads[C]) : value);
+    }
+  }
 }
 
 /**
- * Serves the player on `messenger` (the service side of the app's messenger
- * pair). Returns a function that unregisters every channel and ends playback.
+ * Serves a new browser player service on `messenger` (the service side of the
+ * app's messenger pair). Returns a function that unregisters every channel
+ * and ends playback.
  */
-export function registerWebPlayerService(messenger: BinaryMessenger, deps?: WebPlayerServiceDeps): () => void {
+export function registerWebPlayerService(messenger: BinaryMessenger, deps: WebPlayerServiceDeps): () => void {
   const service = new WebPlayerService(deps);
-
-  setMethodCallHandler(messenger, playerChannels.methods, (method, args) => {
-    switch (method) {
-      case playerMethods.set:
-        service.set(args);
-        return null;
-      case playerMethods.play:
-        service.play();
-        return null;
-      case playerMethods.stop:
-        service.stop();
-        return null;
-      default:
-        return notImplemented;
-    }
-  });
-
-  const closeState = serveSubscription(messenger, playerChannels.stateEvents, (send) => service.onState(send));
-  const closeMetadata = serveSubscription(messenger, playerChannels.metadataEvents, (send) => service.onMetadata(send));
-
-  messenger.setMessageHandler(playerChannels.setArtwork, (bytes) => {
-    if (bytes && bytes.length > 0) service.setArtwork(bytes);
-    return null;
-  });
-  messenger.setMessageHandler(playerChannels.getArtwork, () => service.getArtwork());
-
+  const unserve = servePlayerService(messenger, service);
   return () => {
-    setMethodCallHandler(messenger, playerChannels.methods, null);
-    closeState();
-    closeMetadata();
-    messenger.setMessageHandler(playerChannels.setArtwork, null);
-    messenger.setMessageHandler(playerChannels.getArtwork, null);
+    unserve();
     service.dispose();
   };
-}
-
-/**
- * Serves an event channel from one of the service's subscriptions: each
- * "listen" subscribes (dropping an earlier one), "cancel" unsubscribes.
- */
-function serveSubscription<T>(
-  messenger: BinaryMessenger,
-  channel: string,
-  subscribe: (send: (value: T) => void) => () => void,
-): () => void {
-  let unsubscribe: (() => void) | null = null;
-  return serveEventChannel(messenger, channel, {
-    onListen(sink) {
-      unsubscribe?.();
-      unsubscribe = subscribe((value) => sink.success(value));
-    },
-    onCancel() {
-      unsubscribe?.();
-      unsubscribe = null;
-    },
-  });
 }

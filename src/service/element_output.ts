@@ -1,0 +1,73 @@
+import { Playback, type AudioElementLike } from './playback';
+import type { SoundOutput, SoundOutputEvents } from './sound_output';
+
+/**
+ * The plain `<audio>` element behind the SoundOutput interface: for hosts
+ * that send no CORS header, types MediaSource refuses, and browsers without
+ * it. It holds only what the element buffers, so every reconnect starts over.
+ */
+export class ElementOutput implements SoundOutput {
+  private streamUrl: string | null = null;
+  private sounding = false;
+  private readonly playback: Playback;
+  private readonly events: SoundOutputEvents;
+
+  constructor(createAudio: () => AudioElementLike, events: SoundOutputEvents) {
+    this.events = events;
+    this.playback = new Playback(createAudio, {
+      blocked: () => events.blocked(),
+      signal: (signal) => {
+        switch (signal) {
+          case 'playing':
+          case 'progress':
+            this.events.connected();
+            if (!this.sounding) {
+              this.sounding = true;
+              this.events.sounding();
+            }
+            return;
+          case 'waiting':
+            return;
+          case 'pause':
+            this.events.pausedOutside();
+            return;
+          case 'ended':
+          case 'error':
+          case 'stall':
+            // Released at once: left alone, the element retries by itself
+            // and opens connections the reconnection cannot count.
+            this.playback.release();
+            this.sounding = false;
+            this.events.silent();
+            this.events.lost();
+            return;
+        }
+      },
+    });
+  }
+
+  start(streamUrl: string): void {
+    this.streamUrl = streamUrl;
+    this.sounding = false;
+    this.playback.start(streamUrl);
+  }
+
+  reconnect(): void {
+    if (this.streamUrl !== null) this.start(this.streamUrl);
+  }
+
+  stop(): void {
+    this.streamUrl = null;
+    this.sounding = false;
+    this.playback.release();
+  }
+
+  secondsAhead(): number {
+    return this.playback.secondsBehindLive();
+  }
+
+  dispose(): void {
+    this.stop();
+    this.playback.dispose();
+  }
+}

@@ -1,0 +1,32 @@
+/**
+ * The one small interface the service plays through. Two implementations:
+ * the owned-bytes player (fetch + MediaSource, which keeps what it holds
+ * across reconnects) and the plain `<audio>` element (which starts over),
+ * chosen per address by LiveOutput.
+ */
+export interface SoundOutput {
+  /** Start a new play of `streamUrl` at its live edge, dropping anything held. */
+  start(streamUrl: string): void;
+  /** Open a new connection after a loss, keeping what is held where it can. */
+  reconnect(): void;
+  /** Stop and drop everything: connections, buffers, object URLs, the element. */
+  stop(): void;
+  /** Audio held ahead of what is heard, in seconds (0..30). */
+  secondsAhead(): number;
+  dispose(): void;
+}
+
+export interface SoundOutputEvents {
+  /** The audio clock advances: sound is heard. */
+  sounding(): void;
+  /** No sound is coming now (what was held ran out, or the element failed). */
+  silent(): void;
+  /** A connection is delivering the stream. */
+  connected(): void;
+  /** The connection ended, failed or froze: a new one is needed. */
+  lost(): void;
+  /** The browser refused to start sound (autoplay policy); only a tap can. */
+  blocked(): void;
+  /** Paused from outside the app (headset unplugged, browser controls). */
+  pausedOutside(): void;
+}

@@ -1,0 +1,123 @@
+// Sends a loop's MP3 frames at their own pace to every listener, forever, as
+// a streaming server relays a live source: a new listener first gets a burst
+// of the latest audio, then each frame as it goes on air.
+
+/**
+ * @typedef {import('./clock.mjs').StationClock} StationClock
+ * @typedef {import('./mp3_frames.mjs').Mp3Frame} Mp3Frame
+ * @typedef {{ seconds: number } | { bytes: number }} Burst What a new listener
+ *   gets at once: the latest whole frames covering at least this much.
+ * @typedef {Pick<import('node:stream').Writable, 'write' | 'end' | 'destroy' | 'writableLength' | 'once'>} Listener
+ */
+
+/** A listener this far behind (bytes queued) is cut off, as Icecast does. */
+export const maxQueuedBytes = 512 * 1024;
+
+export class Transmitter {
+  /** @type {Set<Listener>} */
+  listeners = new Set();
+  /** @type {Mp3Frame[]} the frames a new listener gets at once */
+  #recent = [];
+  #recentSeconds = 0;
+  #recentBytes = 0;
+  #next = 0;
+  #sentSeconds = 0;
+  #silentUntil = -Infinity;
+  #startedAt = 0;
+
+  /** @param {{ frames: readonly Mp3Frame[], burst: Burst, clock: StationClock }} options */
+  constructor({ frames, burst, clock }) {
+    if (frames.length === 0) throw new RangeError('A transmitter needs at least one frame');
+    /** @readonly */
+    this.frames = frames;
+    /** @readonly @type {Burst} */
+    this.burst = burst;
+    /** @readonly */
+    this.clock = clock;
+    // Pretend we have been on air for a burst already, so the first listener gets one too.
+    while (!this.#burstFilled(false)) this.#emit();
+    this.#startedAt = clock.now() - this.#sentSeconds * 1000;
+  }
+
+  get bitrateKbps() {
+    return this.frames[0]?.bitrateKbps ?? 0;
+  }
+
+  get channels() {
+    return this.frames[0]?.channels ?? 1;
+  }
+
+  /** How long the connections stay frozen, from now. */
+  get stalledForMs() {
+    return Math.max(0, this.#silentUntil - this.clock.now());
+  }
+
+  /** Sends every frame that is due by now. The station calls this on each tick. */
+  catchUp() {
+    const onAir = (this.clock.now() - this.#startedAt) / 1000;
+    while (this.#sentSeconds < onAir) this.#emit();
+  }
+
+  /**
+   * Whether the recent frames fill the burst, or would still fill it without the oldest one.
+   * @param {boolean} withoutOldest
+   */
+  #burstFilled(withoutOldest) {
+    const oldest = withoutOldest ? this.#recent[0] : undefined;
+    return 'seconds' in this.burst
+      ? this.#recentSeconds - (oldest?.seconds ?? 0) >= this.burst.seconds
+      : this.#recentBytes - (oldest?.bytes.length ?? 0) >= this.burst.bytes;
+  }
+
+  #emit() {
+    const frame = this.frames[this.#next];
+    if (!frame) return;
+    this.#next = (this.#next + 1) % this.frames.length;
+    const airAt = this.#startedAt + this.#sentSeconds * 1000;
+    this.#sentSeconds += frame.seconds;
+    this.#recent.push(frame);
+    this.#recentSeconds += frame.seconds;
+    this.#recentBytes += frame.bytes.length;
+    while (this.#recent.length > 1 && this.#burstFilled(true)) {
+      const gone = this.#recent.shift();
+      this.#recentSeconds -= gone?.seconds ?? 0;
+      this.#recentBytes -= gone?.bytes.length ?? 0;
+    }
+    // A frozen network: the station stays live, the bytes just do not arrive.
+    // Judged by the frame's own time on air, so the stall ends to the frame, not to the tick.
+    if (airAt < this.#silentUntil) return;
+    for (const listener of this.listeners) {
+      if (listener.writableLength > maxQueuedBytes) {
+        this.listeners.delete(listener);
+        listener.destroy();
+      } else listener.write(frame.bytes);
+    }
+  }
+
+  /** @param {Listener} listener */
+  add(listener) {
+    this.catchUp();
+    listener.write(Buffer.concat(this.#recent.map((frame) => frame.bytes)));
+    this.listeners.add(listener);
+    listener.once('close', () => this.listeners.delete(listener));
+  }
+
+  /**
+   * Keeps every connection open but sends nothing for `ms`; what goes on air meanwhile is lost.
+   * @param {number} ms
+   */
+  stall(ms) {
+    this.#silentUntil = this.clock.now() + ms;
+  }
+
+  /** Ends every listener's stream, as when the source goes away. */
+  dropAll() {
+    for (const listener of this.listeners) listener.end();
+    this.listeners.clear();
+  }
+
+  close() {
+    for (const listener of this.listeners) listener.destroy();
+    this.listeners.clear();
+  }
+}
