@@ -104,11 +104,11 @@ describe('the first paint built into index.html', () => {
     const entry = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
     if (!entry) throw new Error('index.html names no entry script');
     const page = await phonePage({ javaScriptEnabled: true });
-    const console: string[] = [];
+    const messages: string[] = [];
     page.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning') console.push(`${message.type()}: ${message.text()}`);
+      if (message.type() === 'error' || message.type() === 'warning') messages.push(`${message.type()}: ${message.text()}`);
     });
-    page.on('pageerror', (error) => console.push(`pageerror: ${error.message}`));
+    page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
     await page.addInitScript(() => {
       const seen = { reported: [] as string[], shifts: [] as number[] };
       (window as unknown as { __firstPaint: typeof seen }).__firstPaint = seen;
@@ -160,8 +160,8 @@ describe('the first paint built into index.html', () => {
     await expect(layoutOf(page)).resolves.toEqual(before);
     const seen = await page.evaluate(() => (window as unknown as { __firstPaint: { reported: string[]; shifts: number[] } }).__firstPaint);
     expect(seen.reported).toEqual([]);
-    expect(seen.shifts.filter((value) => value > 0)).toEqual([]);
-    expect(console).toEqual([]);
+    expect(seen.shifts).toEqual([]);
+    expect(messages).toEqual([]);
 
     await page.getByRole('button', { name: 'Settings' }).tap();
     await page.getByRole('group', { name: 'Grupos Internacionales' }).waitFor();
@@ -170,7 +170,7 @@ describe('the first paint built into index.html', () => {
     await expect(page.locator('main p').first().textContent()).resolves.toBe('EN VIVO');
     await page.getByRole('button', { name: 'Open navigation menu' }).tap();
     await page.getByRole('dialog', { name: 'Menú' }).waitFor();
-    expect(console).toEqual([]);
+    expect(messages).toEqual([]);
   });
 
   it('is the page the worker keeps for the offline start', async () => {
