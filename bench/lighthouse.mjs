@@ -5,6 +5,7 @@ import { launch } from 'chrome-launcher';
 import { chromiumFlags } from '../scripts/find_chromium.mjs';
 import { requireChromium } from './browser.mjs';
 import { median } from './stats.mjs';
+import { largestPaintElement, mostCommon } from './lighthouse_details.mjs';
 
 /** One Lighthouse run on its own fresh Chromium. */
 async function audit(url) {
@@ -31,8 +32,10 @@ async function audit(url) {
     return {
       performance: score('performance'),
       accessibility: score('accessibility'),
+      fcpMs: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
       lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
       tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+      lcpElement: largestPaintElement(lhr),
       failing,
     };
   } finally {
@@ -52,11 +55,19 @@ export async function measureStartUp({ appUrl, runs }) {
   const pick = (list, key) => median(list.map((run) => run[key]));
   const appLcp = pick(app, 'lcpMs');
   const staticLcp = pick(page, 'lcpMs');
+  const appFcp = pick(app, 'fcpMs');
+  const staticFcp = pick(page, 'fcpMs');
+  const tbt = pick(app, 'tbtMs');
   return {
     lighthousePerformance: pick(app, 'performance'),
     lighthouseAccessibility: pick(app, 'accessibility'),
     lighthouseLcpMs: appLcp,
-    lighthouseTbtMs: pick(app, 'tbtMs'),
+    lighthouseTbtMs: tbt,
+    tbtMs: tbt,
+    lighthouseFcpMs: appFcp,
+    staticFcpMs: staticFcp,
+    fcpRatio: appFcp !== null && staticFcp ? appFcp / staticFcp : null,
+    lcpElement: mostCommon(app.map((run) => run.lcpElement)),
     staticPerformance: pick(page, 'performance'),
     staticLcpMs: staticLcp,
     lcpRatio: appLcp !== null && staticLcp ? appLcp / staticLcp : null,

@@ -10,11 +10,13 @@ test('verdict compares against the target in its direction', () => {
   const cases = [
     ['playRatio', 1.05, 'pass'],
     ['playRatio', 1.06, 'miss'],
-    ['lighthousePerformance', 98, 'pass'],
-    ['lighthousePerformance', 97, 'miss'],
+    ['lighthousePerformance', 100, 'pass'],
+    ['lighthousePerformance', 99, 'miss'],
     ['liveObjectUrls', 2, 'miss'],
     ['heapGrowthMB', null, 'n/a'],
-    ['lcpRatio', 3, ''],
+    ['lcpRatio', 1.3, 'pass'],
+    ['tbtMs', 51, 'miss'],
+    ['fcpRatio', 3, ''],
   ];
   for (const [key, value, expected] of cases) assert.equal(verdict(figure(key), value), expected, `${key}=${value}`);
 });
@@ -23,7 +25,7 @@ test('formatTable shows a missing figure as a dash and its target as not measure
   const table = formatTable({ playRatio: 1.2, scriptGzipKB: null });
   const row = (label) => table.split('\n').find((line) => line.startsWith(label));
   assert.match(row('Click to sound'), /1\.2\s+<= 1\.05\s+miss$/);
-  assert.match(row('Script before first paint'), /—\s+<= 110 KB\s+n\/a$/);
+  assert.match(row('Script before first paint'), /—\s+<= 100 KB\s+n\/a$/);
 });
 
 test('median of odd, even and empty lists', () => {

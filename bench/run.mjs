@@ -53,7 +53,7 @@ async function buildApp(stationUrl) {
 }
 
 function rounded(values) {
-  const digits = { playRatio: 3, lcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1 };
+  const digits = { playRatio: 3, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1 };
   const out = {};
   for (const [key, value] of Object.entries(values)) {
     out[key] = typeof value === 'number' ? round(value, digits[key] ?? (Number.isInteger(value) ? 0 : 1)) : value;
@@ -116,7 +116,7 @@ async function main() {
     if (browser) await browser.close();
     await section(
       'lighthouse',
-      ['lighthousePerformance', 'lighthouseAccessibility', 'lighthouseLcpMs', 'lighthouseTbtMs', 'staticLcpMs', 'lcpRatio'],
+      ['lighthousePerformance', 'lighthouseAccessibility', 'lighthouseLcpMs', 'lighthouseTbtMs', 'staticLcpMs', 'lcpRatio', 'fcpRatio', 'tbtMs', 'lcpElement'],
       () => measureStartUp({ appUrl, runs: plan.lighthouseRuns }),
     );
   } catch (error) {

@@ -42,8 +42,9 @@ export function pwaOptions(env: Record<string, string | undefined>): Partial<Vit
     // would otherwise give the development worker, unminified and logging).
     mode: 'production',
     registerType: 'prompt',
-    // An external registerSW.js: the Content-Security-Policy allows no inline script.
-    injectRegister: 'script',
+    // An external registerSW.js (the Content-Security-Policy allows no inline
+    // script), deferred so that it does not hold up the built first paint.
+    injectRegister: 'script-defer',
     // The icons are matched by the glob patterns already; listing them twice
     // makes the worker's install fail and leaves its cache empty.
     includeManifestIcons: false,

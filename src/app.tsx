@@ -6,6 +6,7 @@ import { station } from './station';
 import { MyDrawer } from './drawer/my_drawer';
 import { HomeView } from './view/home/home_view';
 import { Tooltip, useTooltip } from './view/tooltip/tooltip';
+import { useHydrated } from './hydration';
 import styles from './app.module.css';
 
 /** The root: app-wide settings, then the tab frame. */
@@ -36,6 +37,8 @@ export function BottomNavBar() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const menuTooltip = useTooltip();
+  // The built page has no drawer: it joins once the page is the app's.
+  const hydrated = useHydrated();
 
   useEffect(() => {
     const preload = () => void loadGrupoView();
@@ -66,7 +69,7 @@ export function BottomNavBar() {
         </span>
         <h1 className={styles.title}>{station.appBarTitle}</h1>
       </header>
-      <MyDrawer open={drawerOpen} onOpenChange={setDrawerOpen} returnFocusTo={menuButton} />
+      {hydrated && <MyDrawer open={drawerOpen} onOpenChange={setDrawerOpen} returnFocusTo={menuButton} />}
       <main className={styles.body}>
         <Suspense fallback={null}>{pages[selectedIndex]}</Suspense>
       </main>
