@@ -24,11 +24,14 @@ export function launchBrowser() {
 /**
  * A fresh phone context with `initScripts` installed before any page script
  * runs. Page errors are collected into the returned list.
+ * @param {import('playwright-core').Browser} browser
+ * @param {Array<() => void>} [initScripts]
  */
 export async function openPhonePage(browser, initScripts = []) {
   const context = await browser.newContext(phoneContext);
   for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
+  /** @type {string[]} */
   const pageErrors = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
   return { context, page, pageErrors, close: () => context.close() };

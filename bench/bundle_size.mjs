@@ -4,11 +4,16 @@ import { readFile } from 'node:fs/promises';
 import { join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-/** Attributes of one tag's source text, names lower-cased. */
+/**
+ * Attributes of one tag's source text, names lower-cased.
+ * @param {string} tag
+ * @returns {Partial<Record<string, string>>}
+ */
 function attributesOf(tag) {
+  /** @type {Partial<Record<string, string>>} */
   const attributes = {};
   for (const match of tag.matchAll(/([^\s"'<>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g)) {
-    attributes[match[1].toLowerCase()] = match[2] ?? match[3] ?? match[4] ?? '';
+    attributes[(match[1] ?? '').toLowerCase()] = match[2] ?? match[3] ?? match[4] ?? '';
   }
   return attributes;
 }
@@ -16,11 +21,15 @@ function attributesOf(tag) {
 /**
  * The files index.html loads up front: module entry scripts and module
  * preloads as `scripts`, style sheets as `styles`, as written in the page.
+ * @param {string} html
+ * @returns {{ scripts: string[], styles: string[] }}
  */
 export function entryFiles(html) {
+  /** @type {string[]} */
   const scripts = [];
+  /** @type {string[]} */
   const styles = [];
-  for (const [, name, rest] of html.matchAll(/<(script|link)\b([^>]*)>/gi)) {
+  for (const [, name = '', rest = ''] of html.matchAll(/<(script|link)\b([^>]*)>/gi)) {
     const attributes = attributesOf(rest);
     if (name.toLowerCase() === 'script') {
       if (attributes.type === 'module' && attributes.src) scripts.push(attributes.src);
@@ -34,28 +43,43 @@ export function entryFiles(html) {
   return { scripts, styles };
 }
 
-/** A path from index.html as a file under the build folder; outside addresses are an error. */
+/**
+ * A path from index.html as a file under the build folder; outside addresses are an error.
+ * @param {string} outDir
+ * @param {string} reference
+ */
 export function fileInBuild(outDir, reference) {
   if (/^[a-z][a-z0-9+.-]*:|^\/\//i.test(reference)) {
     throw new Error(`index.html loads ${reference} from another site; the bundle figure only counts files in the build`);
   }
-  const path = reference.split(/[?#]/)[0].replace(/^\.?\//, '');
+  const path = (reference.split(/[?#]/)[0] ?? '').replace(/^\.?\//, '');
   const resolved = normalize(join(outDir, path));
   if (!resolved.startsWith(normalize(outDir))) throw new Error(`${reference} points outside ${outDir}`);
   return resolved;
 }
 
-/** Bytes after gzip at level 9, the way a static host would serve them. */
+/**
+ * Bytes after gzip at level 9, the way a static host would serve them.
+ * @param {Uint8Array} bytes
+ */
 export function gzipSize(bytes) {
   return gzipSync(bytes, { level: 9 }).length;
 }
 
-/** Sums the gzipped size of the up-front scripts and styles of a build, in KB (1024 bytes). */
+/**
+ * @typedef {{ file: string, bytes: number, gzipBytes: number }} EntryFile
+ */
+
+/**
+ * Sums the gzipped size of the up-front scripts and styles of a build, in KB (1024 bytes).
+ * @param {string} outDir
+ */
 export async function measureBundle(outDir) {
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
   const { scripts, styles } = entryFiles(html);
   if (scripts.length === 0) throw new Error(`${outDir}/index.html has no <script type="module" src>: was the app built?`);
-  const sizeOf = async (list) => {
+  const sizeOf = async (/** @type {string[]} */ list) => {
+    /** @type {EntryFile[]} */
     const files = [];
     for (const reference of list) {
       const bytes = await readFile(fileInBuild(outDir, reference));
@@ -65,6 +89,6 @@ export async function measureBundle(outDir) {
   };
   const scriptFiles = await sizeOf(scripts);
   const styleFiles = await sizeOf(styles);
-  const kb = (files) => files.reduce((sum, file) => sum + file.gzipBytes, 0) / 1024;
+  const kb = (/** @type {EntryFile[]} */ files) => files.reduce((sum, file) => sum + file.gzipBytes, 0) / 1024;
   return { scriptGzipKB: kb(scriptFiles), styleGzipKB: kb(styleFiles), files: [...scriptFiles, ...styleFiles] };
 }

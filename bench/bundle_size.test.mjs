@@ -1,10 +1,9 @@
 // @vitest-environment node
-import { test } from 'vitest';
-import assert from 'node:assert/strict';
+import { describe, expect, it } from 'vitest';
 import { entryFiles, fileInBuild } from './bundle_size.mjs';
 
-test('entryFiles picks module scripts, module preloads and style sheets', () => {
-  const cases = [
+describe('the files a build loads up front', () => {
+  it.each([
     {
       name: 'a Vite build head',
       html: `<script type="module" crossorigin src="./assets/index-a1.js"></script>
@@ -26,15 +25,18 @@ test('entryFiles picks module scripts, module preloads and style sheets', () => 
       scripts: [],
       styles: [],
     },
-  ];
-  for (const { name, html, scripts, styles } of cases) {
-    assert.deepEqual(entryFiles(html), { scripts, styles }, name);
-  }
-});
+  ])('entryFiles: $name', ({ html, scripts, styles }) => {
+    expect(entryFiles(html)).toEqual({ scripts, styles });
+  });
 
-test('fileInBuild keeps references inside the build folder', () => {
-  assert.equal(fileInBuild('dist-bench', './assets/a.js?v=1'), 'dist-bench/assets/a.js');
-  assert.equal(fileInBuild('dist-bench', '/assets/a.js'), 'dist-bench/assets/a.js');
-  assert.throws(() => fileInBuild('dist-bench', 'https://cdn.example/a.js'), /another site/);
-  assert.throws(() => fileInBuild('dist-bench', '../secret.js'), /outside/);
+  it.each([
+    { reference: './assets/a.js?v=1', file: 'dist-bench/assets/a.js' },
+    { reference: '/assets/a.js', file: 'dist-bench/assets/a.js' },
+    { reference: 'https://cdn.example/a.js', error: /another site/ },
+    { reference: '//cdn.example/a.js', error: /another site/ },
+    { reference: '../secret.js', error: /outside/ },
+  ])('fileInBuild: $reference', ({ reference, file, error }) => {
+    if (error) expect(() => fileInBuild('dist-bench', reference)).toThrow(error);
+    else expect(fileInBuild('dist-bench', reference)).toBe(file);
+  });
 });

@@ -6,7 +6,10 @@ import { sleep } from './stats.mjs';
 
 const lateFrameMs = 20;
 
-/** Watches the groups tab for `durationMs`. */
+/**
+ * Watches the groups tab for `durationMs`.
+ * @param {{ browser: import('playwright-core').Browser, appUrl: string, durationMs: number }} options
+ */
 export async function measureCarousels({ browser, appUrl, durationMs }) {
   const { page, pageErrors, close } = await openPhonePage(browser, [installLongTaskLog]);
   try {
@@ -19,6 +22,7 @@ export async function measureCarousels({ browser, appUrl, durationMs }) {
     if (!watched.longTasksObserved) throw new Error('this Chromium does not report long tasks');
     if (pageErrors.length > 0) throw new Error(`the groups tab threw: ${pageErrors.join('; ')}`);
     // The first gap runs from the start mark, not from a frame.
+    /** @type {number[]} */
     const deltas = watched.deltas.slice(1);
     const late = deltas.filter((delta) => delta > lateFrameMs).length;
     return {

@@ -9,7 +9,10 @@ import { sleep } from './stats.mjs';
 
 const rotateMs = 200;
 
-/** JS heap in use after two full collections, in bytes. */
+/**
+ * JS heap in use after two full collections, in bytes.
+ * @param {import('playwright-core').CDPSession} session
+ */
 async function heapAfterGc(session) {
   await session.send('HeapProfiler.collectGarbage');
   await session.send('HeapProfiler.collectGarbage');
@@ -20,6 +23,10 @@ async function heapAfterGc(session) {
 /**
  * `control(command)` drives the demo station's test switches. Plays for
  * `listenMs` with titles rotating, then makes `tabSwitches` tab changes.
+ * @param {{
+ *   browser: import('playwright-core').Browser, appUrl: string, control: (command: string) => Promise<void>,
+ *   listenMs: number, tabSwitches: number,
+ * }} options
  */
 export async function measureEvening({ browser, appUrl, control, listenMs, tabSwitches }) {
   const { page, pageErrors, close } = await openPhonePage(browser, [installPlayMarks, installObjectUrlCount]);
@@ -59,7 +66,7 @@ export async function measureEvening({ browser, appUrl, control, listenMs, tabSw
     });
     const stillPlaying = await playButton.getAttribute('aria-pressed');
     if (pageErrors.length > 0) throw new Error(`the app threw during the evening: ${pageErrors.join('; ')}`);
-    const mb = (bytes) => bytes / 1024 / 1024;
+    const mb = (/** @type {number} */ bytes) => bytes / 1024 / 1024;
     return {
       titleChangesSeen: titles.changes,
       titlesDistinct: titles.distinct,

@@ -7,7 +7,15 @@ import { requireChromium } from './browser.mjs';
 import { median } from './stats.mjs';
 import { largestPaintElement, mostCommon } from './lighthouse_details.mjs';
 
-/** One Lighthouse run on its own fresh Chromium. */
+/**
+ * @typedef {{ performance: number, accessibility: number, fcpMs: number, lcpMs: number, tbtMs: number, lcpElement: string | null, failing: string[] }} Audit
+ */
+
+/**
+ * One Lighthouse run on its own fresh Chromium.
+ * @param {string} url
+ * @returns {Promise<Audit>}
+ */
 async function audit(url) {
   const chromePath = requireChromium();
   process.env.CHROME_PATH = chromePath;
@@ -25,7 +33,7 @@ async function audit(url) {
     const lhr = result?.lhr;
     if (!lhr) throw new Error(`Lighthouse gave no report for ${url}`);
     if (lhr.runtimeError) throw new Error(`Lighthouse could not load ${url}: ${lhr.runtimeError.message}`);
-    const score = (id) => (lhr.categories[id]?.score ?? NaN) * 100;
+    const score = (/** @type {string} */ id) => (lhr.categories[id]?.score ?? NaN) * 100;
     const failing = Object.values(lhr.audits)
       .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
       .map((a) => a.id);
@@ -35,7 +43,7 @@ async function audit(url) {
       fcpMs: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
       lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
       tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
-      lcpElement: largestPaintElement(lhr),
+      lcpElement: largestPaintElement(/** @type {import("./lighthouse_details.mjs").Report} */ (/** @type {unknown} */ (lhr))),
       failing,
     };
   } finally {
@@ -43,15 +51,21 @@ async function audit(url) {
   }
 }
 
-/** `runs` audits each of the app and the one-line page; medians of each. */
+/**
+ * `runs` audits each of the app and the one-line page; medians of each.
+ * @param {{ appUrl: string, runs: number }} options
+ */
 export async function measureStartUp({ appUrl, runs }) {
   const staticUrl = new URL('static.html', appUrl).toString();
+  /** @type {Audit[]} */
   const app = [];
+  /** @type {Audit[]} */
   const page = [];
   for (let i = 0; i < runs; i += 1) {
     app.push(await audit(appUrl));
     page.push(await audit(staticUrl));
   }
+  /** @param {Audit[]} list @param {'performance' | 'accessibility' | 'fcpMs' | 'lcpMs' | 'tbtMs'} key */
   const pick = (list, key) => median(list.map((run) => run[key]));
   const appLcp = pick(app, 'lcpMs');
   const staticLcp = pick(page, 'lcpMs');

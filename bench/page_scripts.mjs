@@ -8,6 +8,7 @@
  * makes (the player service keeps its audio element outside the DOM).
  */
 export function installPlayMarks() {
+  /** @type {Window['__benchPlay']} */
   const marks = { pointerDownAt: null, soundAt: null, mediaElements: 0 };
   window.__benchPlay = marks;
   window.addEventListener(
@@ -17,7 +18,7 @@ export function installPlayMarks() {
     },
     { capture: true },
   );
-  const watch = (element) => {
+  const watch = (/** @type {HTMLMediaElement} */ element) => {
     marks.mediaElements += 1;
     const onTime = () => {
       if (marks.pointerDownAt === null || marks.soundAt !== null || element.currentTime <= 0) return;
@@ -34,22 +35,30 @@ export function installPlayMarks() {
     requestAnimationFrame(onFrame);
   };
   const NativeAudio = window.Audio;
-  window.Audio = function Audio(src) {
-    const element = new NativeAudio(src);
-    watch(element);
-    return element;
-  };
-  window.Audio.prototype = NativeAudio.prototype;
+  const WrappedAudio = /** @type {typeof Audio} */ (
+    /** @type {unknown} */ (
+      function Audio(/** @type {string | undefined} */ src) {
+        const element = new NativeAudio(src);
+        watch(element);
+        return element;
+      }
+    )
+  );
+  WrappedAudio.prototype = NativeAudio.prototype;
+  window.Audio = WrappedAudio;
   const createElement = document.createElement.bind(document);
-  document.createElement = (tag, options) => {
-    const element = createElement(tag, options);
-    if (element instanceof HTMLMediaElement) watch(element);
-    return element;
-  };
+  document.createElement = /** @type {typeof document.createElement} */ (
+    (/** @type {string} */ tag, /** @type {ElementCreationOptions | undefined} */ options) => {
+      const element = createElement(tag, options);
+      if (element instanceof HTMLMediaElement) watch(element);
+      return element;
+    }
+  );
 }
 
 /** Every long task from page start, kept for the carousel section. */
 export function installLongTaskLog() {
+  /** @type {Array<{ startTime: number, duration: number }>} */
   const log = [];
   window.__benchLongTasks = log;
   try {
@@ -81,12 +90,22 @@ export function installObjectUrlCount() {
 }
 
 /**
+ * @typedef {{
+ *   startedAt: number, deltas: number[], advances: number,
+ *   longTasks: Array<{ startTime: number, duration: number }>, longTasksObserved: boolean,
+ * }} WatchedFrames
+ */
+
+/**
  * Watches the page for `durationMs`: requestAnimationFrame gaps and how often
  * a carousel's centre flyer changes. Resolves with the raw figures.
+ * @param {number} durationMs
+ * @returns {Promise<WatchedFrames>}
  */
 export function watchFrames(durationMs) {
   return new Promise((resolve) => {
     const startedAt = performance.now();
+    /** @type {number[]} */
     const deltas = [];
     let advances = 0;
     const observer = new MutationObserver((records) => {
@@ -96,7 +115,7 @@ export function watchFrames(durationMs) {
     });
     observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['aria-current'] });
     let last = startedAt;
-    const frame = (now) => {
+    const frame = (/** @type {number} */ now) => {
       deltas.push(now - last);
       last = now;
       if (now - startedAt < durationMs) {
@@ -114,6 +133,7 @@ export function watchFrames(durationMs) {
 /** Starts counting the changes of the live screen's primary line, and its distinct texts. */
 export function startTitleLog() {
   const seen = new Set();
+  /** @type {string | null} */
   let last = null;
   let changes = 0;
   const read = () => {

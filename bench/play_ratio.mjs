@@ -9,7 +9,15 @@ const soundTimeoutMs = 15_000;
 // Lets each page finish its start-up work before the click.
 const settleMs = 1000;
 
-/** One click-to-sound time in ms on a fresh context. */
+/** @typedef {{ appMs: number, bareMs: number, ratio: number }} PlayRun */
+
+/**
+ * One click-to-sound time in ms on a fresh context.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} url
+ * @param {(page: import('playwright-core').Page) => import('playwright-core').Locator} findButton
+ * @returns {Promise<number>}
+ */
 async function clickToSound(browser, url, findButton) {
   const { page, pageErrors, close } = await openPhonePage(browser, [installPlayMarks]);
   try {
@@ -21,9 +29,10 @@ async function clickToSound(browser, url, findButton) {
     await page.waitForFunction(() => window.__benchPlay.soundAt !== null, null, { timeout: soundTimeoutMs, polling: 50 });
     const marks = await page.evaluate(() => window.__benchPlay);
     if (pageErrors.length > 0) throw new Error(`${url} threw: ${pageErrors.join('; ')}`);
+    if (marks.soundAt === null || marks.pointerDownAt === null) throw new Error('the page lost its click or sound mark');
     return marks.soundAt - marks.pointerDownAt;
   } catch (error) {
-    throw new Error(`no sound from ${url} within ${soundTimeoutMs} ms after the click: ${error.message}`, { cause: error });
+    throw new Error(`no sound from ${url} within ${soundTimeoutMs} ms after the click: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   } finally {
     await close();
   }
@@ -32,6 +41,7 @@ async function clickToSound(browser, url, findButton) {
 /**
  * Alternates app (A) and bare page (B) `pairs` times. Resolves with the
  * median of the A/B ratios and both medians in ms.
+ * @param {{ browser: import('playwright-core').Browser, appUrl: string, streamUrl: string, pairs: number }} options
  */
 export async function measurePlayRatio({ browser, appUrl, streamUrl, pairs }) {
   const bareUrl = new URL(`bare.html?stream=${encodeURIComponent(streamUrl)}`, appUrl).toString();

@@ -9,6 +9,14 @@ export const figures = [
   { key: 'playRatio', label: 'Click to sound, app / bare <audio>', target: { op: '<=', value: 1.05 } },
   { key: 'playAppMedianMs', label: '  app, median', unit: 'ms' },
   { key: 'playBareMedianMs', label: '  bare <audio>, median', unit: 'ms' },
+  { key: 'playRatio128', label: 'Click to sound at 128 kbps, app / bare', target: { op: '<=', value: 1.05 } },
+  { key: 'play128AppMedianMs', label: '  app, median', unit: 'ms', target: { op: '<=', value: 1000 } },
+  { key: 'play128BareMedianMs', label: '  bare <audio>, median', unit: 'ms' },
+  { key: 'shortOutageSilenceS', label: 'Silence heard over a 5 s refusal', unit: 's', target: { op: '<=', value: 0.5 } },
+  { key: 'worstRecoverS', label: 'Worst restore to sound', unit: 's', target: { op: '<=', value: 3 } },
+  { key: 'connectionsPerMinuteDown', label: 'Stream connections a minute, host down', target: { op: '<=', value: 40 } },
+  { key: 'herdPeakToMean', label: 'Herd: busiest second / mean, first minute', target: { op: '<=', value: 3 } },
+  { key: 'herdPeakToMeanWave', label: 'Herd: busiest second / mean, over the wave' },
   { key: 'lighthousePerformance', label: 'Lighthouse performance (mobile)', target: { op: '>=', value: 100 } },
   { key: 'lighthouseAccessibility', label: 'Lighthouse accessibility', target: { op: '>=', value: 100 } },
   { key: 'lighthouseLcpMs', label: '  app LCP', unit: 'ms' },
@@ -28,24 +36,31 @@ export const figures = [
   { key: 'liveObjectUrls', label: 'Evening: object URLs still alive', target: { op: '<=', value: 1 } },
 ];
 
-/** 'pass', 'miss', 'n/a' (no figure) or '' (no target). */
+/**
+ * 'pass', 'miss', 'n/a' (no figure) or '' (no target).
+ * @param {Figure} figure
+ * @param {unknown} value
+ */
 export function verdict(figure, value) {
   if (!figure.target) return '';
-  if (value === null || value === undefined) return 'n/a';
+  if (typeof value !== 'number') return 'n/a';
   const { op, value: limit } = figure.target;
   return (op === '<=' ? value <= limit : value >= limit) ? 'pass' : 'miss';
 }
 
-/** The results as a plain-text table with target and pass/miss columns. */
+/**
+ * The results as a plain-text table with target and pass/miss columns.
+ * @param {Record<string, unknown>} results
+ */
 export function formatTable(results) {
   const rows = figures.map((figure) => {
     const value = results[figure.key];
-    const shown = value === null || value === undefined ? '—' : `${value}${figure.unit ? ` ${figure.unit}` : ''}`;
+    const shown = value === null || value === undefined ? '—' : `${String(value)}${figure.unit ? ` ${figure.unit}` : ''}`;
     const target = figure.target ? `${figure.target.op} ${figure.target.value}${figure.unit ? ` ${figure.unit}` : ''}` : '';
     return [figure.label, shown, target, verdict(figure, value)];
   });
   const header = ['Figure', 'Measured', 'Target', 'Result'];
-  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
-  const line = (cells) => cells.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd();
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)));
+  const line = (/** @type {string[]} */ cells) => cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  ').trimEnd();
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }

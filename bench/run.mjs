@@ -1,16 +1,21 @@
-// `npm run bench`: builds the app against the demo station, serves it, and
-// measures start-up, click-to-sound, bundle size, carousel smoothness and an
-// evening's leaks in one run. Prints a table and writes bench/out/*.json.
-// `npm run bench -- --quick` runs fewer repetitions, as a smoke check.
+// `npm run bench`: builds the app against the demo station behind the fault
+// proxy, serves it, and measures start-up, click-to-sound, bundle size,
+// carousel smoothness, an evening's leaks, outages and the reconnection herd
+// in one run. Prints a table and writes bench/out/*.json.
+// `npm run bench -- --quick` runs fewer repetitions, as a smoke check;
+// `--only outages,herd` runs just the sections whose names hold those words.
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, startStaticServer } from '../scripts/serve_static.mjs';
+import { startStaticServer } from '../scripts/serve_static.mjs';
+import { startFaultProxy } from '../e2e/fault_proxy.mjs';
 import { measureBundle } from './bundle_size.mjs';
 import { launchBrowser } from './browser.mjs';
 import { measureCarousels } from './carousels.mjs';
 import { measureEvening } from './evening.mjs';
+import { measureHerd } from './herd.mjs';
 import { measureStartUp } from './lighthouse.mjs';
+import { fullPlan, measureOutages, quickPlan } from './outages.mjs';
 import { measurePlayRatio } from './play_ratio.mjs';
 import { formatTable } from './report.mjs';
 import { round } from './stats.mjs';
@@ -20,16 +25,28 @@ const benchDir = join(root, 'bench');
 const outDir = 'dist-bench';
 const host = '127.0.0.1';
 const quick = process.argv.includes('--quick');
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? '').split(',').filter(Boolean) : [];
 
 const plan = quick
-  ? { pairs: 2, lighthouseRuns: 1, carouselMs: 5000, listenMs: 12_000, tabSwitches: 20 }
-  : { pairs: 7, lighthouseRuns: 3, carouselMs: 20_000, listenMs: 60_000, tabSwitches: 200 };
+  ? { pairs: 2, pairs128: 1, lighthouseRuns: 1, carouselMs: 5000, listenMs: 12_000, tabSwitches: 20, outages: quickPlan }
+  : { pairs: 11, pairs128: 5, lighthouseRuns: 3, carouselMs: 20_000, listenMs: 60_000, tabSwitches: 200, outages: fullPlan };
+const herd = { listeners: 10_000, downForS: 30 };
 
+/** @type {Record<string, unknown>} */
 const results = {};
+/** @type {Array<{ section: string, message: string }>} */
 const errors = [];
 
-/** Runs one section; its failure is recorded and the others still run. */
+/**
+ * Runs one section; its failure is recorded (its `keys` become null) and the others still run.
+ * @param {string} name
+ * @param {string[]} keys
+ * @param {() => Promise<object>} measure
+ */
 async function section(name, keys, measure) {
+  // The browser is set up whatever runs; the sections that need none ignore it.
+  if (only.length > 0 && name !== 'browser' && !only.some((word) => name.includes(word))) return;
   const started = Date.now();
   process.stderr.write(`bench: ${name}…\n`);
   try {
@@ -37,12 +54,16 @@ async function section(name, keys, measure) {
   } catch (error) {
     for (const key of keys) results[key] = null;
     errors.push({ section: name, message: error instanceof Error ? error.message : String(error) });
-    process.stderr.write(`bench: ${name} failed: ${error instanceof Error ? error.message : error}\n`);
+    process.stderr.write(`bench: ${name} failed: ${error instanceof Error ? error.message : String(error)}\n`);
   }
   process.stderr.write(`bench: ${name} took ${Math.round((Date.now() - started) / 1000)} s\n`);
 }
 
-/** Builds the app against the station and adds the two yardstick pages. */
+/**
+ * Builds the app against the station's address (here the fault proxy's) and
+ * adds the two yardstick pages.
+ * @param {string} stationUrl
+ */
 async function buildApp(stationUrl) {
   process.env.STATION_STREAM_URL = `${stationUrl}/live`;
   process.env.STATION_STATUS_URL = `${stationUrl}/status-json.xsl`;
@@ -52,8 +73,14 @@ async function buildApp(stationUrl) {
   await copyFile(join(benchDir, 'static.html'), join(root, outDir, 'static.html'));
 }
 
+/**
+ * Figures rounded for the report: ratios to 3 decimals, other fractions to 1.
+ * @param {Record<string, unknown>} values
+ */
 function rounded(values) {
-  const digits = { playRatio: 3, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1 };
+  /** @type {Record<string, number>} */
+  const digits = { playRatio: 3, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1 };
+  /** @type {Record<string, unknown>} */
   const out = {};
   for (const [key, value] of Object.entries(values)) {
     out[key] = typeof value === 'number' ? round(value, digits[key] ?? (Number.isInteger(value) ? 0 : 1)) : value;
@@ -63,36 +90,44 @@ function rounded(values) {
 
 async function main() {
   process.chdir(root);
-  const stationPort = await freePort(host);
-  const stationUrl = `http://${host}:${stationPort}`;
+  /** @type {Array<() => Promise<void>>} */
   const cleanups = [];
   try {
-    await buildApp(stationUrl);
     const { startStation } = await import('../station/server.mjs');
-    const station = await startStation({ port: stationPort, host });
+    const station = await startStation({ port: 0, host });
     cleanups.push(() => station.close());
+    // The app reaches the station only through the proxy, the link the outages break.
+    const proxy = await startFaultProxy({ target: { host, port: station.port } });
+    cleanups.push(() => proxy.close());
+    const stationUrl = proxy.url;
+    await buildApp(stationUrl);
     const server = await startStaticServer({ root: join(root, outDir), host });
     cleanups.push(() => server.close());
     const appUrl = server.url;
-    const control = async (command) => {
-      const response = await fetch(`${stationUrl}/control/${command}`, { method: 'POST' });
+    const control = async (/** @type {string} */ command) => {
+      const response = await fetch(`${station.url}/control/${command}`, { method: 'POST' });
       if (!response.ok) throw new Error(`station control ${command} answered ${response.status}`);
     };
 
+    await section('reconnection herd', ['herdPeakToMean', 'herdPeakToMeanWave'], () => measureHerd({ root, ...herd }));
     await section('bundle size', ['scriptGzipKB', 'styleGzipKB'], async () => {
       const { scriptGzipKB, styleGzipKB, files } = await measureBundle(join(root, outDir));
       return { scriptGzipKB, styleGzipKB, entryFiles: files };
     });
 
-    let browser = null;
+    // Set inside a section; a holder, since a closure's assignment is invisible to narrowing.
+    /** @type {{ browser: import('playwright-core').Browser | null }} */
+    const shared = { browser: null };
     await section('browser', [], async () => {
-      browser = await launchBrowser();
-      cleanups.push(() => browser.close());
+      const launched = await launchBrowser();
+      shared.browser = launched;
+      cleanups.push(() => launched.close());
       return {};
     });
+    /** @param {(browser: import('playwright-core').Browser) => Promise<object>} run */
     const withBrowser = (run) => async () => {
-      if (!browser) throw new Error('no browser to measure with (see the "browser" error)');
-      return run(browser);
+      if (!shared.browser) throw new Error('no browser to measure with (see the "browser" error)');
+      return run(shared.browser);
     };
 
     await section(
@@ -112,8 +147,29 @@ async function main() {
         measureEvening({ browser: b, appUrl, control, listenMs: plan.listenMs, tabSwitches: plan.tabSwitches }),
       ),
     );
+    await section(
+      'outages',
+      ['shortOutageSilenceS', 'worstRecoverS', 'connectionsPerMinuteDown'],
+      withBrowser((b) => measureOutages({ browser: b, appUrl, proxy, control, plan: plan.outages })),
+    );
+    await section(
+      'click to sound at 128 kbps',
+      ['playRatio128', 'play128AppMedianMs', 'play128BareMedianMs'],
+      withBrowser(async (b) => {
+        await control('profile?name=icecast128');
+        const figures = await measurePlayRatio({ browser: b, appUrl, streamUrl: `${stationUrl}/live`, pairs: plan.pairs128 }).finally(
+          () => control('profile?name=default'),
+        );
+        return {
+          playRatio128: figures.playRatio,
+          play128AppMedianMs: figures.playAppMedianMs,
+          play128BareMedianMs: figures.playBareMedianMs,
+          play128Runs: figures.playRuns,
+        };
+      }),
+    );
     // Lighthouse brings its own Chromium; this one would only add noise.
-    if (browser) await browser.close();
+    await shared.browser?.close();
     await section(
       'lighthouse',
       ['lighthousePerformance', 'lighthouseAccessibility', 'lighthouseLcpMs', 'lighthouseTbtMs', 'staticLcpMs', 'lcpRatio', 'fcpRatio', 'tbtMs', 'lcpElement'],
@@ -129,7 +185,7 @@ async function main() {
   const report = {
     ...rounded(results),
     errors,
-    run: { at: new Date().toISOString(), quick, plan, node: process.version, app: `${pkg.name}@${pkg.version}` },
+    run: { at: new Date().toISOString(), quick, only, plan, node: process.version, app: `${pkg.name}@${pkg.version}` },
   };
   const outFolder = join(benchDir, 'out');
   await mkdir(outFolder, { recursive: true });

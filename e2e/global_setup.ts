@@ -3,11 +3,17 @@ import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startStation } from '../station/server.mjs';
 import { startStaticServer } from '../scripts/serve_static.mjs';
+import { serveProxyControl, startFaultProxy } from './fault_proxy.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The station as the app reaches it: through the fault proxy. */
     stationUrl: string;
+    /** The station itself, past the proxy. */
+    stationDirectUrl: string;
+    /** The fault proxy's switches on HTTP (see fault_proxy.mjs). */
+    proxyControlUrl: string;
   }
 }
 
@@ -15,28 +21,37 @@ declare module 'vitest' {
 const outDir = `dist-e2e/run-${process.pid}`;
 
 /**
- * Starts the demo station on any free port, builds the app against the
- * address it really got and serves the build.
+ * Starts the demo station on any free port and the fault proxy in front of
+ * it, builds the app against the proxy's address (the link the tests break)
+ * and serves the build.
  */
 export default async function setup(project: TestProject) {
   const host = '127.0.0.1';
   const station = await startStation({ port: 0, host });
+  const proxy = await startFaultProxy({ target: { host, port: station.port } });
+  const proxyControl = await serveProxyControl(proxy);
   try {
-    process.env.STATION_STREAM_URL = `${station.url}/live`;
-    process.env.STATION_STATUS_URL = `${station.url}/status-json.xsl`;
+    process.env.STATION_STREAM_URL = `${proxy.url}/live`;
+    process.env.STATION_STATUS_URL = `${proxy.url}/status-json.xsl`;
     // Vitest sets NODE_ENV=test, which would make Vite bundle React's
     // development build; the journeys must run on what listeners get.
     process.env.NODE_ENV = 'production';
     await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
     const app = await startStaticServer({ root: outDir, host });
     project.provide('appUrl', app.url);
-    project.provide('stationUrl', station.url);
+    project.provide('stationUrl', proxy.url);
+    project.provide('stationDirectUrl', station.url);
+    project.provide('proxyControlUrl', proxyControl.url);
     return async () => {
       await app.close();
+      await proxyControl.close();
+      await proxy.close();
       await station.close();
       await rm(outDir, { recursive: true, force: true });
     };
   } catch (error) {
+    await proxyControl.close();
+    await proxy.close();
     await station.close();
     throw error;
   }

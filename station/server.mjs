@@ -12,8 +12,9 @@
 //     charset?mode=M       utf8 | latin1 | mojibake bytes for the status body
 //     rotate?ms=N          change the title every N ms (50-3600000) and resume rotation
 //     title?text=T         hold one title (at most 1000 characters) until the next rotate
-//     profile?name=P       what new listeners get: default (64 kbps, 4 s burst) or
-//                          icecast128 (128 kbps, 64 KB burst, as a stock Icecast sends)
+//     profile?name=P       what new listeners get: default (64 kbps, 4 s burst),
+//                          icecast128 (128 kbps, 64 KB burst, as a stock Icecast sends) or
+//                          icecast64 (64 kbps, 64 KB burst: about 8 s, as a stock Icecast sends)
 //     cors?on=0|1          stop or resume Access-Control-Allow-Origin on /live and the
 //                          status (a stock Icecast sends none)
 //     state                the current title, listeners and switches
@@ -44,14 +45,15 @@ export const burstSeconds = 4;
 /** Icecast's default burst-size: at 128 kbps it holds only about 4 s. */
 export const icecastBurstBytes = 65536;
 
-/** @typedef {'default' | 'icecast128'} ProfileName */
+/** @typedef {'default' | 'icecast128' | 'icecast64'} ProfileName */
 /** @type {Record<ProfileName, { loop: string, burst: Burst }>} */
 export const stationProfiles = {
   default: { loop: 'loop.mp3', burst: { seconds: burstSeconds } },
   icecast128: { loop: 'loop_128.mp3', burst: { bytes: icecastBurstBytes } },
+  icecast64: { loop: 'loop.mp3', burst: { bytes: icecastBurstBytes } },
 };
 /** @type {readonly ProfileName[]} */
-const profileNames = ['default', 'icecast128'];
+const profileNames = ['default', 'icecast128', 'icecast64'];
 
 /**
  * @param {string | null | undefined} name
@@ -162,6 +164,7 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
   const loops = {
     default: splitFrames(readLoop(stationProfiles.default.loop)),
     icecast128: splitFrames(readLoop(stationProfiles.icecast128.loop)),
+    icecast64: splitFrames(readLoop(stationProfiles.icecast64.loop)),
   };
   const startedIso = new Date().toISOString();
 
@@ -190,7 +193,8 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
     return demoTitles[index] ?? '';
   };
   /** @param {Record<ProfileName, Transmitter>} on */
-  const listenerCount = (on) => on.default.listeners.size + on.icecast128.listeners.size;
+  const listenerCount = (on) =>
+    Object.values(on).reduce((sum, transmitter) => sum + transmitter.listeners.size, 0);
   /** @returns {Headers} */
   const corsHeaders = () => ({ ...(state.cors ? { 'Access-Control-Allow-Origin': '*' } : {}), 'Cache-Control': 'no-cache' });
 
@@ -382,6 +386,7 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
   const live = {
     default: new Transmitter({ frames: loops.default, burst: stationProfiles.default.burst, clock }),
     icecast128: new Transmitter({ frames: loops.icecast128, burst: stationProfiles.icecast128.burst, clock }),
+    icecast64: new Transmitter({ frames: loops.icecast64, burst: stationProfiles.icecast64.burst, clock }),
   };
   transmitters = live;
   stopTicking = clock.every(tickMs, () => {

@@ -187,6 +187,7 @@ describe('live stream', () => {
   it.each([
     ['default', loop64, '64', firstBurst(loop64, (seconds) => seconds >= burstSeconds)],
     ['icecast128', loop128, '128', firstBurst(loop128, (_seconds, bytes) => bytes >= icecastBurstBytes)],
+    ['icecast64', loop64, '64', firstBurst(loop64, (_seconds, bytes) => bytes >= icecastBurstBytes)],
   ])('%s profile: Icecast headers and CORS, then exactly its burst from the loop', async (profile, _loop, bitrate, burst) => {
     if (profile !== 'default') await control(`profile?name=${profile}`);
     const live = await openLive();
@@ -306,7 +307,7 @@ describe('switches refuse what a web page could send', () => {
     ['title', /give the title/],
     ['title?text=(1001 letters)', /at most 1000 characters, not 1001/],
     ['charset?mode=ebcdic', /utf8, latin1, mojibake/],
-    ['profile?name=icecast', /default, icecast128/],
+    ['profile?name=icecast', /default, icecast128, icecast64/],
     ['cors?on=yes', /on must be 0 or 1/],
   ])('%s -> 400 saying the range, and nothing changes', async (command, message) => {
     const before = await control('state');

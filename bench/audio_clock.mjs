@@ -1,0 +1,193 @@
+/* global window, document, HTMLMediaElement */
+// The page's audio clock, sampled every 200 ms, and what it says about an
+// outage: the silence heard, the longest stall, and when sound came back.
+// The browser tests and the bench read outages the same way.
+
+/**
+ * One reading of the clock: wall time (ms since the epoch, the same clock as
+ * Node's on this machine), the newest media element's `currentTime`, whether
+ * it is paused, which element it was (a count), the seconds it holds ahead
+ * of the play position, and the control button's `aria-busy` attribute
+ * (null when absent or no button is watched).
+ * @typedef {{ at: number, time: number, paused: boolean, element: number, ahead: number, busy: string | null }} ClockSample
+ * @typedef {{ from: number, to: number }} Stall
+ */
+
+export const sampleEveryMs = 200;
+/** A clock step smaller than this between two samples is no sound. */
+const minStepS = 0.05;
+/** Shorter stalls are sampling jitter (a busy page can miss one sample). */
+export const minStallMs = 400;
+
+/**
+ * Init script: keeps every media element the page makes (the player service
+ * makes its own, outside the DOM) and samples the newest one every 200 ms.
+ * `window.__clock.watch(button)` adds a button's aria-busy to the samples.
+ */
+export function installClockSampler() {
+  /** @type {HTMLMediaElement[]} */
+  const elements = [];
+  /** @type {ClockSample[]} */
+  const samples = [];
+  /** @type {Window['__clock']} */
+  const clock = {
+    samples,
+    button: null,
+    watch(button) {
+      clock.button = button;
+    },
+  };
+  window.__clock = clock;
+  const NativeAudio = window.Audio;
+  const WrappedAudio = /** @type {typeof Audio} */ (
+    /** @type {unknown} */ (
+      function Audio(/** @type {string | undefined} */ src) {
+        const element = new NativeAudio(src);
+        elements.push(element);
+        return element;
+      }
+    )
+  );
+  WrappedAudio.prototype = NativeAudio.prototype;
+  window.Audio = WrappedAudio;
+  const createElement = document.createElement.bind(document);
+  document.createElement = /** @type {typeof document.createElement} */ (
+    (/** @type {string} */ tag, /** @type {ElementCreationOptions | undefined} */ options) => {
+      const element = createElement(tag, options);
+      if (element instanceof HTMLMediaElement) elements.push(element);
+      return element;
+    }
+  );
+  setInterval(() => {
+    const last = elements[elements.length - 1];
+    const time = last?.currentTime ?? 0;
+    const ranges = last?.buffered;
+    samples.push({
+      at: Date.now(),
+      time,
+      paused: last?.paused ?? true,
+      element: elements.length,
+      ahead: ranges && ranges.length > 0 ? Math.max(0, ranges.end(ranges.length - 1) - time) : 0,
+      busy: clock.button?.getAttribute('aria-busy') ?? null,
+    });
+  }, 200);
+}
+
+/**
+ * The samples taken at or after `since` (ms since the epoch).
+ * @param {import('playwright-core').Page} page
+ * @param {number} [since]
+ * @returns {Promise<ClockSample[]>}
+ */
+export function readClock(page, since = 0) {
+  return page.evaluate((from) => window.__clock.samples.filter((sample) => sample.at >= from), since);
+}
+
+/**
+ * Whether sound was heard between two consecutive samples: the clock moved
+ * on the same element, or a new element has started.
+ * @param {ClockSample} before
+ * @param {ClockSample} after
+ */
+export function advanced(before, after) {
+  if (after.paused) return false;
+  if (after.element !== before.element) return after.time > minStepS;
+  return after.time - before.time > minStepS;
+}
+
+/**
+ * Stretches of `minStallMs` or more in which the clock stood still: from the
+ * last sample at which it was seen moving to the first of the next move. A
+ * stall still running at the last sample ends there.
+ * @param {ClockSample[]} samples
+ * @returns {Stall[]}
+ */
+export function stalls(samples) {
+  /** @type {Stall[]} */
+  const found = [];
+  /** @type {number | null} */
+  let stillSince = null;
+  for (let i = 1; i < samples.length; i += 1) {
+    const before = /** @type {ClockSample} */ (samples[i - 1]);
+    const after = /** @type {ClockSample} */ (samples[i]);
+    if (advanced(before, after)) {
+      if (stillSince !== null && before.at - stillSince >= minStallMs) found.push({ from: stillSince, to: before.at });
+      stillSince = null;
+    } else if (stillSince === null) {
+      stillSince = before.at;
+    }
+  }
+  const last = samples[samples.length - 1];
+  if (stillSince !== null && last && last.at - stillSince >= minStallMs) found.push({ from: stillSince, to: last.at });
+  return found;
+}
+
+/** The longest stall in seconds, 0 when the clock never stood still. @param {ClockSample[]} samples */
+export function longestStallS(samples) {
+  return Math.max(0, ...stalls(samples).map((stall) => (stall.to - stall.from) / 1000));
+}
+
+/**
+ * Silence heard between `from` and `to` (ms since the epoch): the wall time
+ * minus the audio played, so a gap cut into small stalls counts whole.
+ * @param {ClockSample[]} samples
+ * @param {number} from
+ * @param {number} to
+ */
+export function silenceS(samples, from, to) {
+  const inside = samples.filter((sample) => sample.at >= from && sample.at <= to);
+  const first = inside[0];
+  const last = inside[inside.length - 1];
+  if (!first || !last || first === last) return null;
+  let played = 0;
+  for (let i = 1; i < inside.length; i += 1) {
+    const before = /** @type {ClockSample} */ (inside[i - 1]);
+    const after = /** @type {ClockSample} */ (inside[i]);
+    if (!advanced(before, after)) continue;
+    const step = after.element === before.element ? after.time - before.time : Math.min(after.time, (after.at - before.at) / 1000);
+    // A seek forward (a jump to the live edge) is no sound heard for longer than the wall time.
+    played += Math.min(step, (after.at - before.at) / 1000);
+  }
+  return Math.max(0, (last.at - first.at) / 1000 - played);
+}
+
+/**
+ * Seconds from `restoredAt` to sound that stays: the end of the last stall
+ * that is still on after the restore, 0 when none is. Null when the clock
+ * stands still at the last sample (sound never came back in view).
+ * @param {ClockSample[]} samples
+ * @param {number} restoredAt
+ */
+export function recoverS(samples, restoredAt) {
+  const last = samples[samples.length - 1];
+  const after = stalls(samples).filter((stall) => stall.to > restoredAt);
+  const final = after[after.length - 1];
+  if (!final) return 0;
+  // A stall that closes at the last sample is still on: sound is not back.
+  if (final.to === last?.at) return null;
+  return Math.max(0, (final.to - restoredAt) / 1000);
+}
+
+/**
+ * Samples that contradict the busy ring: more than `marginMs` inside a
+ * stall yet not busy, or more than `marginMs` away from any stall yet busy.
+ * @param {ClockSample[]} samples
+ * @param {number} marginMs
+ */
+export function busyMismatches(samples, marginMs) {
+  const found = stalls(samples);
+  /** @type {Array<ClockSample & { silent: boolean }>} */
+  const wrong = [];
+  for (const sample of samples) {
+    const inStall = found.find((stall) => sample.at >= stall.from && sample.at <= stall.to);
+    if (inStall) {
+      const deepInside = sample.at - inStall.from > marginMs && inStall.to - sample.at > marginMs;
+      if (deepInside && sample.busy !== 'true') wrong.push({ ...sample, silent: true });
+      continue;
+    }
+    const sinceStall = Math.min(...found.filter((stall) => stall.to <= sample.at).map((stall) => sample.at - stall.to));
+    const untilStall = Math.min(...found.filter((stall) => stall.from >= sample.at).map((stall) => stall.from - sample.at));
+    if (sinceStall > marginMs && untilStall > marginMs && sample.busy === 'true') wrong.push({ ...sample, silent: false });
+  }
+  return wrong;
+}

@@ -1,0 +1,74 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { busyMismatches, longestStallS, recoverS, silenceS, stalls } from './audio_clock.mjs';
+
+const t0 = 1_000_000;
+
+/**
+ * Samples every 200 ms from a pattern, one character a sample after the
+ * first: ">" the clock moved 0.2 s, "." it stood still, "n" a new element
+ * started (at 0.1 s), "j" it jumped 5 s ahead (a seek to the live edge),
+ * "b" as ">" but the button is busy, "s" as "." and busy.
+ * @param {string} pattern
+ * @returns {import('./audio_clock.mjs').ClockSample[]}
+ */
+function clock(pattern) {
+  let time = 10;
+  let element = 1;
+  /** @type {import('./audio_clock.mjs').ClockSample[]} */
+  const samples = [{ at: t0, time, paused: false, element, ahead: 4, busy: null }];
+  [...pattern].forEach((step, i) => {
+    if (step === '>' || step === 'b') time += 0.2;
+    if (step === 'j') time += 5;
+    if (step === 'n') {
+      element += 1;
+      time = 0.1;
+    }
+    samples.push({ at: t0 + (i + 1) * 200, time, paused: false, element, ahead: 4, busy: step === 'b' || step === 's' ? 'true' : null });
+  });
+  return samples;
+}
+const at = (/** @type {number} */ index) => t0 + index * 200;
+
+describe('reading outages off the audio clock', () => {
+  it.each([
+    { name: 'steady sound', pattern: '>>>>>>>>', stalls: [], longest: 0, silence: 0 },
+    { name: 'one missed sample is jitter', pattern: '>>>.>>>>', stalls: [], longest: 0, silence: 0.2 },
+    { name: 'a 1 s gap', pattern: '>>.....>>', stalls: [{ from: at(2), to: at(7) }], longest: 1, silence: 1 },
+    { name: 'a new element picks up', pattern: '>>....n>>', stalls: [{ from: at(2), to: at(6) }], longest: 0.8, silence: 0.9 },
+    { name: 'silent to the end', pattern: '>>>.....', stalls: [{ from: at(3), to: at(8) }], longest: 1, silence: 1 },
+    { name: 'a seek ahead plays no more than the wall time', pattern: '>>...j>>', stalls: [{ from: at(2), to: at(5) }], longest: 0.6, silence: 0.6 },
+  ])('$name', ({ pattern, stalls: expected, longest, silence }) => {
+    const samples = clock(pattern);
+    expect(stalls(samples)).toEqual(expected);
+    expect(longestStallS(samples)).toBeCloseTo(longest, 5);
+    expect(silenceS(samples, t0, at(pattern.length))).toBeCloseTo(silence, 5);
+  });
+
+  it('counts the silence inside the window only, and none without two samples', () => {
+    const samples = clock('>>.....>>');
+    expect(silenceS(samples, at(4), at(9))).toBeCloseTo(0.6, 5);
+    expect(silenceS(samples, at(20), at(30))).toBeNull();
+  });
+
+  it.each([
+    { name: 'sound held through the restore', pattern: '>>>>>>>>', restoredAt: at(3), expected: 0 },
+    { name: 'back 0.6 s after the restore', pattern: '>.......>>>>', restoredAt: at(5), expected: 0.6 },
+    { name: 'a stall over before the restore', pattern: '>.....>>>>>>', restoredAt: at(9), expected: 0 },
+    { name: 'held audio runs out after the restore', pattern: '>>>>>....>>>', restoredAt: at(3), expected: 1.2 },
+    { name: 'never back', pattern: '>.........', restoredAt: at(4), expected: null },
+  ])('time to sound: $name', ({ pattern, restoredAt, expected }) => {
+    const value = recoverS(clock(pattern), restoredAt);
+    if (expected === null) expect(value).toBeNull();
+    else expect(value).toBeCloseTo(expected, 5);
+  });
+
+  it.each([
+    { name: 'busy exactly while silent', pattern: '>>>>ssssss>>>>>', wrong: [] },
+    { name: 'the ring may lag by the margin', pattern: '>>>>.ssss.b>>>>', wrong: [] },
+    { name: 'silent and not busy', pattern: '>>>>..........>>>>', wrong: [at(7), at(8), at(9), at(10), at(11)] },
+    { name: 'busy while sounding', pattern: '>>>>>bbbbb>>>>>', wrong: [at(6), at(7), at(8), at(9), at(10)] },
+  ])('busy ring against the clock: $name', ({ pattern, wrong }) => {
+    expect(busyMismatches(clock(pattern), 400).map((sample) => sample.at)).toEqual(wrong);
+  });
+});

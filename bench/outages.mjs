@@ -1,0 +1,152 @@
+// Outages as a phone's link meets them, one after another in one listening
+// session through the fault proxy: what the listener hears, how soon sound
+// is back after the link or the source returns, and how hard the app knocks
+// while the host is down.
+import { openPhonePage } from './browser.mjs';
+import { installClockSampler, readClock, recoverS, silenceS, stalls } from './audio_clock.mjs';
+import { sleep } from './stats.mjs';
+
+/**
+ * @typedef {{ mode: import('../e2e/fault_proxy.mjs').FaultMode, seconds: number }} Outage
+ * @typedef {{
+ *   mode: string, seconds: number, silenceS: number | null, recoverS: number | null,
+ *   backWithinWatch: boolean, streamRequestsDown: number, perMinuteDown: number | null, heldAheadBeforeS: number | null,
+ * }} OutageFigures
+ */
+
+/** The outages of a full run, in the order they are played. */
+export const fullPlan = /** @type {Outage[]} */ ([
+  { mode: 'reset', seconds: 0 },
+  { mode: 'refuse', seconds: 5 },
+  { mode: 'refuse', seconds: 20 },
+  { mode: 'refuse', seconds: 60 },
+  { mode: 'freeze', seconds: 10 },
+  { mode: 'freeze', seconds: 30 },
+  { mode: 'source-gone', seconds: 15 },
+]);
+
+/** A short run keeps the outages that the headline figures need most. */
+export const quickPlan = /** @type {Outage[]} */ ([
+  { mode: 'reset', seconds: 0 },
+  { mode: 'refuse', seconds: 5 },
+  { mode: 'refuse', seconds: 20 },
+]);
+
+/** How long sound may take after a restore before the outage counts as not recovered. */
+const watchAfterRestoreMs = 20_000;
+/** Steady sound heard after a recovery before the next outage starts. */
+const steadyMs = 5000;
+
+/**
+ * The headline figures from the outages' own.
+ * `shortOutageSilenceS`: the silence over the 5 s refusal.
+ * `worstRecoverS`: the slowest return to sound over all outages (the watch
+ *   limit when sound did not come back in view at all).
+ * `connectionsPerMinuteDown`: the highest rate of stream requests over the
+ *   refusals of 20 s and more.
+ * @param {OutageFigures[]} outages
+ */
+export function summarise(outages) {
+  const short = outages.find((o) => o.mode === 'refuse' && o.seconds === 5);
+  const recoveries = outages.map((o) => (o.recoverS === null ? watchAfterRestoreMs / 1000 : o.recoverS));
+  const long = outages.filter((o) => o.mode === 'refuse' && o.seconds >= 20 && o.perMinuteDown !== null);
+  return {
+    shortOutageSilenceS: short?.silenceS ?? null,
+    worstRecoverS: recoveries.length > 0 ? Math.max(...recoveries) : null,
+    connectionsPerMinuteDown: long.length > 0 ? Math.max(...long.map((o) => /** @type {number} */ (o.perMinuteDown))) : null,
+  };
+}
+
+/**
+ * Plays the app through `proxy` and runs `plan`, one outage after the other,
+ * with the station on its `icecast64` profile: the 64 KB burst a stock
+ * Icecast sends, about 8 s at 64 kbps, which a player can hold ahead.
+ * `control(command)` drives the station's switches.
+ * @param {{
+ *   browser: import('playwright-core').Browser, appUrl: string, proxy: import('../e2e/fault_proxy.mjs').FaultProxy,
+ *   control: (command: string) => Promise<void>, plan: Outage[],
+ * }} options
+ */
+export async function measureOutages({ browser, appUrl, proxy, control, plan }) {
+  await control('profile?name=icecast64');
+  try {
+    return await listenThrough({ browser, appUrl, proxy, plan });
+  } finally {
+    await control('profile?name=default');
+  }
+}
+
+/**
+ * @param {{ browser: import('playwright-core').Browser, appUrl: string, proxy: import('../e2e/fault_proxy.mjs').FaultProxy, plan: Outage[] }} options
+ */
+async function listenThrough({ browser, appUrl, proxy, plan }) {
+  const { page, context, pageErrors, close } = await openPhonePage(browser, [installClockSampler]);
+  /** @type {number[]} */
+  const streamRequests = [];
+  const streamUrl = `${proxy.url}/live`;
+  context.on('request', (/** @type {import('playwright-core').Request} */ request) => {
+    if (request.url().startsWith(streamUrl)) streamRequests.push(Date.now());
+  });
+  try {
+    await page.goto(appUrl);
+    const button = page.getByRole('button', { name: 'Control button' });
+    await button.waitFor();
+    await button.click();
+    await waitForSteadySound(page, Date.now(), 15_000);
+
+    /** @type {OutageFigures[]} */
+    const outages = [];
+    for (const { mode, seconds } of plan) {
+      const before = (await readClock(page, Date.now() - 1000)).pop();
+      const startedAt = Date.now();
+      let restoredAt = startedAt;
+      if (mode === 'reset') proxy.reset();
+      else {
+        if (mode === 'refuse') await proxy.refuse(seconds);
+        else if (mode === 'freeze') await proxy.freeze(seconds);
+        else await proxy.sourceGone(seconds);
+        restoredAt = await proxy.restored();
+      }
+      const steadyAt = await waitForSteadySound(page, restoredAt, watchAfterRestoreMs + steadyMs).catch(() => null);
+      const samples = await readClock(page, startedAt - 1000);
+      const end = steadyAt ?? Date.now();
+      const down = streamRequests.filter((at) => at >= startedAt && at < restoredAt).length;
+      const downMs = restoredAt - startedAt;
+      outages.push({
+        mode,
+        seconds,
+        silenceS: silenceS(samples, startedAt, end),
+        recoverS: steadyAt === null ? null : recoverS(samples, restoredAt),
+        backWithinWatch: steadyAt !== null,
+        streamRequestsDown: down,
+        perMinuteDown: downMs > 0 ? (down * 60_000) / downMs : null,
+        heldAheadBeforeS: before?.ahead ?? null,
+      });
+      process.stderr.write(`bench:   ${mode} ${seconds} s → ${JSON.stringify(outages[outages.length - 1])}\n`);
+    }
+    if (pageErrors.length > 0) throw new Error(`the app threw during the outages: ${pageErrors.join('; ')}`);
+    return { ...summarise(outages), outages };
+  } finally {
+    await close();
+  }
+}
+
+/**
+ * Resolves with the time sound had run for `steadyMs` after `since` with no
+ * stall, or fails after `timeoutMs`.
+ * @param {import('playwright-core').Page} page
+ * @param {number} since
+ * @param {number} timeoutMs
+ */
+async function waitForSteadySound(page, since, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const samples = await readClock(page, since);
+    const first = samples[0];
+    const last = samples[samples.length - 1];
+    const lastStall = stalls(samples).pop();
+    if (first && last && lastStall?.to !== last.at && last.at - (lastStall?.to ?? first.at) >= steadyMs) return last.at;
+    await sleep(250);
+  }
+  throw new Error(`no steady sound within ${timeoutMs} ms`);
+}

@@ -1,0 +1,326 @@
+// A TCP proxy on loopback in front of the demo station that fails the way a
+// phone's link does: an open connection reset, connections refused, a link
+// frozen with its connections still open, and the station's source gone.
+// Tests and the bench drive it in process; `serveProxyControl` puts the same
+// switches on HTTP for test files that run in another process.
+import { createServer as createHttpServer } from 'node:http';
+import { connect, createServer } from 'node:net';
+
+/**
+ * @typedef {'reset' | 'refuse' | 'freeze' | 'source-gone'} FaultMode
+ * @typedef {{ at: number, method: string, path: string, duringFault: FaultMode | null }} SeenRequest
+ * @typedef {{ mode: FaultMode, startedAt: number, endsAt: number }} FaultWindow
+ * @typedef {{
+ *   opened: number,
+ *   openedWhileDown: number,
+ *   open: number,
+ *   requests: SeenRequest[],
+ *   faults: FaultWindow[],
+ * }} ProxyStats
+ * @typedef {{
+ *   url: string,
+ *   port: number,
+ *   reset(): number,
+ *   refuse(seconds: number): Promise<FaultWindow>,
+ *   freeze(seconds: number): Promise<FaultWindow>,
+ *   sourceGone(seconds: number): Promise<FaultWindow>,
+ *   restored(): Promise<number>,
+ *   fault(): FaultWindow | null,
+ *   stats(): ProxyStats,
+ *   clearStats(): void,
+ *   close(): Promise<void>,
+ * }} FaultProxy
+ * @typedef {{ client: import('node:net').Socket, upstream: import('node:net').Socket, held: { toClient: Buffer[], toUpstream: Buffer[] } }} Link
+ */
+
+/** Longest stretch of client bytes kept to find a request line split across chunks. */
+const requestTail = 2048;
+const requestLine = /(?:^|\r\n)(GET|HEAD|POST|PUT|DELETE|OPTIONS|PATCH) (\S+) HTTP\/1\.[01]\r\n/g;
+
+/** Ends a socket with a TCP reset where Node can, else plainly. */
+function resetSocket(/** @type {import('node:net').Socket} */ socket) {
+  if (socket.destroyed) return;
+  if (typeof socket.resetAndDestroy === 'function' && socket.readyState !== 'opening') socket.resetAndDestroy();
+  else socket.destroy();
+}
+
+/**
+ * @param {import('node:net').Server} server
+ * @param {number} port
+ * @param {string} host
+ */
+function listenOn(server, port, host) {
+  return /** @type {Promise<void>} */ (
+    new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    })
+  );
+}
+
+const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** @param {number} seconds */
+function checkSeconds(seconds) {
+  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 600) {
+    throw new RangeError(`a fault lasts from 0 to 600 s, got ${seconds}`);
+  }
+}
+
+/**
+ * Starts the proxy. `target` is the station's address; `sourceGone` uses its
+ * drop switch (`/control/drop?seconds=N`), so the station must answer there.
+ * @param {{ target: { host: string, port: number }, host?: string, port?: number }} options
+ * @returns {Promise<FaultProxy>}
+ */
+export async function startFaultProxy({ target, host = '127.0.0.1', port = 0 }) {
+  /** @type {Set<Link>} */
+  const links = new Set();
+  /** @type {FaultWindow | null} */
+  let current = null;
+  /** @type {FaultWindow[]} */
+  let faults = [];
+  /** @type {SeenRequest[]} */
+  let requests = [];
+  let opened = 0;
+  let openedWhileDown = 0;
+  /** @type {ReturnType<typeof setTimeout> | null} */
+  let faultTimer = null;
+  /** @type {Array<(at: number) => void>} */
+  let waitingForRestore = [];
+  let closed = false;
+  const frozen = () => current?.mode === 'freeze';
+
+  /** @param {Link} link */
+  const drop = (link) => {
+    links.delete(link);
+    resetSocket(link.client);
+    link.upstream.destroy();
+  };
+
+  /**
+   * Forwards `from` → `to`, holding every chunk while frozen (as a stalled
+   * link does: TCP keeps the bytes and delivers them once it moves again).
+   * @param {import('node:net').Socket} from
+   * @param {import('node:net').Socket} to
+   * @param {Buffer[]} held
+   * @param {(chunk: Buffer) => void} [sniff]
+   */
+  const forward = (from, to, held, sniff) => {
+    from.on('data', (/** @type {Buffer} */ chunk) => {
+      sniff?.(chunk);
+      if (frozen() || held.length > 0) {
+        held.push(chunk);
+        from.pause();
+        return;
+      }
+      if (!to.write(chunk)) from.pause();
+    });
+    to.on('drain', () => {
+      if (!frozen()) from.resume();
+    });
+  };
+
+  /** @param {import('node:net').Socket} client */
+  const onConnection = (client) => {
+    opened += 1;
+    if (current) openedWhileDown += 1;
+    const upstream = connect(target.port, target.host);
+    /** @type {Link} */
+    const link = { client, upstream, held: { toClient: [], toUpstream: [] } };
+    links.add(link);
+    let tail = '';
+    const sniff = (/** @type {Buffer} */ chunk) => {
+      const text = tail + chunk.toString('latin1');
+      let end = 0;
+      for (const match of text.matchAll(requestLine)) {
+        requests.push({ at: Date.now(), method: match[1] ?? '', path: match[2] ?? '', duringFault: current?.mode ?? null });
+        end = (match.index ?? 0) + match[0].length;
+      }
+      tail = text.slice(Math.max(end, text.length - requestTail));
+    };
+    forward(client, upstream, link.held.toUpstream, sniff);
+    forward(upstream, client, link.held.toClient);
+    const end = () => {
+      if (!links.has(link)) return;
+      links.delete(link);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end);
+    upstream.on('error', end);
+    client.on('close', end);
+    upstream.on('close', end);
+  };
+
+  let server = createServer(onConnection);
+  await listenOn(server, port, host);
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the proxy has no TCP address');
+  const boundPort = address.port;
+
+  const release = () => {
+    for (const link of links) {
+      for (const [chunks, from, to] of /** @type {const} */ ([
+        [link.held.toClient, link.upstream, link.client],
+        [link.held.toUpstream, link.client, link.upstream],
+      ])) {
+        for (const chunk of chunks.splice(0)) to.write(chunk);
+        from.resume();
+      }
+    }
+  };
+
+  /**
+   * Starts a fault window; `end` runs when it is over, then waiters learn the restore time.
+   * @param {FaultMode} mode
+   * @param {number} seconds
+   * @param {() => Promise<void> | void} end
+   */
+  const begin = (mode, seconds, end) => {
+    if (current) throw new Error(`a ${current.mode} fault is still on until ${new Date(current.endsAt).toISOString()}`);
+    const startedAt = Date.now();
+    const window = { mode, startedAt, endsAt: startedAt + seconds * 1000 };
+    current = window;
+    faults.push(window);
+    faultTimer = setTimeout(async () => {
+      faultTimer = null;
+      try {
+        await end();
+      } finally {
+        current = null;
+        const at = Date.now();
+        window.endsAt = at;
+        for (const resolve of waitingForRestore.splice(0)) resolve(at);
+      }
+    }, seconds * 1000);
+    return window;
+  };
+
+  /** Listens again on the same port; another process may hold it for a moment. */
+  const relisten = async () => {
+    for (let tries = 0; ; tries += 1) {
+      server = createServer(onConnection);
+      try {
+        await listenOn(server, boundPort, host);
+        return;
+      } catch (error) {
+        if (tries >= 50 || closed) throw error;
+        await sleep(100);
+      }
+    }
+  };
+
+  return {
+    url: `http://${host}:${boundPort}`,
+    port: boundPort,
+    /** Resets every open connection; new ones go through. Returns how many were reset. */
+    reset() {
+      const count = links.size;
+      for (const link of [...links]) drop(link);
+      const at = Date.now();
+      faults.push({ mode: 'reset', startedAt: at, endsAt: at });
+      return count;
+    },
+    /** Resets every connection and stops listening for `seconds`: connects get ECONNREFUSED. */
+    async refuse(seconds) {
+      checkSeconds(seconds);
+      const window = begin('refuse', seconds, async () => {
+        if (!closed) await relisten();
+      });
+      for (const link of [...links]) drop(link);
+      await new Promise((resolve) => server.close(resolve));
+      return window;
+    },
+    /** Forwards no byte either way for `seconds`, on open and new connections alike. */
+    async freeze(seconds) {
+      checkSeconds(seconds);
+      return begin('freeze', seconds, release);
+    },
+    /** The station's source drops for `seconds`: listeners are cut and /live answers 404. */
+    async sourceGone(seconds) {
+      checkSeconds(seconds);
+      const response = await fetch(`http://${target.host}:${target.port}/control/drop?seconds=${seconds}`, { method: 'POST' });
+      if (!response.ok) throw new Error(`the station's drop switch answered ${response.status}`);
+      return begin('source-gone', seconds, () => {});
+    },
+    /** Resolves with the time (ms since the epoch) the current fault ended; at once when none is on. */
+    restored() {
+      if (!current) return Promise.resolve(Date.now());
+      return new Promise((resolve) => waitingForRestore.push(resolve));
+    },
+    fault: () => current,
+    stats: () => ({ opened, openedWhileDown, open: links.size, requests: [...requests], faults: faults.map((f) => ({ ...f })) }),
+    clearStats() {
+      opened = 0;
+      openedWhileDown = 0;
+      requests = [];
+      faults = current ? [current] : [];
+    },
+    async close() {
+      closed = true;
+      if (faultTimer) clearTimeout(faultTimer);
+      faultTimer = null;
+      current = null;
+      for (const resolve of waitingForRestore.splice(0)) resolve(Date.now());
+      for (const link of [...links]) drop(link);
+      if (server.listening) await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/**
+ * The proxy's switches on HTTP (loopback, port 0), for test files that run
+ * in another process than the proxy:
+ *   POST /reset, /refuse?seconds=N, /freeze?seconds=N, /source-gone?seconds=N
+ *   GET /stats, POST /clear
+ * Fault calls answer once the fault is on, with its window.
+ * @param {FaultProxy} proxy
+ * @returns {Promise<{ url: string, close(): Promise<void> }>}
+ */
+export async function serveProxyControl(proxy, host = '127.0.0.1') {
+  const server = createHttpServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://proxy.invalid');
+    const seconds = Number(url.searchParams.get('seconds'));
+    /** @param {number} status @param {unknown} body */
+    const send = (status, body) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    try {
+      if (req.method === 'GET' && url.pathname === '/stats') return send(200, proxy.stats());
+      if (req.method !== 'POST') return send(405, { error: 'switches take POST; /stats takes GET' });
+      switch (url.pathname) {
+        case '/reset':
+          return send(200, { reset: proxy.reset() });
+        case '/refuse':
+          return send(200, await proxy.refuse(seconds));
+        case '/freeze':
+          return send(200, await proxy.freeze(seconds));
+        case '/source-gone':
+          return send(200, await proxy.sourceGone(seconds));
+        case '/clear':
+          proxy.clearStats();
+          return send(200, {});
+        default:
+          return send(404, { error: `unknown switch ${url.pathname}: reset, refuse, freeze, source-gone, clear, stats` });
+      }
+    } catch (error) {
+      return send(409, { error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+  await listenOn(/** @type {import('node:net').Server} */ (/** @type {unknown} */ (server)), 0, host);
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the control server has no TCP address');
+  return {
+    url: `http://${host}:${address.port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
