@@ -3,9 +3,63 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import vitest from '@vitest/eslint-plugin';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+
+/*
+ * Imports run one way. Each layer names the layers it may import; an import
+ * of any other layer is an error. Paths are globs under a source root, and
+ * the layers do not overlap (contract.ts is not part of "service").
+ *
+ * Test doubles in src/testing may be imported by any test file; code that
+ * ships never imports them (the last zone). A new screen folder under view/
+ * needs its own row, or nothing keeps the others out of it.
+ *
+ * `npx eslint --no-ignore lint_fixtures` shows the rule refusing each wrong
+ * direction; build/layers_lint.test.ts checks it does.
+ */
+const layers = {
+  shell: { paths: ['main.*', 'app.*', 'first_paint.*', 'hydration.*'], mayImport: ['home', 'groups', 'drawer', 'widgets', 'player', 'platform', 'service', 'contract', 'station'] },
+  home: { paths: ['view/home/**'], mayImport: ['widgets', 'player', 'platform', 'contract', 'station'] },
+  groups: { paths: ['view/groups/**'], mayImport: ['widgets', 'player', 'platform', 'contract', 'station'] },
+  // Small parts the frame and the screens share (the tooltip); they know no screen.
+  widgets: { paths: ['view/tooltip/**'], mayImport: ['platform'] },
+  drawer: { paths: ['drawer/**'], mayImport: ['platform', 'station'] },
+  player: { paths: ['player/**'], mayImport: ['platform', 'contract', 'station'] },
+  // The service gets the station's fallbacks as arguments from start-up.
+  service: { paths: ['service/**/!(contract.*)'], mayImport: ['platform', 'contract'] },
+  contract: { paths: ['service/contract.*'], mayImport: ['platform'] },
+  platform: { paths: ['platform/**'], mayImport: [] },
+  // station.ts and station_defaults.ts: configuration for all but the service and the platform.
+  station: { paths: ['station*.ts'], mayImport: [] },
+  testing: { paths: ['testing/**'], mayImport: ['home', 'groups', 'drawer', 'widgets', 'player', 'platform', 'service', 'contract', 'station'] },
+  conformance: { paths: ['conformance/**'], mayImport: ['platform', 'service', 'contract', 'station'] },
+};
+
+// The app's sources, and the fixture the layer test lints to prove the zones
+// bite (it is ignored by `eslint .` because it must fail).
+const layerRoots = ['src', 'lint_fixtures/layers/src'];
+
+function layerZones(root) {
+  const under = (paths) => paths.map((p) => `${root}/${p}`);
+  const zones = Object.entries(layers).map(([name, layer]) => {
+    const denied = Object.keys(layers).filter((other) => other !== name && other !== 'testing' && !layer.mayImport.includes(other));
+    const rule = layer.mayImport.length > 0 ? `may import only ${layer.mayImport.join(', ')}` : 'imports nothing outside itself';
+    return {
+      target: under(layer.paths),
+      from: under(denied.flatMap((other) => layers[other].paths)),
+      message: `The ${name} layer ${rule} (layers in eslint.config.js).`,
+    };
+  });
+  zones.push({
+    target: under(['!(*.test).@(ts|tsx)', '!(testing|conformance)/**/!(*.test).@(ts|tsx)']),
+    from: under(layers.testing.paths),
+    message: 'Only tests import the test doubles in testing/.',
+  });
+  return zones;
+}
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-*', 'node_modules', 'bench/out', 'android', 'coverage', '.tmp'] },
+  { ignores: ['dist', 'dist-*', 'node_modules', 'bench/out', 'android', 'coverage', '.tmp', 'lint_fixtures'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -32,31 +86,17 @@ export default tseslint.config(
     files: ['**/*.{js,mjs}', 'station/**', 'scripts/**', 'bench/**', 'e2e/**', 'build/**'],
     languageOptions: { globals: { ...globals.node } },
   },
-  // One-way imports: screens -> player -> platform; the service never sees a screen.
   {
-    files: ['src/player/**', 'src/platform/**', 'src/service/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/view/*', '../main', '../app', '**/my_drawer'], message: 'Nothing below the screens imports a screen.' },
-      ] }],
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
     },
-  },
-  {
-    files: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/view/*', '../main', '../app', '**/my_drawer'], message: 'Nothing below the screens imports a screen.' },
-        { group: ['../service/*', '../../service/*'], message: 'The platform layer knows no service; start-up (main.tsx) registers it.' },
-      ] }],
-    },
-  },
-  {
-    files: ['src/player/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/view/*'], message: 'The player never imports a screen.' },
-        { group: ['../service/*', '!../service/contract'], message: 'The player takes only service/contract from the service.' },
-      ] }],
+      'import-x/no-restricted-paths': ['error', {
+        basePath: import.meta.dirname,
+        zones: layerRoots.flatMap(layerZones),
+      }],
     },
   },
 );

@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { stationBuildDefines } from './build/station_env.ts';
 import { contentSecurityPolicyPlugin } from './build/csp.ts';
 import { pwaOptions } from './build/pwa.ts';
+import { firstPaintPlugin } from './build/prerender.ts';
 
 // Station addresses are compiled in; STATION_STREAM_URL and STATION_STATUS_URL
 // only change them at build time (the running app reads no settings).
@@ -13,8 +14,9 @@ export default defineConfig({
   plugins: [
     react(),
     svgr({ svgrOptions: { icon: true } }),
-    VitePWA(pwaOptions),
+    VitePWA(pwaOptions(process.env)),
     contentSecurityPolicyPlugin(process.env),
+    firstPaintPlugin(),
   ],
   define: stationBuildDefines(process.env),
   build: { target: 'es2022', sourcemap: false },

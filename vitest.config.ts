@@ -10,6 +10,10 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'station/**/*.test.{ts,mjs}', 'build/**/*.test.ts', 'bench/**/*.test.mjs', 'e2e/**/*.test.mjs'],
     setupFiles: ['src/testing/setup.ts'],
+    // Spies, stubbed globals and stubbed env go back to the originals before every test.
+    restoreMocks: true,
+    unstubGlobals: true,
+    unstubEnvs: true,
     css: { modules: { classNameStrategy: 'non-scoped' } },
   },
 });

@@ -5,9 +5,10 @@ import { launch } from 'chrome-launcher';
 import { chromiumFlags } from '../scripts/find_chromium.mjs';
 import { requireChromium } from './browser.mjs';
 import { median } from './stats.mjs';
+import { largestPaintElement, mostCommon } from './lighthouse_details.mjs';
 
 /**
- * @typedef {{ performance: number, accessibility: number, lcpMs: number, tbtMs: number, failing: string[] }} Audit
+ * @typedef {{ performance: number, accessibility: number, fcpMs: number, lcpMs: number, tbtMs: number, lcpElement: string | null, failing: string[] }} Audit
  */
 
 /**
@@ -39,8 +40,10 @@ async function audit(url) {
     return {
       performance: score('performance'),
       accessibility: score('accessibility'),
+      fcpMs: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
       lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
       tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+      lcpElement: largestPaintElement(/** @type {import("./lighthouse_details.mjs").Report} */ (/** @type {unknown} */ (lhr))),
       failing,
     };
   } finally {
@@ -62,15 +65,23 @@ export async function measureStartUp({ appUrl, runs }) {
     app.push(await audit(appUrl));
     page.push(await audit(staticUrl));
   }
-  /** @param {Audit[]} list @param {'performance' | 'accessibility' | 'lcpMs' | 'tbtMs'} key */
+  /** @param {Audit[]} list @param {'performance' | 'accessibility' | 'fcpMs' | 'lcpMs' | 'tbtMs'} key */
   const pick = (list, key) => median(list.map((run) => run[key]));
   const appLcp = pick(app, 'lcpMs');
   const staticLcp = pick(page, 'lcpMs');
+  const appFcp = pick(app, 'fcpMs');
+  const staticFcp = pick(page, 'fcpMs');
+  const tbt = pick(app, 'tbtMs');
   return {
     lighthousePerformance: pick(app, 'performance'),
     lighthouseAccessibility: pick(app, 'accessibility'),
     lighthouseLcpMs: appLcp,
-    lighthouseTbtMs: pick(app, 'tbtMs'),
+    lighthouseTbtMs: tbt,
+    tbtMs: tbt,
+    lighthouseFcpMs: appFcp,
+    staticFcpMs: staticFcp,
+    fcpRatio: appFcp !== null && staticFcp ? appFcp / staticFcp : null,
+    lcpElement: mostCommon(app.map((run) => run.lcpElement)),
     staticPerformance: pick(page, 'performance'),
     staticLcpMs: staticLcp,
     lcpRatio: appLcp !== null && staticLcp ? appLcp / staticLcp : null,

@@ -14,14 +14,17 @@ describe('the bench report', () => {
   it.each([
     ['playRatio', 1.05, 'pass'],
     ['playRatio', 1.06, 'miss'],
-    ['lighthousePerformance', 98, 'pass'],
-    ['lighthousePerformance', 97, 'miss'],
+    ['lighthousePerformance', 100, 'pass'],
+    ['lighthousePerformance', 99, 'miss'],
     ['liveObjectUrls', 2, 'miss'],
     ['worstRecoverS', 3, 'pass'],
     ['herdPeakToMean', 20.5, 'miss'],
     ['heapGrowthMB', null, 'n/a'],
     ['shortOutageSilenceS', undefined, 'n/a'],
-    ['lcpRatio', 3, ''],
+    ['lcpRatio', 1.3, 'pass'],
+    ['lcpRatio', 1.31, 'miss'],
+    ['tbtMs', 51, 'miss'],
+    ['fcpRatio', 3, ''],
     ['herdPeakToMeanWave', 1.2, ''],
   ])('verdict of %s = %s is "%s"', (key, value, expected) => {
     expect(verdict(figure(key), value)).toBe(expected);
@@ -29,7 +32,7 @@ describe('the bench report', () => {
 
   it.each([
     { label: 'Click to sound, app', value: 1.2, row: /1\.2\s+<= 1\.05\s+miss$/ },
-    { label: 'Script before first paint', value: null, row: /—\s+<= 110 KB\s+n\/a$/ },
+    { label: 'Script before first paint', value: null, row: /—\s+<= 100 KB\s+n\/a$/ },
     { label: 'Worst restore to sound', value: 2.4, row: /2\.4 s\s+<= 3 s\s+pass$/ },
     { label: 'Herd: busiest second / mean, over the wave', value: 1.8, row: /1\.8$/ },
   ])('prints "$label" with its unit, target and result', ({ label, value, row }) => {

@@ -79,7 +79,7 @@ async function buildApp(stationUrl) {
  */
 function rounded(values) {
   /** @type {Record<string, number>} */
-  const digits = { playRatio: 3, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1 };
+  const digits = { playRatio: 3, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1 };
   /** @type {Record<string, unknown>} */
   const out = {};
   for (const [key, value] of Object.entries(values)) {
@@ -172,7 +172,7 @@ async function main() {
     await shared.browser?.close();
     await section(
       'lighthouse',
-      ['lighthousePerformance', 'lighthouseAccessibility', 'lighthouseLcpMs', 'lighthouseTbtMs', 'staticLcpMs', 'lcpRatio'],
+      ['lighthousePerformance', 'lighthouseAccessibility', 'lighthouseLcpMs', 'lighthouseTbtMs', 'staticLcpMs', 'lcpRatio', 'fcpRatio', 'tbtMs', 'lcpElement'],
       () => measureStartUp({ appUrl, runs: plan.lighthouseRuns }),
     );
   } catch (error) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  MissingHeadError,
+  PolicyPlacementError,
   StationAddressError,
   contentSecurityPolicy,
   contentSecurityPolicyPlugin,
@@ -74,6 +74,12 @@ describe('contentSecurityPolicy', () => {
       media: ["'self'", 'blob:', 'https://audio.example.com'],
       connect: ["'self'", 'https://audio.example.com', 'https://meta.example.org:8443'],
     },
+    {
+      streamUrl: 'https://XN--Caf-dma.Example/live',
+      statusUrl: 'http://[::1]:8000/status',
+      media: ["'self'", 'blob:', 'https://xn--caf-dma.example'],
+      connect: ["'self'", 'https://xn--caf-dma.example', 'http://[::1]:8000'],
+    },
   ])('lets audio come from $streamUrl (fetched or streamed) and the poll go to $statusUrl only', ({ streamUrl, statusUrl, media, connect }) => {
     const built = directives(contentSecurityPolicy({ streamUrl, statusUrl }));
     expect(built.get('media-src')).toEqual(media);
@@ -85,7 +91,15 @@ describe('contentSecurityPolicy', () => {
     { streamUrl: defaultStreamUrl, statusUrl: '/status-json.xsl', variable: 'STATION_STATUS_URL' },
     { streamUrl: 'ftp://stream.example.com/live', statusUrl: defaultStatusUrl, variable: 'STATION_STREAM_URL' },
     { streamUrl: defaultStreamUrl, statusUrl: 'javascript:alert(1)', variable: 'STATION_STATUS_URL' },
-  ])('refuses $variable that is not a web address', ({ streamUrl, statusUrl, variable }) => {
+    { streamUrl: 'https://*.example.com/live', statusUrl: defaultStatusUrl, variable: 'STATION_STREAM_URL' },
+    { streamUrl: 'https://*/live', statusUrl: defaultStatusUrl, variable: 'STATION_STREAM_URL' },
+    { streamUrl: "https://'self'/live", statusUrl: defaultStatusUrl, variable: 'STATION_STREAM_URL' },
+    { streamUrl: 'https://a.example;script-src/live', statusUrl: defaultStatusUrl, variable: 'STATION_STREAM_URL' },
+    { streamUrl: defaultStreamUrl, statusUrl: 'https://a.example,b.example/s', variable: 'STATION_STATUS_URL' },
+    { streamUrl: defaultStreamUrl, statusUrl: ' https://a.example/status', variable: 'STATION_STATUS_URL' },
+    { streamUrl: 'https://a.example/live\n', statusUrl: defaultStatusUrl, variable: 'STATION_STREAM_URL' },
+    { streamUrl: 'https://a.exa\tmple/live', statusUrl: defaultStatusUrl, variable: 'STATION_STREAM_URL' },
+  ])('refuses $variable=$streamUrl / $statusUrl', ({ streamUrl, statusUrl, variable }) => {
     const build = () => contentSecurityPolicy({ streamUrl, statusUrl });
     expect(build).toThrow(StationAddressError);
     expect(build).toThrow(variable);
@@ -103,20 +117,33 @@ describe('withContentSecurityPolicy', () => {
       expected: `<html><head><meta charset="UTF-8" />\n    ${meta}<title>x</title></head></html>`,
     },
     {
-      name: 'first in a head without a charset',
-      html: '<html><head lang="es"><title>x</title></head></html>',
-      expected: `<html><head lang="es">\n    ${meta}<title>x</title></head></html>`,
+      name: 'after a charset that follows a comment',
+      html: '<head lang="es">\n  <!-- first -->\n  <meta charset=utf-8><title>x</title></head>',
+      expected: `<head lang="es">\n  <!-- first -->\n  <meta charset=utf-8>\n    ${meta}<title>x</title></head>`,
     },
   ])('puts the policy $name', ({ html, expected }) => {
     expect(withContentSecurityPolicy(html, policy)).toBe(expected);
   });
 
   it('escapes quotes and ampersands in the attribute', () => {
-    expect(withContentSecurityPolicy('<head>', 'a "b" & c')).toBe('<head>\n    <meta http-equiv="Content-Security-Policy" content="a &quot;b&quot; &amp; c" />');
+    expect(withContentSecurityPolicy('<head><meta charset="UTF-8">', 'a "b" & c')).toBe('<head><meta charset="UTF-8">\n    <meta http-equiv="Content-Security-Policy" content="a &quot;b&quot; &amp; c" />');
   });
 
-  it('says what to do when there is no head', () => {
-    expect(() => withContentSecurityPolicy('<body></body>', policy)).toThrow(MissingHeadError);
+  it.each([
+    ['no head', '<body></body>'],
+    ['a head without a charset', '<html><head lang="es"><title>x</title></head></html>'],
+    ['a script before the charset', '<head><script src="x.js"></script><meta charset="UTF-8"></head>'],
+    ['a charset only in the body', '<head><title>x</title></head><body><meta charset="UTF-8"></body>'],
+    ['two heads', '<head><meta charset="UTF-8"></head><head><meta charset="UTF-8"></head>'],
+    ['a charset spelt as http-equiv', '<head><meta http-equiv="Content-Type" content="text/html; charset=utf-8"></head>'],
+  ])('fails the build for %s', (_name, html) => {
+    expect(() => withContentSecurityPolicy(html, policy)).toThrow(PolicyPlacementError);
+  });
+
+  it('places the policy in the project\'s own index.html', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const html = await readFile('index.html', 'utf8');
+    expect(withContentSecurityPolicy(html, policy)).toMatch(/<meta charset="UTF-8" \/>\n\s*<meta http-equiv="Content-Security-Policy"/);
   });
 });
 

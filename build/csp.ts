@@ -11,8 +11,8 @@ export class StationAddressError extends Error {
   readonly variable: string;
   readonly value: string;
 
-  constructor(variable: string, value: string) {
-    super(`${variable}=${JSON.stringify(value)} is not an absolute http:// or https:// address; set it to the full address, e.g. https://host:port/path, or leave it unset for the station's own`);
+  constructor(variable: string, value: string, why = 'is not an absolute http:// or https:// address') {
+    super(`${variable}=${JSON.stringify(value)} ${why}; set it to the full address, e.g. https://host:port/path, or leave it unset for the station's own`);
     this.name = 'StationAddressError';
     this.variable = variable;
     this.value = value;
@@ -27,10 +27,20 @@ export function stationAddresses(env: Record<string, string | undefined>): Stati
   };
 }
 
+// What a host source may be in the policy: a plain DNS name or IP address,
+// an optional port. The URL parser lets through hosts such as `*.example`,
+// `a;b` or `'self'`, which would widen the policy or add a directive to it.
+const plainOrigin = /^https?:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/;
+
 function webOrigin(variable: string, url: string): string {
+  // The parser would trim these silently; the app is compiled with the raw text.
+  if ([...url].some((c) => /\s/.test(c) || c < ' ' || c === '\u007f')) throw new StationAddressError(variable, url, 'holds whitespace or control characters');
   if (!URL.canParse(url)) throw new StationAddressError(variable, url);
   const { protocol, origin } = new URL(url);
   if (protocol !== 'http:' && protocol !== 'https:') throw new StationAddressError(variable, url);
+  if (!plainOrigin.test(origin)) {
+    throw new StationAddressError(variable, url, `names the host ${JSON.stringify(origin)}, which is not a plain host name, IP address and port (no wildcards, quotes or semicolons)`);
+  }
   return origin;
 }
 
@@ -64,11 +74,14 @@ export function contentSecurityPolicy({ streamUrl, statusUrl }: StationAddresses
   return directives.map((parts) => [...new Set(parts)].join(' ')).join('; ');
 }
 
-/** The page has no <head> for the policy to go into. */
-export class MissingHeadError extends Error {
+/** The page does not start its <head> with <meta charset>, so the policy cannot go first. */
+export class PolicyPlacementError extends Error {
   constructor() {
-    super('index.html has no <head>: add one so the Content-Security-Policy <meta> can go into it');
-    this.name = 'MissingHeadError';
+    super(
+      'index.html must open its <head> with <meta charset="UTF-8" /> (only comments before it): ' +
+        'the Content-Security-Policy goes right after it, before anything it has to govern',
+    );
+    this.name = 'PolicyPlacementError';
   }
 }
 
@@ -76,14 +89,23 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 }
 
-/** index.html with the policy as a <meta>, right after the charset (which must stay first). */
+// The charset must be the first thing in <head> (comments aside) and there
+// must be one <head>: a policy placed any later would not cover what precedes it.
+const headThenCharset = /<head(?:\s[^>]*)?>(?:\s|<!--[\s\S]*?-->)*<meta\s+charset\s*=[^>]*>/gi;
+
+/**
+ * index.html with the policy as a <meta> right after the charset, which must
+ * open the <head>. Anything else fails the build: a page whose policy sits
+ * where it cannot govern everything is not shipped.
+ */
 export function withContentSecurityPolicy(html: string, policy: string): string {
   const tag = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
-  const charset = /<meta charset[^>]*>/i;
-  if (charset.test(html)) return html.replace(charset, (found) => `${found}\n    ${tag}`);
-  const head = /<head[^>]*>/i;
-  if (head.test(html)) return html.replace(head, (found) => `${found}\n    ${tag}`);
-  throw new MissingHeadError();
+  const found = [...html.matchAll(headThenCharset)];
+  const heads = html.match(/<head(?:\s[^>]*)?>/gi) ?? [];
+  const first = found[0];
+  if (found.length !== 1 || heads.length !== 1 || first?.index === undefined) throw new PolicyPlacementError();
+  const end = first.index + first[0].length;
+  return `${html.slice(0, end)}\n    ${tag}${html.slice(end)}`;
 }
 
 /**

@@ -2,6 +2,8 @@
 // pressing play plays something with no internet. The station takes any free
 // port (or STATION_PORT) and the app is pointed at the address it really got.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { startStation } from '../station/server.mjs';
 
 const host = '127.0.0.1';
@@ -11,7 +13,9 @@ const appPort = Number(process.env.APP_PORT ?? 5173);
 const station = await startStation({ port: stationPort, host });
 console.log(`Demo station on ${station.url} (stream ${station.url}/live)`);
 
-const vite = spawn('npx', ['vite', '--host', host, '--port', String(appPort), '--strictPort'], {
+// Vite runs as our own child, not under npx, so stopping this script stops it too.
+const viteBin = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
+const vite = spawn(process.execPath, [viteBin, '--host', host, '--port', String(appPort), '--strictPort'], {
   stdio: 'inherit',
   env: {
     ...process.env,

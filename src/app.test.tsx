@@ -70,6 +70,29 @@ describe('BottomNavBar', () => {
     expect(screen.getByText('Contactos: WhatsApp')).toBeTruthy();
   });
 
+  it('shows the menu tooltip on a long press and keeps the drawer closed; a tap still opens it', async () => {
+    render(<MyApp />);
+    await settle();
+    const menu = screen.getByRole('button', { name: 'Open navigation menu' });
+    expect(menu.hasAttribute('title')).toBe(false);
+    const finger = { pointerId: 4, pointerType: 'touch', isPrimary: true, clientX: 20, clientY: 20 };
+    fireEvent.pointerDown(menu, finger);
+    await settle(600);
+    expect(screen.getByRole('tooltip').textContent).toBe('Open navigation menu');
+    expect(menu.getAttribute('aria-describedby')).toBe(screen.getByRole('tooltip').id);
+    fireEvent.pointerUp(menu, finger);
+    fireEvent.click(menu);
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.pointerDown(menu, finger);
+    await settle(100);
+    fireEvent.pointerUp(menu, finger);
+    fireEvent.click(menu);
+    await settle();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
   it("gives the task switcher the live screen's empty title over the root's", async () => {
     document.title = 'stale';
     render(<MyApp />);

@@ -5,6 +5,8 @@ import BusinessIcon from '@material-design-icons/svg/filled/business.svg?react';
 import { station } from './station';
 import { MyDrawer } from './drawer/my_drawer';
 import { HomeView } from './view/home/home_view';
+import { Tooltip, useTooltip } from './view/tooltip/tooltip';
+import { useHydrated } from './hydration';
 import styles from './app.module.css';
 
 /** The root: app-wide settings, then the tab frame. */
@@ -34,6 +36,9 @@ export function BottomNavBar() {
   const [pages] = useState<readonly ReactElement[]>(() => [<HomeView key="home" />, <GrupoView key="grupos" />]);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
+  const menuTooltip = useTooltip();
+  // The built page has no drawer: it joins once the page is the app's.
+  const hydrated = useHydrated();
 
   useEffect(() => {
     const preload = () => void loadGrupoView();
@@ -48,19 +53,23 @@ export function BottomNavBar() {
   return (
     <div className={styles.frame}>
       <header className={styles.appBar}>
-        <button
-          ref={menuButton}
-          type="button"
-          className={styles.menuButton}
-          aria-label="Open navigation menu"
-          title="Open navigation menu"
-          onClick={() => setDrawerOpen(true)}
-        >
-          <MenuIcon aria-hidden="true" />
-        </button>
+        <span className={styles.menuAnchor}>
+          <button
+            ref={menuButton}
+            type="button"
+            className={styles.menuButton}
+            lang="en"
+            aria-label="Open navigation menu"
+            {...menuTooltip.trigger}
+            onClick={menuTooltip.unlessLongPress(() => setDrawerOpen(true))}
+          >
+            <MenuIcon aria-hidden="true" />
+          </button>
+          <Tooltip id={menuTooltip.id} open={menuTooltip.open} text="Open navigation menu" lang="en" side="below" align="start" />
+        </span>
         <h1 className={styles.title}>{station.appBarTitle}</h1>
       </header>
-      <MyDrawer open={drawerOpen} onOpenChange={setDrawerOpen} returnFocusTo={menuButton} />
+      {hydrated && <MyDrawer open={drawerOpen} onOpenChange={setDrawerOpen} returnFocusTo={menuButton} />}
       <main className={styles.body}>
         <Suspense fallback={null}>{pages[selectedIndex]}</Suspense>
       </main>

@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { platformMessengers } from './platform/channels/platform_messengers';
 import { registerPlugins, urlLauncherRegistration, type PluginRegistration } from './platform/plugins';
 import { registerWebPlayerService } from './service/web_player_service';
@@ -19,7 +19,10 @@ export function main(): void {
   if (!container) throw new Error('index.html has no #root element to render the app into');
   // No StrictMode: its doubled effects in development would configure the
   // station twice, which the player service would see as two screens.
-  createRoot(container).render(<MyApp />);
+  // The built page already shows the frame and the live screen (rendered at
+  // build time): React takes those nodes over. The dev server's page is empty.
+  if (container.hasChildNodes()) hydrateRoot(container, <MyApp />);
+  else createRoot(container).render(<MyApp />);
 }
 
 main();

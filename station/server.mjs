@@ -202,6 +202,7 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
   const statusJson = (on) => {
     const transmitter = on[state.profile];
     const listeners = listenerCount(on);
+    state.peakListeners = Math.max(state.peakListeners, listeners);
     // With the source gone Icecast lists no "source" at all.
     const source = dropped()
       ? undefined
@@ -210,7 +211,7 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
           bitrate: transmitter.bitrateKbps,
           channels: transmitter.channels,
           genre: 'Variado',
-          listener_peak: (state.peakListeners = Math.max(state.peakListeners, listeners)),
+          listener_peak: state.peakListeners,
           listeners,
           listenurl: `${publicUrl}/live`,
           samplerate: 44100,

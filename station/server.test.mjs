@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeStatusBytes } from '../src/service/charset';
 import { manualClock } from './clock.mjs';
@@ -172,9 +172,11 @@ describe('charset switch', () => {
     await control('title?text=' + encodeURIComponent(title));
     const bytes = Buffer.from(await (await get('/status-json.xsl')).arrayBuffer());
     const raw = isUtf8 ? bytes.toString('utf8') : bytes.toString('latin1');
-    expect(JSON.parse(raw).icestats.source.title).toBe(asLatin1OrUtf8);
+    /** @param {string} text */
+    const titleIn = (text) => /** @type {Status} */ (JSON.parse(text)).icestats.source?.title;
+    expect(titleIn(raw)).toBe(asLatin1OrUtf8);
     // And the app's decoder gets the title back from every one of them.
-    expect(JSON.parse(decodeStatusBytes(new Uint8Array(bytes))).icestats.source.title).toBe(title);
+    expect(titleIn(decodeStatusBytes(new Uint8Array(bytes)))).toBe(title);
   });
 });
 
@@ -373,17 +375,19 @@ describe('start-up', () => {
     await expect(startStation({ port: station.port, host, clock: ownClock })).rejects.toMatchObject({ code: 'EADDRINUSE' });
     expect(ownClock.tickers).toBe(0);
 
-    // On its own, the command must exit by itself, with the reason.
-    const child = spawn(process.execPath, [serverPath, '--port', String(station.port), '--host', host], { stdio: ['ignore', 'ignore', 'pipe'] });
+    // In a process of its own that catches the failure, nothing may be left
+    // to keep it alive: it must end by itself, as a harness does after a failed start.
+    const script = [
+      `import { startStation } from ${JSON.stringify(pathToFileURL(serverPath).href)};`,
+      `try { await startStation({ port: ${station.port}, host: '${host}' }); } catch (error) { console.error(error.code); }`,
+    ].join('\n');
+    // A process kept alive is killed after 20 s, and then exits by a signal instead of code 0.
+    const child = spawn(process.execPath, ['--input-type=module', '--eval', script], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
-    try {
-      const [code] = await once(child, 'exit');
-      expect(code).not.toBe(0);
-      expect(stderr).toContain('EADDRINUSE');
-    } finally {
-      if (child.exitCode === null) child.kill();
-    }
+    const [code, signal] = await once(child, 'exit');
+    expect(stderr.trim()).toBe('EADDRINUSE');
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
   }, 30_000);
 
   it('goes on air only once bound, and stops its ticker on close', async () => {

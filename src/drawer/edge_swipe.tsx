@@ -1,5 +1,5 @@
-import { useRef, type PointerEvent } from 'react';
-import { judgeEdgeSwipe } from './edge_swipe_gesture';
+import { useEffect, useRef } from 'react';
+import { EDGE_SWIPE_ZONE, judgeEdgeSwipe } from './edge_swipe_gesture';
 import styles from './edge_swipe.module.css';
 
 interface Drag {
@@ -9,46 +9,47 @@ interface Drag {
 }
 
 /**
- * An invisible strip at the left edge, below the app bar, that opens the
- * drawer on a rightward swipe.
+ * Opens the drawer on a rightward swipe that starts at the screen's leading
+ * edge, from the top of the app bar to the bottom. The gesture is watched on
+ * the document without taking the pointer, so a tap on the menu button in
+ * that zone stays the button's. Below the app bar an invisible strip keeps
+ * the page beneath (a carousel) from being dragged by the same swipe.
  */
 export function EdgeSwipe(props: { onOpen(): void }) {
-  const drag = useRef<Drag | null>(null);
+  const onOpen = useRef(props.onOpen);
+  useEffect(() => {
+    onOpen.current = props.onOpen;
+  });
 
-  const start = (event: PointerEvent<HTMLDivElement>) => {
-    if (!event.isPrimary || drag.current !== null) return;
-    drag.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY };
-    // Keep the moves coming once the finger leaves the narrow strip.
-    try {
-      event.currentTarget.setPointerCapture(event.pointerId);
-    } catch {
-      // The pointer may already be gone; the move/up handlers simply never fire then.
-    }
-  };
+  useEffect(() => {
+    let drag: Drag | null = null;
+    const start = (event: PointerEvent) => {
+      if (!event.isPrimary || drag !== null || event.clientX > EDGE_SWIPE_ZONE) return;
+      drag = { pointerId: event.pointerId, x: event.clientX, y: event.clientY };
+    };
+    const move = (event: PointerEvent) => {
+      if (drag === null || drag.pointerId !== event.pointerId) return;
+      const verdict = judgeEdgeSwipe(event.clientX - drag.x, event.clientY - drag.y);
+      if (verdict === 'undecided') return;
+      drag = null;
+      if (verdict === 'open') onOpen.current();
+    };
+    const end = (event: PointerEvent) => {
+      if (drag?.pointerId === event.pointerId) drag = null;
+    };
+    // Capture phase: seen before anything on the page can stop the event.
+    const options = { capture: true, passive: true } as const;
+    document.addEventListener('pointerdown', start, options);
+    document.addEventListener('pointermove', move, options);
+    document.addEventListener('pointerup', end, options);
+    document.addEventListener('pointercancel', end, options);
+    return () => {
+      document.removeEventListener('pointerdown', start, options);
+      document.removeEventListener('pointermove', move, options);
+      document.removeEventListener('pointerup', end, options);
+      document.removeEventListener('pointercancel', end, options);
+    };
+  }, []);
 
-  const move = (event: PointerEvent<HTMLDivElement>) => {
-    const current = drag.current;
-    if (current === null || current.pointerId !== event.pointerId) return;
-    const verdict = judgeEdgeSwipe(event.clientX - current.x, event.clientY - current.y);
-    if (verdict === 'undecided') return;
-    drag.current = null;
-    if (verdict === 'open') props.onOpen();
-  };
-
-  const end = (event: PointerEvent<HTMLDivElement>) => {
-    if (drag.current?.pointerId === event.pointerId) drag.current = null;
-  };
-
-  return (
-    <div
-      className={styles.strip}
-      aria-hidden="true"
-      data-testid="drawer-edge-swipe"
-      onPointerDown={start}
-      onPointerMove={move}
-      onPointerUp={end}
-      onPointerCancel={end}
-      onLostPointerCapture={end}
-    />
-  );
+  return <div className={styles.strip} aria-hidden="true" data-testid="drawer-edge-swipe" />;
 }

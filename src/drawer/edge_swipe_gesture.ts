@@ -1,7 +1,9 @@
+/** Width of the leading-edge zone where a swipe that opens the drawer may start. */
+export const EDGE_SWIPE_ZONE = 20;
 /** How far a finger must travel right from the screen edge before the drawer opens. */
-export const EDGE_SWIPE_OPEN_DISTANCE = 40;
+const EDGE_SWIPE_OPEN_DISTANCE = 40;
 /** Vertical travel after which a drag is taken as scrolling, not as a swipe. */
-export const EDGE_SWIPE_SLOP = 24;
+const EDGE_SWIPE_SLOP = 24;
 
 export type EdgeSwipeVerdict = 'open' | 'undecided' | 'abandon';
 

@@ -179,31 +179,46 @@ describe('MyDrawer', () => {
 });
 
 describe('edge swipe', () => {
-  function swipe(strip: HTMLElement, moves: readonly [number, number][]) {
-    fireEvent.pointerDown(strip, { pointerId: 7, isPrimary: true, pointerType: 'touch', clientX: 4, clientY: 400 });
-    for (const [x, y] of moves) {
-      fireEvent.pointerMove(strip, { pointerId: 7, isPrimary: true, pointerType: 'touch', clientX: x, clientY: y });
-    }
-    fireEvent.pointerUp(strip, { pointerId: 7, isPrimary: true, pointerType: 'touch', clientX: moves.at(-1)?.[0], clientY: moves.at(-1)?.[1] });
+  type Point = readonly [number, number];
+  function swipe(target: Element, from: Point, moves: readonly Point[]) {
+    const pointer = { pointerId: 7, isPrimary: true, pointerType: 'touch' };
+    fireEvent.pointerDown(target, { ...pointer, clientX: from[0], clientY: from[1] });
+    // The finger is captured by what it went down on, so the moves land there too.
+    for (const [x, y] of moves) fireEvent.pointerMove(target, { ...pointer, clientX: x, clientY: y });
+    const last = moves.at(-1) ?? from;
+    fireEvent.pointerUp(target, { ...pointer, clientX: last[0], clientY: last[1] });
   }
+  const menu = () => screen.getByRole('button', { name: 'Open navigation menu' });
 
-  it('opens the drawer on a rightward drag past 40px, and is gone while it is open', async () => {
+  it.each([
+    ['the strip below the app bar', () => screen.getByTestId('drawer-edge-swipe'), [4, 400] as const],
+    ['the menu button, at the app bar\'s height', menu, [6, 28] as const],
+  ])('opens the drawer on a rightward drag past 40px that starts on %s', async (_name, target, from) => {
     render(<Frame />);
-    act(() => swipe(screen.getByTestId('drawer-edge-swipe'), [[20, 402], [60, 405]]));
+    act(() => swipe(target(), from, [[from[0] + 16, from[1] + 2], [from[0] + 56, from[1] + 5]]));
 
     await screen.findByRole('dialog', { name: 'Menú' });
     expect(screen.queryByTestId('drawer-edge-swipe')).toBeNull();
   });
 
-  it.each<[string, [number, number][]]>([
-    ['a short drag', [[20, 402], [40, 404]]],
-    ['a vertical drag that drifts right later', [[8, 440], [70, 450]]],
-    ['a leftward drag', [[0, 400]]],
-  ])('leaves the drawer closed after %s', (_name, moves) => {
+  it.each<[string, Point, Point[]]>([
+    ['a short drag', [4, 400], [[20, 402], [40, 404]]],
+    ['a vertical drag that drifts right later', [4, 400], [[8, 440], [70, 450]]],
+    ['a leftward drag', [4, 400], [[0, 400]]],
+    ['a drag that starts away from the edge', [30, 400], [[60, 402], [120, 405]]],
+  ])('leaves the drawer closed after %s', (_name, from, moves) => {
     render(<Frame />);
-    act(() => swipe(screen.getByTestId('drawer-edge-swipe'), moves));
+    act(() => swipe(screen.getByTestId('drawer-edge-swipe'), from, moves));
 
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByTestId('drawer-edge-swipe')).toBeDefined();
+  });
+
+  it('leaves a tap on the menu button inside the edge zone to the button', async () => {
+    const user = userEvent.setup();
+    render(<Frame />);
+    await user.pointer({ keys: '[TouchA]', target: menu(), coords: { clientX: 8, clientY: 28 } });
+
+    await expect(screen.findByRole('dialog', { name: 'Menú' })).resolves.toBeTruthy();
   });
 });

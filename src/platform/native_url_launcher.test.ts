@@ -46,6 +46,17 @@ describe('createNativeUrlLauncher', () => {
     expect(calls).toEqual(['openUrl https://www.youtube.com/@somestation']);
   });
 
+  it.each([
+    ['https://good.example\\@evil.example', 'https://good.example/@evil.example'],
+    ['HTTPS://WA.ME/573001234567', 'https://wa.me/573001234567'],
+  ])('hands Android the normalised form of %j', async (url, href) => {
+    const { bridge, calls } = fakeAppLauncher();
+    const launcher = createNativeUrlLauncher(bridge);
+    await launcher.canLaunch(url);
+    await launcher.launch(url);
+    expect(calls).toEqual([`canOpenUrl ${href}`, `openUrl ${href}`]);
+  });
+
   it('rejects when no app took the address', async () => {
     const { bridge } = fakeAppLauncher({ completed: false });
     await expect(createNativeUrlLauncher(bridge).launch('https://example.org/')).rejects.toBeInstanceOf(UrlNotOpenedError);

@@ -1,5 +1,5 @@
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
-import { browserUrlLauncher, UrlNotLaunchableError, type UrlLauncher } from './url_launcher';
+import { browserUrlLauncher, UrlNotLaunchableError, webAddress, type UrlLauncher } from './url_launcher';
 
 /** The two calls of the Capacitor AppLauncher plug-in this launcher uses. */
 export type AppLauncherBridge = Pick<AppLauncherPlugin, 'canOpenUrl' | 'openUrl'>;
@@ -24,19 +24,21 @@ const lazyAppLauncher: AppLauncherBridge = {
 /**
  * Opens web addresses with the phone's own apps (browser, Facebook, WhatsApp)
  * from inside the Android shell. Same rule as the browser launcher: only
- * absolute http:// and https:// addresses.
+ * absolute http:// and https:// addresses, passed on as `new URL(url).href`.
  */
 export function createNativeUrlLauncher(appLauncher: AppLauncherBridge = lazyAppLauncher): UrlLauncher {
-  const isWebAddress = (url: string) => browserUrlLauncher.canLaunch(url);
   return {
     async canLaunch(url) {
-      if (!(await isWebAddress(url))) return false;
-      const { value } = await appLauncher.canOpenUrl({ url });
+      const href = webAddress(url);
+      if (href === null) return false;
+      const { value } = await appLauncher.canOpenUrl({ url: href });
       return value;
     },
     async launch(url) {
-      if (!(await isWebAddress(url))) throw new UrlNotLaunchableError(url);
-      const { completed } = await appLauncher.openUrl({ url });
+      const href = webAddress(url);
+      if (href === null) throw new UrlNotLaunchableError(url);
+      // Android gets the normalised address only: its own parser reads some raw texts as another host.
+      const { completed } = await appLauncher.openUrl({ url: href });
       if (!completed) throw new UrlNotOpenedError(url);
     },
   };

@@ -14,7 +14,6 @@ describe('registerPlugins', () => {
     expect(order).toEqual(['first', 'last']);
     expect(consoleError).toHaveBeenCalledTimes(1);
     expect(String(consoleError.mock.calls[0]?.[0])).toContain('broken');
-    consoleError.mockRestore();
   });
 });
 
@@ -28,7 +27,6 @@ describe('the URL launcher registration', () => {
     vi.stubGlobal('Capacitor', bridge);
     registerPlugins([urlLauncherRegistration]);
     expect(getUrlLauncher() === browserUrlLauncher).toBe(!native);
-    vi.unstubAllGlobals();
     setUrlLauncher(browserUrlLauncher);
   });
 });

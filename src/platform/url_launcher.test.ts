@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserUrlLauncher, getUrlLauncher, setUrlLauncher, UrlNotLaunchableError, type UrlLauncher } from './url_launcher';
 
 afterEach(() => {
-  vi.restoreAllMocks();
   setUrlLauncher(browserUrlLauncher);
 });
 
@@ -28,6 +27,18 @@ describe('browserUrlLauncher', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     await expect(browserUrlLauncher.launch('https://www.youtube.com/@somestation')).resolves.toBeUndefined();
     expect(open).toHaveBeenCalledExactlyOnceWith('https://www.youtube.com/@somestation', '_blank', 'noopener,noreferrer');
+  });
+
+  it.each([
+    // A backslash is a path separator to this parser but not to every other one.
+    ['https://good.example\\@evil.example', 'https://good.example/@evil.example'],
+    ['HTTPS://Good.Example:443/a/../b', 'https://good.example/b'],
+    ['https://www.facebook.com/somestation', 'https://www.facebook.com/somestation'],
+    ['  https://example.org/x y', 'https://example.org/x%20y'],
+  ])('opens %j as the normalised %j', async (url, href) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    await browserUrlLauncher.launch(url);
+    expect(open).toHaveBeenCalledExactlyOnceWith(href, '_blank', 'noopener,noreferrer');
   });
 
   it.each(['javascript:alert(1)', 'data:text/plain,hi', 'relative/path'])('refuses to launch %j', async (url) => {

@@ -19,21 +19,29 @@ export class UrlNotLaunchableError extends Error {
   }
 }
 
-function isWebAddress(url: string): boolean {
-  // Only absolute web addresses: javascript:, data: and relative paths must never reach window.open.
-  if (!URL.canParse(url)) return false;
-  const { protocol } = new URL(url);
-  return protocol === 'http:' || protocol === 'https:';
+/**
+ * The address as the browser's URL parser reads it, or null when it is not
+ * an absolute http:// or https:// address (javascript:, data: and relative
+ * paths must never be opened). Callers open this normalised form, never the
+ * raw text: other parsers (Android's among them) read some raw texts as
+ * another host, e.g. `https://good.example\@evil.example`, which this
+ * parser reads as a path on good.example.
+ */
+export function webAddress(url: string): string | null {
+  if (!URL.canParse(url)) return null;
+  const parsed = new URL(url);
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
 }
 
 export const browserUrlLauncher: UrlLauncher = {
   canLaunch(url) {
-    return Promise.resolve(isWebAddress(url));
+    return Promise.resolve(webAddress(url) !== null);
   },
   launch(url) {
-    if (!isWebAddress(url)) return Promise.reject(new UrlNotLaunchableError(url));
+    const href = webAddress(url);
+    if (href === null) return Promise.reject(new UrlNotLaunchableError(url));
     // With noopener window.open returns null even when the tab opened, so null is not a failure.
-    window.open(url, '_blank', 'noopener,noreferrer');
+    window.open(href, '_blank', 'noopener,noreferrer');
     return Promise.resolve();
   },
 };

@@ -1,11 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fetchBytes, HttpFetchError } from './fetch_bytes';
 
 describe('fetchBytes', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
-
   it('returns the body bytes of an OK response', async () => {
     vi.stubGlobal('fetch', async () => new Response(Uint8Array.of(4, 5)));
     await expect(fetchBytes('https://cdn.example.com/a.png')).resolves.toEqual(Uint8Array.of(4, 5));

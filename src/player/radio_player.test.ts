@@ -1,69 +1,26 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AssetNotFoundError } from '../platform/assets';
-import { PlatformError } from '../platform/channels/errors';
-import { serveEventChannel, type EventSink } from '../platform/channels/event_sink';
+import { MissingPluginError, PlatformError } from '../platform/channels/errors';
 import { createInPageMessengers } from '../platform/channels/in_page_messenger';
-import { setMethodCallHandler } from '../platform/channels/method_handler';
 import { playerChannels } from '../service/contract';
 import { station } from '../station';
 import { MalformedEventError, RadioPlayer } from './radio_player';
 import { captureReportedErrors } from '../testing/reported_errors';
+import { installFakePlayerService } from '../testing/fake_player_service';
 
 const logo = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7);
 
-/** A stand-in player service that records what reached it over the channels, and when. */
-function fakeService(options: { failSet?: boolean } = {}) {
-  const { app, service } = createInPageMessengers();
-  const traffic: Array<{ what: string; at: number; payload?: unknown }> = [];
-  const sinks: Partial<Record<string, EventSink>> = {};
-  let artwork: Uint8Array | null = null;
-
-  setMethodCallHandler(service, playerChannels.methods, (method, args) => {
-    traffic.push({ what: method, at: Date.now(), payload: args });
-    if (method === 'set' && options.failSet) throw new PlatformError('bad-arguments', 'set refused');
-    return null;
-  });
-  for (const channel of [playerChannels.stateEvents, playerChannels.metadataEvents]) {
-    serveEventChannel(service, channel, {
-      onListen(sink) {
-        traffic.push({ what: `${channel} listen`, at: Date.now() });
-        sinks[channel] = sink;
-      },
-      onCancel() {
-        traffic.push({ what: `${channel} cancel`, at: Date.now() });
-        delete sinks[channel];
-      },
-    });
-  }
-  service.setMessageHandler(playerChannels.setArtwork, (bytes) => {
-    traffic.push({ what: 'setArtwork', at: Date.now(), payload: bytes });
-    return null;
-  });
-  service.setMessageHandler(playerChannels.getArtwork, () => artwork);
-
-  return {
-    app,
-    traffic,
-    names: () => traffic.map((t) => t.what),
-    sink(channel: string): EventSink {
-      const sink = sinks[channel];
-      if (!sink) throw new Error(`nobody listens on ${channel}`);
-      return sink;
-    },
-    setArtworkBytes(bytes: Uint8Array | null) {
-      artwork = bytes;
-    },
-  };
+/** A fake service on its own messenger pair; `app` is the side the player talks on. */
+function fakeService(options: { servePlayback?: boolean } = {}) {
+  const { app, service: side } = createInPageMessengers();
+  const service = installFakePlayerService({ messenger: side, ...options });
+  return Object.assign(service, { app });
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(10);
 
 describe('RadioPlayer', () => {
   const reportError = captureReportedErrors({ fakeTimers: true });
-
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
 
   describe('setChannel', () => {
     it('sends "set" with the station after 500 ms; a "play" in the meantime goes first', async () => {
@@ -76,11 +33,11 @@ describe('RadioPlayer', () => {
       await vi.advanceTimersByTimeAsync(10);
       await expect(playing).resolves.toBeUndefined();
       await vi.advanceTimersByTimeAsync(380);
-      expect(service.names()).toEqual(['play']);
+      expect(service.log).toEqual(['play']);
 
       await vi.advanceTimersByTimeAsync(100);
       await expect(setting).resolves.toBeUndefined();
-      const set = service.traffic.find((t) => t.what === 'set');
+      const set = service.received.find((r) => r.entry.startsWith('set '));
       expect(set?.at).toBeGreaterThanOrEqual(started + 500);
       expect(set?.payload).toEqual([station.title, station.streamUrl, station.artworkPath]);
     });
@@ -93,12 +50,13 @@ describe('RadioPlayer', () => {
       await vi.advanceTimersByTimeAsync(600);
       await setting;
       expect(loadAsset).toHaveBeenCalledWith(station.artworkPath);
-      expect(service.names()).toEqual(['set', 'setArtwork']);
-      expect(service.traffic[1]?.payload).toEqual(logo);
+      expect(service.log).toEqual([`set ${JSON.stringify([station.title, station.streamUrl, station.artworkPath])}`, `setArtwork ${logo.length} bytes`]);
+      expect(service.received[1]?.payload).toEqual(logo);
     });
 
     it('rejects and sends no artwork when "set" fails', async () => {
-      const service = fakeService({ failSet: true });
+      const service = fakeService();
+      service.failNext('set', 'bad-arguments');
       const loadAsset = vi.fn(async () => logo);
       const player = new RadioPlayer({ messenger: service.app, loadAsset });
       const setting = player.setChannel();
@@ -106,7 +64,7 @@ describe('RadioPlayer', () => {
       await vi.advanceTimersByTimeAsync(600);
       expect(await failure).toMatchObject({ name: 'PlatformError', code: 'bad-arguments' });
       await settle();
-      expect(service.names()).toEqual(['set']);
+      expect(service.log).toEqual([expect.stringMatching(/^set /)]);
       expect(loadAsset).not.toHaveBeenCalled();
     });
 
@@ -118,7 +76,7 @@ describe('RadioPlayer', () => {
       await vi.advanceTimersByTimeAsync(600);
       await expect(setting).resolves.toBeUndefined();
       await settle();
-      expect(service.names()).toEqual(['set']);
+      expect(service.log).toEqual([expect.stringMatching(/^set /)]);
       expect(reportError).toHaveBeenCalledWith(missing);
     });
   });
@@ -129,7 +87,7 @@ describe('RadioPlayer', () => {
     const player = new RadioPlayer({ messenger: service.app, loadAsset: () => Promise.reject(missing) });
     await expect(player.setDefaultArtwork()).rejects.toBe(missing);
     await settle();
-    expect(service.names()).toEqual([]);
+    expect(service.log).toEqual([]);
   });
 
   it('stop goes out as "stop"', async () => {
@@ -137,25 +95,30 @@ describe('RadioPlayer', () => {
     const stopping = new RadioPlayer({ messenger: service.app }).stop();
     await settle();
     await expect(stopping).resolves.toBeUndefined();
-    expect(service.names()).toEqual(['stop']);
+    expect(service.log).toEqual(['stop']);
   });
 
   describe('getArtworkImage', () => {
-    it.each([
-      ['no data', null],
-      ['zero bytes', new Uint8Array(0)],
-    ])('answers null for %s', async (_name, reply) => {
+    it('answers null for no data', async () => {
       const service = fakeService();
-      service.setArtworkBytes(reply);
+      service.answerArtworkWith(null);
       const image = new RadioPlayer({ messenger: service.app }).getArtworkImage();
       await settle();
       await expect(image).resolves.toBeNull();
     });
 
+    it('takes zero bytes as a picture, one that will not decode', async () => {
+      const service = fakeService();
+      service.answerArtworkWith(new Uint8Array(0));
+      const image = new RadioPlayer({ messenger: service.app }).getArtworkImage();
+      await settle();
+      await expect(image).resolves.toMatchObject({ url: expect.stringMatching(/^blob:/) });
+    });
+
     it('gives a new image for each call, and release revokes its URL once', async () => {
       const revoke = vi.spyOn(URL, 'revokeObjectURL');
       const service = fakeService();
-      service.setArtworkBytes(logo);
+      service.answerArtworkWith(logo);
       const player = new RadioPlayer({ messenger: service.app });
       const first = player.getArtworkImage();
       const second = player.getArtworkImage();
@@ -188,13 +151,13 @@ describe('RadioPlayer', () => {
       const a = player.stateStream.listen(() => {});
       const b = player.stateStream.listen(() => {});
       await settle();
-      expect(service.names()).toEqual([`${playerChannels.stateEvents} listen`]);
+      expect(service.log).toEqual([`listen ${playerChannels.stateEvents}`]);
       a.cancel();
       await settle();
-      expect(service.names()).toHaveLength(1);
+      expect(service.log).toHaveLength(1);
       b.cancel();
       await settle();
-      expect(service.names()).toEqual([`${playerChannels.stateEvents} listen`, `${playerChannels.stateEvents} cancel`]);
+      expect(service.log).toEqual([`listen ${playerChannels.stateEvents}`, `cancel ${playerChannels.stateEvents}`]);
     });
 
     it('state: booleans arrive, anything else is an error event', async () => {
@@ -230,6 +193,35 @@ describe('RadioPlayer', () => {
       await settle();
       expect(data).toEqual([lines, ['Next', 'Artist']]);
       expect(errors).toEqual([expect.any(MalformedEventError), expect.any(MalformedEventError)]);
+    });
+
+    it('playback: the five phases arrive, any other value is an error event', async () => {
+      const service = fakeService();
+      const player = new RadioPlayer({ messenger: service.app });
+      expect(player.playbackStream).toBe(player.playbackStream);
+      const data: string[] = [];
+      const errors: unknown[] = [];
+      player.playbackStream.listen((v) => data.push(v), (e) => errors.push(e));
+      await settle();
+      const sink = service.sink(playerChannels.playbackEvents);
+      for (const value of ['connecting', 'Playing', 'playing', true, 'reconnecting', 'buffering', 'waiting-for-network', 'idle']) {
+        sink.success(value);
+      }
+      await settle();
+      expect(data).toEqual(['connecting', 'playing', 'reconnecting', 'waiting-for-network', 'idle']);
+      expect(errors).toEqual([expect.any(MalformedEventError), expect.any(MalformedEventError), expect.any(MalformedEventError)]);
+      expect(String(errors[0])).toMatch(/sonavel\/playbackEvents.*idle, connecting, playing, reconnecting, waiting-for-network/);
+    });
+
+    it('playback: a service without the channel gives one MissingPluginError and no report', async () => {
+      const service = fakeService({ servePlayback: false });
+      const errors: unknown[] = [];
+      const subscription = new RadioPlayer({ messenger: service.app }).playbackStream.listen(() => {}, (e) => errors.push(e));
+      await settle();
+      subscription.cancel();
+      await settle();
+      expect(errors).toEqual([expect.any(MissingPluginError)]);
+      expect(reportError).not.toHaveBeenCalled();
     });
   });
 });

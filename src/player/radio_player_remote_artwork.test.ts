@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInPageMessengers } from '../platform/channels/in_page_messenger';
-import { playerChannels } from '../service/contract';
+import { installFakePlayerService } from '../testing/fake_player_service';
 import { HttpFetchError } from './fetch_bytes';
 import { RadioPlayer } from './radio_player';
 
@@ -16,17 +16,10 @@ describe('RadioPlayer with artwork on the web', () => {
     vi.useFakeTimers();
   });
 
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   function connect() {
     const { app, service } = createInPageMessengers();
-    const received: Array<Uint8Array | null> = [];
-    service.setMessageHandler(playerChannels.setArtwork, (bytes) => {
-      received.push(bytes);
-      return null;
-    });
+    const fake = installFakePlayerService({ messenger: service });
+    const received = () => fake.received.filter((r) => r.entry.startsWith('setArtwork')).map((r) => r.payload);
     return { app, received };
   }
 
@@ -39,7 +32,7 @@ describe('RadioPlayer with artwork on the web', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(fetchBytes).toHaveBeenCalledWith(remoteLogo);
     expect(loadAsset).not.toHaveBeenCalled();
-    expect(received).toEqual([bytes]);
+    expect(received()).toEqual([bytes]);
   });
 
   it('sends nothing when the fetch fails', async () => {
@@ -48,6 +41,6 @@ describe('RadioPlayer with artwork on the web', () => {
     const player = new RadioPlayer({ messenger: app, fetchBytes: () => Promise.reject(failure) });
     await expect(player.setDefaultArtwork()).rejects.toBe(failure);
     await vi.advanceTimersByTimeAsync(10);
-    expect(received).toEqual([]);
+    expect(received()).toEqual([]);
   });
 });

@@ -20,6 +20,7 @@ export const playerChannels = {
   getArtwork: 'sonavel/getArtwork',
 } as const;
 
+/** The methods on "sonavel", each named as the PlayerService method it calls. */
 export const playerMethods = {
   set: 'set',
   play: 'play',
@@ -57,12 +58,11 @@ export const playerErrorCodes = {
   badArguments: 'bad-arguments',
 } as const;
 
-export type PlayerErrorCode = (typeof playerErrorCodes)[keyof typeof playerErrorCodes];
-
 /**
  * The player service as both sides see it. The browser service implements it;
- * the wire adapter serves it on the channels above, and a native service
- * answers the same channels with the same meaning.
+ * the wire adapter serves it on the channels above, a native service answers
+ * the same channels with the same meaning, and RadioPlayer takes its method
+ * arguments and event payloads from here.
  */
 export interface PlayerService {
   /** "set": configure the station. Throws a bad-arguments failure for an address it cannot play. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, type FakeSourceBuffer } from '../testing/fake_media_source';
 import { alignWaitMs, firstByteWithinMs, frozenAfterMs, OwnedBytesPlayer, type FallbackReason } from './owned_bytes';
 
@@ -141,9 +141,6 @@ function setup(options: { supported?: string[]; online?: boolean; refusePlay?: b
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('OwnedBytesPlayer', () => {

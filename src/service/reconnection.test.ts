@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { maxAttemptsPerMinute } from './reconnect_policy';
 import { Reconnection } from './reconnection';
 
@@ -70,9 +70,6 @@ function busiestMinute(starts: readonly number[]): number {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('Reconnection', () => {

@@ -47,4 +47,10 @@ describe('parseStreamUrl', () => {
     expect(() => parseStreamUrl(input)).toThrow(BadSetArgumentsError);
     expect(() => parseStreamUrl(input)).toThrow(why);
   });
+
+  it('keeps the refusal short for a huge address, so it still fits on the channel', () => {
+    const huge = `ftp://radio.test/${'x'.repeat(1024 * 1024)}`;
+    expect(() => parseStreamUrl(huge)).toThrow(BadSetArgumentsError);
+    expect(() => parseStreamUrl(huge)).toThrow(/^.{0,400}$/s);
+  });
 });

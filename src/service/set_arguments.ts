@@ -33,10 +33,10 @@ export function parseStreamUrl(streamUrl: string | null): string | null {
   try {
     url = new URL(streamUrl);
   } catch {
-    throw new BadSetArgumentsError(`"set" needs an absolute http or https stream address; ${JSON.stringify(streamUrl)} is not one.`);
+    throw new BadSetArgumentsError(`"set" needs an absolute http or https stream address; ${quoted(streamUrl)} is not one.`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new BadSetArgumentsError(`"set" plays http and https streams only; ${JSON.stringify(streamUrl)} uses ${url.protocol}`);
+    throw new BadSetArgumentsError(`"set" plays http and https streams only; ${quoted(streamUrl)} uses ${url.protocol}`);
   }
   return streamUrl;
 }
@@ -46,4 +46,10 @@ function describe(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   if (value instanceof Uint8Array) return 'bytes';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+/** The refused address, cut short: the error must stay far below the channel's text limit. */
+function quoted(text: string): string {
+  const limit = 200;
+  return JSON.stringify(text.length > limit ? `${text.slice(0, limit)}…` : text);
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { maxStatusBytes, StatusPoller, type FetchLike } from './status_poller';
 
 const streamUrl = 'http://radio.test:8000/live';
@@ -35,9 +35,6 @@ function setup(fetch: FetchLike) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('StatusPoller', () => {

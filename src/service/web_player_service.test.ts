@@ -140,7 +140,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   h.dispose();
-  vi.useRealTimers();
 });
 
 describe('set', () => {

@@ -2,71 +2,116 @@ import { platformMessengers } from '../platform/channels/platform_messengers';
 import { setMethodCallHandler } from '../platform/channels/method_handler';
 import { serveEventChannel, type EventSink } from '../platform/channels/event_sink';
 import { PlatformError } from '../platform/channels/errors';
-import { playerChannels } from '../service/contract';
+import type { BinaryMessenger } from '../platform/channels/messenger';
+import { playerChannels, type PlayerEventChannel } from '../service/contract';
 
 interface Deferred {
   resolve(bytes: Uint8Array | null): void;
   reject(error: unknown): void;
 }
 
+export interface FakePlayerServiceOptions {
+  /** The service side of a messenger pair; the app's own by default. */
+  messenger?: BinaryMessenger;
+  /** False: an older service without "sonavel/playbackEvents" (listen finds no handler). */
+  servePlayback?: boolean;
+}
+
+/** One thing that reached the fake, in the order it came. */
+export interface Received {
+  /** "play", `set [..]`, "listen <channel>", "setArtwork 7 bytes", "getArtwork", ... */
+  entry: string;
+  /** Date.now() when it arrived (fake timers make this exact). */
+  at: number;
+  /** The method's arguments or the bytes sent, where there are any. */
+  payload?: unknown;
+}
+
 /**
- * A stand-in player service on the app's messenger: records what the app sent,
- * in order, and lets a test push reports and answer artwork requests.
+ * A stand-in player service: records what the app sent, in order and when,
+ * and lets a test push reports, fail a method and answer artwork requests.
  */
-export function installFakePlayerService() {
-  const messenger = platformMessengers.service;
-  const log: string[] = [];
+export function installFakePlayerService(options: FakePlayerServiceOptions = {}) {
+  const messenger = options.messenger ?? platformMessengers.service;
+  const received: Received[] = [];
   const sinks = new Map<string, EventSink>();
   const artworkRequests: Deferred[] = [];
-  let failNext: string | null = null;
+  // undefined: requests wait for the test to answer them.
+  let artworkReply: Uint8Array | null | undefined;
+  let failNext: { method: string; code: string } | null = null;
+  const note = (entry: string, payload?: unknown) => received.push({ entry, at: Date.now(), payload });
 
   setMethodCallHandler(messenger, playerChannels.methods, (method, args) => {
-    log.push(method === 'set' ? `set ${JSON.stringify(args)}` : method);
-    if (failNext === method) {
+    note(method === 'set' ? `set ${JSON.stringify(args)}` : method, args);
+    if (failNext?.method === method) {
+      const { code } = failNext;
       failNext = null;
-      throw new PlatformError('playback-failed', `${method} failed on purpose`, null);
+      throw new PlatformError(code, `${method} failed on purpose`, null);
     }
     return null;
   });
-  const stops = [playerChannels.stateEvents, playerChannels.metadataEvents].map((channel) =>
+  const eventChannels: PlayerEventChannel[] = [playerChannels.stateEvents, playerChannels.metadataEvents];
+  if (options.servePlayback !== false) eventChannels.push(playerChannels.playbackEvents);
+  const stops = eventChannels.map((channel) =>
     serveEventChannel(messenger, channel, {
       onListen(sink) {
-        log.push(`listen ${channel}`);
+        note(`listen ${channel}`);
         sinks.set(channel, sink);
       },
       onCancel() {
-        log.push(`cancel ${channel}`);
+        note(`cancel ${channel}`);
         sinks.delete(channel);
       },
     }),
   );
   messenger.setMessageHandler(playerChannels.setArtwork, (bytes) => {
-    log.push(`setArtwork ${bytes?.length ?? 0} bytes`);
+    note(`setArtwork ${bytes?.length ?? 0} bytes`, bytes);
     return null;
   });
   messenger.setMessageHandler(playerChannels.getArtwork, () => {
-    log.push('getArtwork');
+    note('getArtwork');
+    if (artworkReply !== undefined) return artworkReply;
     return new Promise<Uint8Array | null>((resolve, reject) => artworkRequests.push({ resolve, reject }));
   });
 
+  const sink = (channel: PlayerEventChannel): EventSink => {
+    const found = sinks.get(channel);
+    if (!found) throw new Error(`nobody listens on ${channel}`);
+    return found;
+  };
+
   return {
-    log,
+    received,
+    /** The entries of `received`, e.g. ["listen sonavel/stateEvents", "getArtwork", "play"]. */
+    get log(): string[] {
+      return received.map((r) => r.entry);
+    },
     artworkRequests,
-    /** Pending artwork requests answered with no data. */
+    /** Answers the pending artwork requests with `bytes` (no data by default). */
     answerAllArtwork(bytes: Uint8Array | null = null) {
       for (const request of artworkRequests.splice(0)) request.resolve(bytes);
     },
+    /** From now on every artwork request is answered at once with `bytes`. */
+    answerArtworkWith(bytes: Uint8Array | null) {
+      artworkReply = bytes;
+    },
+    /** The live sink of an event channel; throws when the app does not listen there. */
+    sink,
     reportState(flag: unknown) {
       sinks.get(playerChannels.stateEvents)?.success(flag);
     },
     reportMetadata(lines: unknown) {
       sinks.get(playerChannels.metadataEvents)?.success(lines);
     },
-    failNext(method: string) {
-      failNext = method;
+    reportPlayback(phase: unknown) {
+      sinks.get(playerChannels.playbackEvents)?.success(phase);
+    },
+    /** The next call of `method` is answered with an error of `code`. */
+    failNext(method: string, code = 'playback-failed') {
+      failNext = { method, code };
     },
     count(entry: string) {
-      return log.filter((line) => line === entry).length;
+      return received.filter((r) => r.entry === entry).length;
     },
     uninstall() {
       for (const stop of stops) stop();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, vi } from 'vitest';
+import { beforeEach, vi } from 'vitest';
 
 /**
  * Replaces the page's report of unhandled errors with a mock for each test
@@ -12,11 +12,6 @@ export function captureReportedErrors(options: { fakeTimers?: boolean } = {}) {
     if (options.fakeTimers) vi.useFakeTimers();
     reportError.mockReset();
     vi.stubGlobal('reportError', reportError);
-  });
-
-  afterEach(() => {
-    if (options.fakeTimers) vi.useRealTimers();
-    vi.unstubAllGlobals();
   });
 
   return reportError;

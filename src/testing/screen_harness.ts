@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { act, cleanup } from '@testing-library/react';
-import { installFakePlayerService, type FakePlayerService } from './fake_player_service';
+import { installFakePlayerService, type FakePlayerService, type FakePlayerServiceOptions } from './fake_player_service';
 
 const pngBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
@@ -9,7 +9,7 @@ const pngBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
  * with fake timers and frames; packaged assets answer with a tiny PNG.
  * Call at the top of a test file; `service()` is the current test's fake.
  */
-export function withFakePlayerService() {
+export function withFakePlayerService(options: Omit<FakePlayerServiceOptions, 'messenger'> = {}) {
   let service: FakePlayerService | undefined;
 
   beforeEach(() => {
@@ -19,7 +19,7 @@ export function withFakePlayerService() {
     vi.stubGlobal('fetch', vi.fn(async () => new Response(pngBytes, { headers: { 'Content-Type': 'image/png' } })));
     // The in-page messenger reports a failing handler; keep the run's output clean.
     vi.stubGlobal('reportError', vi.fn());
-    service = installFakePlayerService();
+    service = installFakePlayerService(options);
   });
 
   afterEach(async () => {
@@ -27,9 +27,6 @@ export function withFakePlayerService() {
     // Let the unmounted screens' "cancel" calls reach the fake before it goes.
     await vi.advanceTimersByTimeAsync(20);
     service?.uninstall();
-    vi.restoreAllMocks();
-    vi.unstubAllGlobals();
-    vi.useRealTimers();
   });
 
   return {

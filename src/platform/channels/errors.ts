@@ -27,7 +27,25 @@ export class MissingPluginError extends Error {
   }
 }
 
-/** A message that is not one of our msgpack envelopes. */
+/** A method call whose reply did not come within the caller's time limit. */
+export class MethodCallTimeoutError extends Error {
+  override readonly name = 'MethodCallTimeoutError';
+  readonly method: string;
+  readonly channel: string;
+  readonly timeoutMs: number;
+
+  constructor(method: string, channel: string, timeoutMs: number) {
+    super(
+      `No reply to method ${method} on channel ${channel} within ${timeoutMs} ms: ` +
+        'the service must answer every call (an unknown method with no data)',
+    );
+    this.method = method;
+    this.channel = channel;
+    this.timeoutMs = timeoutMs;
+  }
+}
+
+/** A message that is not one of our msgpack envelopes, or breaks a limit. */
 export class DecodeError extends Error {
   override readonly name = 'DecodeError';
   readonly channel: string | undefined;
@@ -35,7 +53,7 @@ export class DecodeError extends Error {
 
   constructor(reason: string, channel?: string) {
     super(
-      `Could not decode a message${channel === undefined ? '' : ` on channel ${channel}`}: ${reason}. ` +
+      `Could not decode a message${onChannel(channel)}: ${reason}. ` +
         'Both sides must speak the envelopes in docs/channels.md.',
     );
     this.reason = reason;
@@ -43,13 +61,31 @@ export class DecodeError extends Error {
   }
 }
 
-/** A value the codec cannot put on the wire (functions, dates, class instances, ...). */
-export class UnsupportedValueError extends Error {
+/** A value the codec will not put on the wire: the other side's decoder would refuse it. */
+export class EncodeError extends Error {
+  override readonly name: string = 'EncodeError';
+  readonly channel: string | undefined;
+  readonly reason: string;
+
+  constructor(reason: string, channel?: string) {
+    super(`Could not send a message${onChannel(channel)}: ${reason}.`);
+    this.reason = reason;
+    this.channel = channel;
+  }
+}
+
+/** A value of a type the channels do not carry (functions, dates, class instances, ...). */
+export class UnsupportedValueError extends EncodeError {
   override readonly name = 'UnsupportedValueError';
 
-  constructor(what: string) {
+  constructor(what: string, channel?: string) {
     super(
-      `Cannot send ${what} over a channel: use null, booleans, numbers, texts, Uint8Array, arrays or plain objects.`,
+      `cannot send ${what}: use null, booleans, numbers, texts, Uint8Array, arrays or plain objects`,
+      channel,
     );
   }
+}
+
+function onChannel(channel: string | undefined): string {
+  return channel === undefined ? '' : ` on channel ${channel}`;
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EventChannel } from './event_channel';
-import { DecodeError, MissingPluginError, PlatformError } from './errors';
+import { decodeEnvelope, decodeMethodCall, encodeMethodCall } from './codec';
+import { EventChannel, listenRetryDelayMs } from './event_channel';
+import { DecodeError, EncodeError, MissingPluginError, PlatformError } from './errors';
+import { unexpectedFailureMessage } from './method_handler';
 import { serveEventChannel, type EventSink } from './event_sink';
 import { createInPageMessengers } from './in_page_messenger';
 import { captureReportedErrors } from '../../testing/reported_errors';
@@ -89,10 +91,112 @@ describe('event channel', () => {
     expect([a, b]).toEqual([[1], [1]]);
   });
 
-  it('reports a listen nobody answers', async () => {
+  it('hands the app its listen reply before the first event, even one sent inside onListen', async () => {
+    const { app, service } = createInPageMessengers();
+    serveEventChannel(service, name, {
+      onListen: (sink) => sink.success('current'),
+      onCancel: () => {},
+    });
+    const seen: string[] = [];
+    app.setMessageHandler(name, (message) => {
+      seen.push(message === null ? 'end' : `event ${String(decodeEnvelope(message).kind)}`);
+      return null;
+    });
+    const reply = app.send(name, encodeMethodCall('listen')).then(() => seen.push('reply'));
+    await settle();
+    await reply;
+    expect(seen).toEqual(['reply', 'event success']);
+  });
+
+  it('sends no event at all when cancel follows listen before the flow started', async () => {
+    const { app, service } = createInPageMessengers();
+    const log: string[] = [];
+    serveEventChannel(service, name, {
+      onListen: (sink) => {
+        log.push('listen');
+        sink.success(1);
+      },
+      onCancel: () => log.push('cancel'),
+    });
+    const events: unknown[] = [];
+    app.setMessageHandler(name, (message) => {
+      events.push(message);
+      return null;
+    });
+    void app.send(name, encodeMethodCall('listen'));
+    void app.send(name, encodeMethodCall('cancel'));
+    await settle();
+    expect(events).toEqual([]);
+    expect(log).toEqual([]);
+  });
+
+  it('turns an event value the codec refuses into an error event and reports the cause', async () => {
+    const { sink, channel } = connect();
+    const data: unknown[] = [];
+    const errors: unknown[] = [];
+    channel.receiveBroadcastStream().listen((v) => data.push(v), (e) => errors.push(e));
+    await settle();
+    sink().success(['\uDC00 lone']);
+    sink().success('next');
+    await settle();
+    expect(data).toEqual(['next']);
+    expect(errors).toEqual([expect.objectContaining({ code: 'error', message: unexpectedFailureMessage })]);
+    expect(reportError).toHaveBeenCalledWith(expect.any(EncodeError));
+  });
+
+  it('reports the first listen nobody answers, once', async () => {
     const { app } = createInPageMessengers();
     new EventChannel(name, app).receiveBroadcastStream().listen(() => {});
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reportError).toHaveBeenCalledExactlyOnceWith(expect.any(MissingPluginError));
+  });
+
+  it('listens again until a late service registers, and then gets its events', async () => {
+    const { app, service } = createInPageMessengers();
+    const data: unknown[] = [];
+    new EventChannel(name, app).receiveBroadcastStream().listen((v) => data.push(v));
+    await vi.advanceTimersByTimeAsync(20_000);
+    let listens = 0;
+    serveEventChannel(service, name, {
+      onListen(sink) {
+        listens++;
+        sink.success('late but heard');
+      },
+      onCancel() {},
+    });
+    await vi.advanceTimersByTimeAsync(listenRetryDelayMs(10) + 100);
+    expect(data).toEqual(['late but heard']);
+    expect(listens).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(listens).toBe(1);
+  });
+
+  it('stops listening again when the last listener cancels, and sends no cancel nobody could take', async () => {
+    const { app, service } = createInPageMessengers();
+    const calls: string[] = [];
+    service.setMessageHandler(name, (message) => {
+      calls.push(message === null ? 'no data' : String(decodeMethodCall(message).method));
+      return null;
+    });
+    const subscription = new EventChannel(name, app).receiveBroadcastStream().listen(() => {});
+    await vi.advanceTimersByTimeAsync(2_000);
+    const before = calls.length;
+    expect(before).toBeGreaterThan(1);
+    subscription.cancel();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls.slice(before)).toEqual(['cancel']);
+    expect(reportError).toHaveBeenCalledExactlyOnceWith(expect.any(MissingPluginError));
+  });
+
+  it('hands a refused listen to the error handler, without a report', async () => {
+    const { app } = createInPageMessengers();
+    const errors: unknown[] = [];
+    const subscription = new EventChannel(name, app).receiveBroadcastStream().listen(() => {}, (e) => errors.push(e));
     await settle();
-    expect(reportError).toHaveBeenCalledWith(expect.any(MissingPluginError));
+    expect(errors).toEqual([expect.any(MissingPluginError)]);
+    // Nothing was started, so leaving sends no "cancel" that would be refused too.
+    subscription.cancel();
+    await settle();
+    expect(reportError).not.toHaveBeenCalled();
   });
 });

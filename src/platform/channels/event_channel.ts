@@ -1,8 +1,8 @@
 import { decodeEnvelope } from './codec';
-import { PlatformError } from './errors';
+import { MissingPluginError, PlatformError } from './errors';
 import { createEventStream, type EventStream } from './event_stream';
 import type { BinaryMessenger } from './messenger';
-import { MethodChannel } from './method_channel';
+import { MethodChannel, type MethodChannelOptions } from './method_channel';
 import { reportPlatformError } from './report_error';
 
 // A messenger has one handler per channel name, so every EventChannel on the
@@ -11,16 +11,29 @@ import { reportPlatformError } from './report_error';
 const shared = new WeakMap<BinaryMessenger, Map<string, EventStream<unknown>>>();
 
 /**
+ * Waits before each new "listen" after one met no handler: a native plug-in
+ * that registers late is picked up within seconds, and a service that never
+ * serves the channel costs one small call every 8 s while someone listens.
+ */
+export function listenRetryDelayMs(attempt: number): number {
+  return Math.min(500 * 2 ** attempt, 8_000);
+}
+
+/**
  * Events from a service. The first listener registers a handler on `name`
  * and calls "listen" there; the last cancel calls "cancel" and removes it.
+ * A "listen" that meets no handler is sent again (listenRetryDelayMs) for as
+ * long as someone listens; only the first miss is reported.
  */
 export class EventChannel {
   readonly name: string;
   private readonly messenger: BinaryMessenger;
+  private readonly options: MethodChannelOptions;
 
-  constructor(name: string, messenger: BinaryMessenger) {
+  constructor(name: string, messenger: BinaryMessenger, options: MethodChannelOptions = {}) {
     this.name = name;
     this.messenger = messenger;
+    this.options = options;
   }
 
   receiveBroadcastStream(): EventStream<unknown> {
@@ -39,9 +52,14 @@ export class EventChannel {
 
   private createStream(): EventStream<unknown> {
     const { name, messenger } = this;
-    const methods = new MethodChannel(name, messenger);
+    const methods = new MethodChannel(name, messenger, this.options);
+    // One run per flow from first listen to last cancel (or end of stream).
+    let run: { live: boolean; retry: ReturnType<typeof setTimeout> | null } | null = null;
+
     return createEventStream<unknown>({
       onStart(controller) {
+        const current: { live: boolean; retry: ReturnType<typeof setTimeout> | null } = { live: true, retry: null };
+        run = current;
         messenger.setMessageHandler(name, (message) => {
           if (message === null) {
             controller.end();
@@ -58,12 +76,39 @@ export class EventChannel {
           else controller.error(new PlatformError(envelope.code, envelope.message, envelope.details));
           return null;
         });
-        methods.invokeMethod('listen').catch(reportPlatformError);
+        const listen = (attempt: number): void => {
+          methods.invokeMethod('listen').catch((error: unknown) => {
+            if (!current.live) return;
+            // A refused listen reaches the listeners as an error event, so each
+            // decides whether it matters (a service without an optional
+            // channel); a listener without an error handler reports it.
+            if (!(error instanceof MissingPluginError)) {
+              controller.error(error);
+              return;
+            }
+            if (attempt === 0) controller.error(error);
+            current.retry = setTimeout(() => {
+              current.retry = null;
+              if (current.live) listen(attempt + 1);
+            }, listenRetryDelayMs(attempt));
+          });
+        };
+        listen(0);
       },
       onStop(reason) {
+        if (run) {
+          run.live = false;
+          if (run.retry !== null) clearTimeout(run.retry);
+          run = null;
+        }
         messenger.setMessageHandler(name, null);
-        // After the service ended the stream there is nothing to cancel.
-        if (reason === 'cancelled') methods.invokeMethod('cancel').catch(reportPlatformError);
+        // After the service ended the stream there is nothing to cancel; a
+        // channel nobody serves has nothing to cancel either.
+        if (reason === 'cancelled') {
+          methods.invokeMethod('cancel').catch((error: unknown) => {
+            if (!(error instanceof MissingPluginError)) reportPlatformError(error);
+          });
+        }
       },
     });
   }

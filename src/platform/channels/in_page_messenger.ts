@@ -12,6 +12,11 @@ import { reportPlatformError } from './report_error';
  * starts the audio in the same task as the listener's tap: a timer hop there
  * measurably delayed the first sound. Bytes are copied on the way so neither
  * side can touch the other's buffer.
+ *
+ * Order: every delivery to the app is a 0 ms timer set when the message is
+ * sent or the reply is ready, and such timers run in the order they were set,
+ * so the app sees the service's messages and replies in the order the
+ * service produced them, across channels.
  */
 export function createInPageMessengers(): { app: BinaryMessenger; service: BinaryMessenger } {
   const appHandlers = new Map<string, MessageHandler>();

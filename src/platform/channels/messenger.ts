@@ -5,7 +5,9 @@
  * side answers null (which the method-call layer turns into MissingPluginError).
  *
  * Replies and messages always arrive in a later task, never synchronously, as
- * they would from native code.
+ * they would from native code. Everything one side sends, messages and
+ * replies on every channel, reaches the other side in the order it was sent
+ * (docs/channels.md, "The messenger"); a native bridge must keep that order.
  */
 export type MessageHandler = (message: Uint8Array | null) => Promise<Uint8Array | null> | Uint8Array | null;
 

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BinaryChannel } from './binary_channel';
-import { encodeSuccess } from './codec';
-import { DecodeError, MissingPluginError, PlatformError } from './errors';
+import { decodeEnvelope, encodeSuccess } from './codec';
+import { DecodeError, EncodeError, MethodCallTimeoutError, MissingPluginError, PlatformError } from './errors';
 import { createInPageMessengers } from './in_page_messenger';
 import { MethodChannel } from './method_channel';
-import { notImplemented, setMethodCallHandler } from './method_handler';
+import { notImplemented, setMethodCallHandler, unexpectedFailureMessage } from './method_handler';
+import { reportPlatformError } from './report_error';
 import { captureReportedErrors } from '../../testing/reported_errors';
 
 describe('method calls over the in-page messengers', () => {
@@ -30,13 +31,55 @@ describe('method calls over the in-page messengers', () => {
       new PlatformError('bad-arguments', 'set needs three texts', { got: 2 }),
       { code: 'bad-arguments', message: 'set needs three texts', details: { got: 2 } },
     ],
-    ['any other error becomes code "error"', new TypeError('boom'), { code: 'error', message: 'boom', details: null }],
-    ['a thrown text becomes code "error"', 'just text', { code: 'error', message: 'just text', details: null }],
+    [
+      'any other error becomes code "error" with the fixed message',
+      new TypeError('Invalid URL: http://[secret-host'),
+      { code: 'error', message: unexpectedFailureMessage, details: null },
+    ],
+    [
+      'a thrown text becomes code "error" with the fixed message',
+      'just text',
+      { code: 'error', message: unexpectedFailureMessage, details: null },
+    ],
+    [
+      'a PlatformError whose message cannot be sent becomes code "error"',
+      new PlatformError('bad-arguments', 'x'.repeat(2 * 1024 * 1024)),
+      { code: 'error', message: unexpectedFailureMessage, details: null },
+    ],
+    [
+      'a PlatformError with details that cannot be sent keeps its code and message',
+      new PlatformError('bad-arguments', 'no', new Date(0)),
+      { code: 'bad-arguments', message: 'no', details: null },
+    ],
   ])('%s', async (_name, thrown, expected) => {
     const { channel } = connect(() => Promise.reject(thrown));
     const failure = channel.invokeMethod('play');
     await expect(failure).rejects.toBeInstanceOf(PlatformError);
     await expect(failure).rejects.toMatchObject(expected);
+  });
+
+  it('keeps the raw failure out of the reply and hands it to the service side\'s report', async () => {
+    const failure = new TypeError('Invalid URL: http://[secret-host');
+    const { channel } = connect(() => {
+      throw failure;
+    });
+    const reply = channel.invokeMethod('play');
+    await expect(reply).rejects.toBeInstanceOf(PlatformError);
+    await expect(reply).rejects.not.toThrow(/secret-host/);
+    expect(reportError).toHaveBeenCalledWith(failure);
+  });
+
+  it('answers a result the codec refuses with code "error" and reports why', async () => {
+    const { channel } = connect(() => 'a\uD800');
+    await expect(channel.invokeMethod('play')).rejects.toMatchObject({ code: 'error' });
+    expect(reportError).toHaveBeenCalledWith(expect.any(EncodeError));
+  });
+
+  it('refuses to send arguments the other side could not decode, naming the channel', async () => {
+    const { channel } = connect(() => null);
+    const failure = channel.invokeMethod('set', ['x'.repeat(1024 * 1024 + 1), null, null]);
+    await expect(failure).rejects.toBeInstanceOf(EncodeError);
+    await expect(failure).rejects.toThrow(/on channel sonavel/);
   });
 
   it.each([
@@ -64,12 +107,19 @@ describe('method calls over the in-page messengers', () => {
     await expect(channel.invokeMethod('play')).resolves.toBe('fine');
   });
 
-  it('answers a call that is not an envelope with a bad-envelope error', async () => {
-    const { app } = connect(() => 'unused');
-    const reply = await new BinaryChannel('sonavel', app).send(Uint8Array.of(0x05));
+  it.each([
+    ['no data', null, /no data/],
+    ['a number', Uint8Array.of(0x05), /wrong envelope shape/],
+    ['invalid UTF-8 in the method name', Uint8Array.of(0x92, 0xa2, 0xc3, 0x28, 0xc0), /invalid UTF-8/],
+    ['trailing bytes', Uint8Array.of(0x92, 0xa4, 0x70, 0x6c, 0x61, 0x79, 0xc0, 0xc0), /trailing bytes/],
+  ])('answers a call of %s with a bad-envelope error saying why, and keeps serving', async (_name, message, reason) => {
+    const { app, channel } = connect(() => 'served');
+    const reply = await new BinaryChannel('sonavel', app).send(message);
     expect(reply).not.toBeNull();
-    const [kind, code] = (await import('@msgpack/msgpack')).decode(reply as Uint8Array) as unknown[];
-    expect([kind, code]).toEqual([1, 'bad-envelope']);
+    const envelope = decodeEnvelope(reply as Uint8Array);
+    expect(envelope).toMatchObject({ kind: 'error', code: 'bad-envelope', details: null });
+    expect(envelope.kind === 'error' ? envelope.message : '').toMatch(reason);
+    await expect(channel.invokeMethod('play')).resolves.toBe('served');
   });
 
   it('reports a raw handler that throws and replies null, then carries on', async () => {
@@ -85,13 +135,56 @@ describe('method calls over the in-page messengers', () => {
   });
 });
 
+describe('method calls that get no answer', () => {
+  const reportError = captureReportedErrors({ fakeTimers: true });
+
+  function silentService() {
+    const { app, service } = createInPageMessengers();
+    const pending: Array<(reply: Uint8Array | null) => void> = [];
+    service.setMessageHandler('sonavel', () => new Promise((resolve) => pending.push(resolve)));
+    return { app, pending };
+  }
+
+  it('time out after 10 s by default with an error naming the channel and method', async () => {
+    const { app } = silentService();
+    const failure = new MethodChannel('sonavel', app).invokeMethod('play');
+    const settled = failure.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(9_999);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await settled;
+    expect(error).toBeInstanceOf(MethodCallTimeoutError);
+    expect(error).toMatchObject({ channel: 'sonavel', method: 'play', timeoutMs: 10_000 });
+  });
+
+  it('does not time out a reply that comes in time, and drops one that comes too late', async () => {
+    const { app, pending } = silentService();
+    const channel = new MethodChannel('sonavel', app, { timeoutMs: 50 });
+    const inTime = channel.invokeMethod('play');
+    await vi.advanceTimersByTimeAsync(10);
+    pending.shift()?.(encodeSuccess('ok'));
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(inTime).resolves.toBe('ok');
+
+    const late = channel.invokeMethod('stop');
+    const settled = late.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60);
+    pending.shift()?.(encodeSuccess('late'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await settled).toBeInstanceOf(MethodCallTimeoutError);
+  });
+
+  it('reaches the report of unhandled errors when the caller does not handle it', async () => {
+    const { app } = silentService();
+    // The way the app starts calls it does not wait for.
+    void new MethodChannel('sonavel', app, { timeoutMs: 50 }).invokeMethod('play').catch(reportPlatformError);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(reportError).toHaveBeenCalledWith(expect.any(MethodCallTimeoutError));
+  });
+});
+
 describe('in-page messenger timing', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   it('never delivers synchronously, and replies only in a later task, in order', async () => {

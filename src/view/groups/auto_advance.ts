@@ -1,14 +1,14 @@
-// Moves a carousel on by one flyer at a steady pace while its page is the
-// one on screen. Our own timer rather than Swiper's autoplay, which only
-// pauses once a finger moves and can stay stopped after a drag that snaps back.
+// Moves a carousel on by one flyer at a steady pace while the app is on
+// screen. Our own timer rather than Swiper's autoplay, which only pauses once
+// a finger moves and can stay stopped after a drag that snaps back.
 
-export const ADVANCE_PERIOD_MS = 4000;
+const ADVANCE_PERIOD_MS = 4000;
 export const ADVANCE_DURATION_MS = 3000;
 
 export interface AutoAdvanceOptions {
   /** Moves the carousel on by one item. */
   advance: () => void;
-  /** False while something covers the page; that tick is skipped. */
+  /** False while the app is out of sight; that tick is skipped. */
   isOnScreen: () => boolean;
   periodMs?: number;
 }
@@ -16,19 +16,16 @@ export interface AutoAdvanceOptions {
 export class AutoAdvance {
   private timer: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
+  private stopped = false;
   private readonly periodMs: number;
 
   constructor(private readonly options: AutoAdvanceOptions) {
     this.periodMs = options.periodMs ?? ADVANCE_PERIOD_MS;
   }
 
-  get running(): boolean {
-    return this.timer !== null;
-  }
-
-  /** Starts a fresh period, unless one is already running. */
+  /** Starts a fresh period, unless one is already running or the advance is stopped. */
   start(): void {
-    if (this.disposed || this.timer !== null) return;
+    if (this.disposed || this.stopped || this.timer !== null) return;
     this.timer = setInterval(() => this.tick(), this.periodMs);
   }
 
@@ -36,6 +33,17 @@ export class AutoAdvance {
   pause(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /**
+   * Stopped: no advance until `setStopped(false)`, which starts a fresh period
+   * (the listener's pause control, or a preference for less motion).
+   */
+  setStopped(stopped: boolean): void {
+    if (this.stopped === stopped) return;
+    this.stopped = stopped;
+    if (stopped) this.pause();
+    else this.start();
   }
 
   /** For good: the carousel has left the screen. */
@@ -55,11 +63,10 @@ export class AutoAdvance {
 }
 
 /**
- * Whether `el` is on the topmost screen: the tab is visible and no modal
- * (the drawer marks the page beneath it aria-hidden) covers it.
+ * Whether the app is in sight. The drawer belongs to the frame and leaves the
+ * page topmost beneath it, so only a hidden document stops the carousels
+ * (leaving the tab unmounts them).
  */
-export function isOnTopmostScreen(el: Element | null): boolean {
-  if (el === null || !el.isConnected) return false;
-  if (el.ownerDocument.hidden) return false;
-  return el.closest('[aria-hidden="true"]') === null;
+export function isAppVisible(doc: Document = document): boolean {
+  return !doc.hidden;
 }

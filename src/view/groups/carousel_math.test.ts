@@ -1,28 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CarouselSizeError, centreScale, cubicBezier, itemOfVirtualPage, loopDistance } from './carousel_math';
-
-describe('itemOfVirtualPage', () => {
-  it.each([
-    { page: 10000, n: 9, item: 0 },
-    { page: 10001, n: 9, item: 1 },
-    { page: 10008, n: 9, item: 8 },
-    { page: 10009, n: 9, item: 0 },
-    { page: 9999, n: 9, item: 8 },
-    { page: 9999, n: 7, item: 6 },
-    { page: 9991, n: 9, item: 0 },
-    { page: 9990, n: 9, item: 8 },
-    { page: 0, n: 7, item: 3 }, // -10000 mod 7
-    { page: 10000 + 9 * 123456 + 4, n: 9, item: 4 },
-    { page: 10000 - 7 * 98765 - 1, n: 7, item: 6 },
-    { page: 12345, n: 1, item: 0 },
-  ])('position $page of $n items shows item $item', ({ page, n, item }) => {
-    expect(itemOfVirtualPage(page, n)).toBe(item);
-  });
-
-  it.each([0, -3, 2.5, Number.NaN])('refuses a carousel of %s items', (n) => {
-    expect(() => itemOfVirtualPage(10000, n)).toThrow(CarouselSizeError);
-  });
-});
+import { CarouselSizeError, centreScale, cubicBezier, loopDistance } from './carousel_math';
 
 describe('loopDistance', () => {
   it.each([
@@ -36,6 +13,10 @@ describe('loopDistance', () => {
     { item: 2, from: 5, n: 7, d: -3 },
   ])('item $item from $from of $n is $d away', ({ item, from, n, d }) => {
     expect(loopDistance(item, from, n)).toBe(d);
+  });
+
+  it.each([0, -3, 2.5, Number.NaN])('refuses a loop of %s items', (n) => {
+    expect(() => loopDistance(0, 0, n)).toThrow(CarouselSizeError);
   });
 });
 

@@ -1,21 +1,11 @@
-// Numbers behind the flyer carousels: which flyer a virtual position shows,
-// and how much a flyer shrinks as it leaves the centre.
-
-/** Virtual positions count from here, so the carousel can go back past the first flyer. */
-export const FIRST_VIRTUAL_PAGE = 10000;
+// Numbers behind the flyer carousels: how far a flyer sits from the centre
+// around the loop, and how much it shrinks as it leaves the centre.
 
 export class CarouselSizeError extends Error {
   constructor(n: number) {
     super(`A carousel needs a whole, positive number of items; got ${n}. Pass the length of a non-empty list.`);
     this.name = 'CarouselSizeError';
   }
-}
-
-/** The item (0-based) that virtual position `page` shows in a loop of `n` items. */
-export function itemOfVirtualPage(page: number, n: number): number {
-  if (!Number.isInteger(n) || n <= 0) throw new CarouselSizeError(n);
-  const offset = Math.trunc(page) - FIRST_VIRTUAL_PAGE;
-  return ((offset % n) + n) % n;
 }
 
 /**

@@ -1,13 +1,15 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import PauseIcon from '@material-design-icons/svg/round/pause.svg?react';
+import PlayIcon from '@material-design-icons/svg/round/play_arrow.svg?react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper';
 import 'swiper/css';
-import { ADVANCE_DURATION_MS, AutoAdvance, isOnTopmostScreen } from './auto_advance';
+import { ADVANCE_DURATION_MS, AutoAdvance, isAppVisible } from './auto_advance';
 import { centreScale, loopDistance } from './carousel_math';
 import { assetUrl, cssUrl, groupNameOf } from './flyer_assets';
 import styles from './flyer_carousel.module.css';
 
-export const CAROUSEL_HEIGHT_PX = 380;
+const CAROUSEL_HEIGHT_PX = 380;
 const INITIAL_ITEM = 0;
 const STANDARD_EASING = 'cubic-bezier(0.4, 0.0, 0.2, 1.0)';
 
@@ -42,6 +44,25 @@ function timeSlides(swiper: SwiperClass, durationMs: number): void {
   }
 }
 
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+function subscribeReducedMotion(onChange: () => void): () => void {
+  if (typeof window.matchMedia !== 'function') return () => {};
+  const query = window.matchMedia(REDUCED_MOTION);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+const prefersReducedMotion = () => typeof window.matchMedia === 'function' && window.matchMedia(REDUCED_MOTION).matches;
+
+/**
+ * Whether the listener asked for less motion. A page rendered ahead of time
+ * (and its hydration) assumes no preference; the browser's answer follows.
+ */
+function useReducedMotion(): boolean {
+  return useSyncExternalStore(subscribeReducedMotion, prefersReducedMotion, () => false);
+}
+
 export interface FlyerCarouselProps {
   /** Flyer files, "assets/grupos/<name>.jpg", in the order shown left to right. */
   paths: readonly string[];
@@ -53,22 +74,30 @@ export interface FlyerCarouselProps {
 export function FlyerCarousel({ paths, label }: FlyerCarouselProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const swiperRef = useRef<SwiperClass | null>(null);
+  const autoRef = useRef<AutoAdvance | null>(null);
+  const reducedMotion = useReducedMotion();
+  // The listener's own choice from the pause control; until then the preference decides.
+  const [chosen, setChosen] = useState<'running' | 'stopped' | null>(null);
+  const stopped = chosen === null ? reducedMotion : chosen === 'stopped';
 
   useEffect(() => {
     const root = rootRef.current;
     if (root === null) return;
     const auto = new AutoAdvance({
-      isOnScreen: () => isOnTopmostScreen(root),
+      isOnScreen: () => isAppVisible(root.ownerDocument),
       advance: () => {
         const swiper = swiperRef.current;
         if (swiper !== null && !swiper.destroyed) swiper.slideNext(ADVANCE_DURATION_MS);
       },
     });
+    autoRef.current = auto;
     auto.start();
 
     let pressed = false;
     // Capture phase: decided before Swiper's own pointerdown handler sees the press.
     const onPointerDown = (event: PointerEvent) => {
+      // The pause control is no touch on the flyers.
+      if (event.target instanceof Element && event.target.closest('[data-carousel-control]')) return;
       pressed = true;
       auto.pause();
       const swiper = swiperRef.current;
@@ -85,12 +114,17 @@ export function FlyerCarousel({ paths, label }: FlyerCarouselProps) {
     document.addEventListener('pointerup', onPointerUp);
     document.addEventListener('pointercancel', onPointerUp);
     return () => {
+      autoRef.current = null;
       auto.dispose();
       root.removeEventListener('pointerdown', onPointerDown, { capture: true });
       document.removeEventListener('pointerup', onPointerUp);
       document.removeEventListener('pointercancel', onPointerUp);
     };
   }, []);
+
+  useEffect(() => {
+    autoRef.current?.setStopped(stopped);
+  }, [stopped]);
 
   const swiperStyle = {
     height: `${CAROUSEL_HEIGHT_PX}px`,
@@ -135,6 +169,15 @@ export function FlyerCarousel({ paths, label }: FlyerCarouselProps) {
           </SwiperSlide>
         ))}
       </Swiper>
+      <button
+        type="button"
+        className={styles.control}
+        data-carousel-control=""
+        aria-label={stopped ? 'Reanudar carrusel' : 'Pausar carrusel'}
+        onClick={() => setChosen(stopped ? 'running' : 'stopped')}
+      >
+        {stopped ? <PlayIcon aria-hidden="true" /> : <PauseIcon aria-hidden="true" />}
+      </button>
     </div>
   );
 }

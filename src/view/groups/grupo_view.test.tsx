@@ -31,7 +31,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
   for (const [name, descriptor] of originals) {
     if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
     else Reflect.deleteProperty(HTMLElement.prototype, name);
@@ -95,26 +94,25 @@ describe('GrupoView', () => {
     expect(centred(INTERNATIONAL)).toEqual(['Grupo Horizonte']);
   });
 
-  it.each([
-    {
-      cover: 'the drawer hides the page',
-      hide: (page: HTMLElement) => page.setAttribute('aria-hidden', 'true'),
-      show: (page: HTMLElement) => page.removeAttribute('aria-hidden'),
-    },
-    {
-      cover: 'the app is in the background',
-      hide: () => Object.defineProperty(document, 'hidden', { configurable: true, get: () => true }),
-      show: () => Reflect.deleteProperty(document, 'hidden'),
-    },
-  ])('skips the ticks while $cover', async ({ hide, show }) => {
-    const { container } = render(<GrupoView />);
+  it('skips the ticks while the app is in the background', async () => {
+    render(<GrupoView />);
     await waitMs(0);
-    hide(container);
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
     await waitPeriods(2);
     expect(centred(INTERNATIONAL)).toEqual(['Sonora Del Valle']);
-    show(container);
+    Reflect.deleteProperty(document, 'hidden');
     await waitMs(4000);
     expect(centred(INTERNATIONAL)).toEqual(['Orquesta Marea Alta']);
+  });
+
+  it('keeps advancing while the drawer marks the page aria-hidden', async () => {
+    const { container } = render(<GrupoView />);
+    await waitMs(0);
+    // The drawer hides the rest of the frame from assistive technology; the page stays topmost.
+    container.setAttribute('aria-hidden', 'true');
+    await waitPeriods(2);
+    expect(centred(INTERNATIONAL)).toEqual(['Los Brillantes']);
+    expect(centred(NATIONAL)).toEqual(['Cumbia Del Rio Manso']);
   });
 
   it('holds still while pressed and waits a full period after release', async () => {
@@ -144,5 +142,70 @@ describe('GrupoView', () => {
       await vi.advanceTimersByTimeAsync(10_000);
     });
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('GrupoView auto-advance control', () => {
+  const control = (title: string, name: string) => within(carousel(title)).getByRole('button', { name });
+
+  function preferReducedMotion(reduce: boolean) {
+    const listeners = new Set<() => void>();
+    let reduced = reduce;
+    vi.stubGlobal('matchMedia', (media: string) => ({
+      media,
+      get matches() {
+        return media === '(prefers-reduced-motion: reduce)' && reduced;
+      },
+      addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
+      removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
+    }));
+    return {
+      change(next: boolean) {
+        reduced = next;
+        for (const listener of listeners) listener();
+      },
+    };
+  }
+
+  it('pauses one carousel for good and resumes it with a fresh period; the other runs on', async () => {
+    render(<GrupoView />);
+    await waitMs(1000);
+    fireEvent.click(control(INTERNATIONAL, 'Pausar carrusel'));
+    await waitPeriods(3);
+    expect(centred(INTERNATIONAL)).toEqual(['Sonora Del Valle']);
+    expect(centred(NATIONAL)).toEqual(['Sabor Serrano']);
+
+    // A touch and release on the paused carousel does not start it again.
+    const flyer = within(carousel(INTERNATIONAL)).getByRole('img', { name: 'Sonora Del Valle' });
+    fireEvent.pointerDown(flyer, { pointerType: 'touch', pointerId: 1, isPrimary: true });
+    fireEvent.pointerUp(flyer, { pointerType: 'touch', pointerId: 1, isPrimary: true });
+    await waitPeriods(2);
+    expect(centred(INTERNATIONAL)).toEqual(['Sonora Del Valle']);
+
+    fireEvent.click(control(INTERNATIONAL, 'Reanudar carrusel'));
+    await waitMs(3990);
+    expect(centred(INTERNATIONAL)).toEqual(['Sonora Del Valle']);
+    await waitMs(10);
+    expect(centred(INTERNATIONAL)).toEqual(['Orquesta Marea Alta']);
+    expect(control(INTERNATIONAL, 'Pausar carrusel')).toBeTruthy();
+  });
+
+  it('does not advance by itself when the listener prefers less motion, until asked to', async () => {
+    const preference = preferReducedMotion(true);
+    render(<GrupoView />);
+    await waitPeriods(3);
+    expect(centred(INTERNATIONAL)).toEqual(['Sonora Del Valle']);
+    expect(centred(NATIONAL)).toEqual(['Los Vientos De Ostimar']);
+    expect(control(NATIONAL, 'Reanudar carrusel')).toBeTruthy();
+
+    fireEvent.click(control(NATIONAL, 'Reanudar carrusel'));
+    await waitMs(4000);
+    expect(centred(NATIONAL)).toEqual(['Banda Vandrel']);
+    expect(centred(INTERNATIONAL)).toEqual(['Sonora Del Valle']);
+
+    // The preference turning off starts the other one too.
+    act(() => preference.change(false));
+    await waitMs(4000);
+    expect(centred(INTERNATIONAL)).toEqual(['Orquesta Marea Alta']);
   });
 });

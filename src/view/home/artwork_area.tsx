@@ -3,11 +3,12 @@ import { assetPaths } from '../../station';
 import type { ArtworkFollower } from './artwork_follower';
 import styles from './home_view.module.css';
 
-const logoUrl = new URL(assetPaths.logoIcon, document.baseURI).toString();
+// Relative, so that the page rendered at build time and the running app name the same address.
+const logoUrl = assetPaths.logoIcon;
 
 /** Shows what the follower holds; re-renders on its own when an outcome lands. */
 export function ArtworkArea({ follower }: { follower: ArtworkFollower }) {
-  const outcome = useSyncExternalStore(follower.subscribe, follower.getSnapshot);
+  const outcome = useSyncExternalStore(follower.subscribe, follower.getSnapshot, follower.getSnapshot);
   // Bytes that do not decode still count as the outcome: the box stays empty.
   const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
 

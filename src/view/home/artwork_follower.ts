@@ -31,10 +31,6 @@ export class ArtworkFollower {
     );
   }
 
-  get current(): ArtworkOutcome {
-    return this.shown;
-  }
-
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

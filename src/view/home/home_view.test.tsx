@@ -30,10 +30,17 @@ describe('HomeView', () => {
   it('subscribes, asks for the artwork, then configures the station 500 ms later', async () => {
     render(<HomeView />);
     await settle(400);
-    expect(service.log).toEqual(['listen sonavel/stateEvents', 'listen sonavel/metadataEvents', 'getArtwork']);
+    // The service starts an event flow a task after its listen reply, so the
+    // artwork request can overtake it in the log.
+    expect([...service.log].slice(0, 4).sort()).toEqual([
+      'getArtwork',
+      'listen sonavel/metadataEvents',
+      'listen sonavel/playbackEvents',
+      'listen sonavel/stateEvents',
+    ]);
     await settle(200);
-    expect(service.log[3]).toBe('set ["Radio Vandrel y Ostimar","https://stream.vandrelyostimar.com/live","assets/logo/logo_icon.png"]');
-    expect(service.log[4]).toBe(`setArtwork ${logoBytes.length} bytes`);
+    expect(service.log[4]).toBe('set ["Radio Vandrel y Ostimar","https://stream.vandrelyostimar.com/live","assets/logo/logo_icon.png"]');
+    expect(service.log[5]).toBe(`setArtwork ${logoBytes.length} bytes`);
   });
 
   it.each([
@@ -66,6 +73,21 @@ describe('HomeView', () => {
     service.reportState(false);
     await settle();
     expect(iconName()).toBe('play_arrow');
+  });
+
+  it('shows its tooltip on a long press instead of sending "play"', async () => {
+    render(<HomeView />);
+    await settle();
+    const finger = { pointerId: 2, pointerType: 'touch', isPrimary: true, clientX: 10, clientY: 10 };
+    fireEvent.pointerDown(button(), finger);
+    await settle(600);
+    expect(screen.getByRole('tooltip').textContent).toBe('Control button');
+    expect(button().getAttribute('aria-describedby')).toBe(screen.getByRole('tooltip').id);
+    expect(button().hasAttribute('title')).toBe(false);
+    fireEvent.pointerUp(button(), finger);
+    fireEvent.click(button());
+    await settle();
+    expect(service.count('play')).toBe(0);
   });
 
   it('sends "play" twice for two presses before any report', async () => {
@@ -133,13 +155,17 @@ describe('HomeView', () => {
     expect(artworkKind()).toBe(kind);
   });
 
-  it('shows an empty box when the picture does not decode', async () => {
+  it.each([
+    { name: 'bytes that are no picture', bytes: new Uint8Array([0, 0, 0]) },
+    { name: 'a zero-byte reply', bytes: new Uint8Array(0) },
+  ])('shows an empty box, not the logo, for $name', async ({ bytes }) => {
     render(<HomeView />);
     await settle();
-    service.answerAllArtwork(new Uint8Array([0, 0, 0]));
+    service.answerAllArtwork(bytes);
     await settle();
     const img = document.querySelector('img');
-    expect(img).not.toBeNull();
+    expect(artworkKind()).toBe('picture');
+    expect(img?.getAttribute('src')).toMatch(/^blob:/);
     if (img) fireEvent.error(img);
     expect(artworkKind()).toBe('empty');
     expect(document.querySelector('img')).toBeNull();
@@ -155,6 +181,7 @@ describe('HomeView', () => {
     await settle(1000);
     expect(service.log).toContain('cancel sonavel/stateEvents');
     expect(service.log).toContain('cancel sonavel/metadataEvents');
+    expect(service.log).toContain('cancel sonavel/playbackEvents');
     expect(service.count('stop')).toBe(0);
     expect(revoke).toHaveBeenCalledTimes(1);
   });
@@ -174,3 +201,62 @@ describe('HomeView', () => {
     expect(reported).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('HomeView while sound is on its way', () => {
+  const busy = () => button().getAttribute('aria-busy');
+  const ring = () => button().querySelector('[data-busy-ring]');
+
+  it('is busy, with a ring, exactly while connecting, reconnecting or waiting for the network', async () => {
+    render(<HomeView />);
+    await settle();
+    expect(busy()).not.toBe('true');
+    expect(ring()).toBeNull();
+    const seen: Array<[string, string | null, boolean]> = [];
+    for (const phase of ['connecting', 'playing', 'reconnecting', 'waiting-for-network', 'playing', 'idle', 'connecting', 'idle']) {
+      service.reportPlayback(phase);
+      await settle();
+      seen.push([phase, busy(), ring() !== null]);
+    }
+    expect(seen).toEqual([
+      ['connecting', 'true', true],
+      ['playing', 'false', false],
+      ['reconnecting', 'true', true],
+      ['waiting-for-network', 'true', true],
+      ['playing', 'false', false],
+      ['idle', 'false', false],
+      ['connecting', 'true', true],
+      ['idle', 'false', false],
+    ]);
+  });
+
+  it('leaves the icon to the state reports', async () => {
+    render(<HomeView />);
+    await settle();
+    service.reportState(true);
+    service.reportPlayback('reconnecting');
+    await settle();
+    expect(iconName()).toBe('pause');
+    expect(busy()).toBe('true');
+    service.reportPlayback('playing');
+    service.reportState(false);
+    service.reportPlayback('connecting');
+    await settle();
+    expect(iconName()).toBe('play_arrow');
+    expect(busy()).toBe('true');
+  });
+
+  it('reports a phase it does not know and keeps its ring as it was', async () => {
+    const reported = vi.fn();
+    vi.stubGlobal('reportError', reported);
+    render(<HomeView />);
+    await settle();
+    service.reportPlayback('connecting');
+    await settle();
+    service.reportPlayback('buffering');
+    service.sink('sonavel/playbackEvents').error('playback-failed', 'no sound card');
+    await settle();
+    expect(busy()).toBe('true');
+    expect(reported.mock.calls.map(([error]: unknown[]) => (error as Error).name)).toEqual(['MalformedEventError', 'PlatformError']);
+  });
+});
+

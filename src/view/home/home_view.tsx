@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import PlayIcon from '@material-design-icons/svg/round/play_arrow.svg?react';
 import PauseIcon from '@material-design-icons/svg/round/pause.svg?react';
-import { RadioPlayer } from '../../player/radio_player';
+import { MissingPluginError, RadioPlayer, type PlaybackPhase } from '../../player/radio_player';
+import { Tooltip, useTooltip } from '../tooltip/tooltip';
 import { ArtworkFollower } from './artwork_follower';
 import { ArtworkArea } from './artwork_area';
 import { FadingLine } from './fading_line';
@@ -11,15 +12,25 @@ import styles from './home_view.module.css';
 interface HomeViewState {
   isPlaying: boolean;
   metadata: readonly string[] | null;
+  /** The listener wants sound and none is coming: the button shows a progress ring. */
+  busy: boolean;
 }
 
-const initialState: HomeViewState = { isPlaying: false, metadata: null };
+const initialState: HomeViewState = { isPlaying: false, metadata: null, busy: false };
+
+const busyPhases: ReadonlySet<PlaybackPhase> = new Set(['connecting', 'reconnecting', 'waiting-for-network']);
+
+/** Whether the service is trying to bring sound it does not have yet. */
+function isBusyPhase(phase: PlaybackPhase): boolean {
+  return busyPhases.has(phase);
+}
 
 /** The live screen: artwork, two now-playing lines and the play/stop button. */
 export function HomeView() {
   const [radioPlayer] = useState(() => new RadioPlayer());
   const [artwork] = useState(() => new ArtworkFollower());
-  const [{ isPlaying, metadata }, update] = useFrameBatchedState(initialState);
+  const [{ isPlaying, metadata, busy }, update] = useFrameBatchedState(initialState);
+  const tooltip = useTooltip();
 
   // initRadioPlayer: configure the station and follow the service's reports.
   // Leaving the screen ends both subscriptions and sends no "stop".
@@ -27,9 +38,19 @@ export function HomeView() {
     void radioPlayer.setChannel();
     const state = radioPlayer.stateStream.listen((flag) => update((s) => ({ ...s, isPlaying: flag })));
     const lines = radioPlayer.metadataStream.listen((list) => update((s) => ({ ...s, metadata: list })));
+    const phases = radioPlayer.playbackStream.listen(
+      (phase) => update((s) => ({ ...s, busy: isBusyPhase(phase) })),
+      (error) => {
+        // An older service has no playback channel: no ring, and nothing to report.
+        if (error instanceof MissingPluginError) return;
+        // Rethrown, the stream hands it to the report of unhandled errors like the others.
+        throw error;
+      },
+    );
     return () => {
       state.cancel();
       lines.cancel();
+      phases.cancel();
     };
   }, [radioPlayer, update]);
 
@@ -52,21 +73,26 @@ export function HomeView() {
         <FadingLine className={styles.primary} text={metadata ? (metadata[0] ?? '') : 'EN VIVO'} />
         <FadingLine className={styles.secondary} text={metadata ? (metadata[1] ?? '') : ''} />
       </div>
-      <button
-        type="button"
-        className={styles.fab}
-        lang="en"
-        aria-label="Control button"
-        title="Control button"
-        aria-pressed={isPlaying}
-        onClick={onPress}
-      >
-        {isPlaying ? (
-          <PauseIcon className={styles.fabIcon} aria-hidden="true" data-icon="pause" />
-        ) : (
-          <PlayIcon className={styles.fabIcon} aria-hidden="true" data-icon="play_arrow" />
-        )}
-      </button>
+      <div className={styles.fabAnchor}>
+        <button
+          type="button"
+          className={styles.fab}
+          lang="en"
+          aria-label="Control button"
+          aria-pressed={isPlaying}
+          aria-busy={busy}
+          {...tooltip.trigger}
+          onClick={tooltip.unlessLongPress(onPress)}
+        >
+          {busy && <span className={styles.busyRing} aria-hidden="true" data-busy-ring="" />}
+          {isPlaying ? (
+            <PauseIcon className={styles.fabIcon} aria-hidden="true" data-icon="pause" />
+          ) : (
+            <PlayIcon className={styles.fabIcon} aria-hidden="true" data-icon="play_arrow" />
+          )}
+        </button>
+        <Tooltip id={tooltip.id} open={tooltip.open} text="Control button" lang="en" side="above" align="end" />
+      </div>
     </div>
   );
 }

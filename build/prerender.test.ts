@@ -1,0 +1,67 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { FirstPaintError, MissingRootError, checkedFirstPaint, withFirstPaint, withLowPriorityEntry } from './prerender';
+
+const page = (root: string) => `<!doctype html>\n<html>\n  <head><title>t</title></head>\n  <body>\n    ${root}\n  </body>\n</html>`;
+const frame = '<div class="frame"><h1>Radio</h1><!--$--><p>EN VIVO</p><!--/$--></div>';
+
+describe('withFirstPaint', () => {
+  it.each([
+    { root: '<div id="root"></div>' },
+    { root: '<div id="root">\n    </div>' },
+  ])('fills $root', ({ root }) => {
+    expect(withFirstPaint(page(root), frame)).toBe(page(`<div id="root">${frame}</div>`));
+  });
+
+  it('keeps "$" sequences of the markup as they are', () => {
+    expect(withFirstPaint(page('<div id="root"></div>'), '<p>$& $1 $$</p>')).toContain('<div id="root"><p>$& $1 $$</p></div>');
+  });
+
+  it.each([
+    { name: 'no #root', html: page('<div id="app"></div>') },
+    { name: 'a #root that already holds markup', html: page('<div id="root"><p>old</p></div>') },
+  ])('refuses a page with $name', ({ html }) => {
+    expect(() => withFirstPaint(html, frame)).toThrow(MissingRootError);
+  });
+});
+
+describe('checkedFirstPaint', () => {
+  it('passes the markup of a finished render through unchanged', () => {
+    expect(checkedFirstPaint(frame)).toBe(frame);
+  });
+
+  it.each([
+    { name: 'a script element', markup: '<div></div><script>$RC("B:0","S:0")</script>', says: /no inline script/ },
+    { name: 'a script with a source', markup: '<script src="x.js"></script>', says: /no inline script/ },
+    { name: 'an inline handler', markup: '<img src="a.png" onerror="alert(1)"/>', says: /no inline script/ },
+    { name: 'a pending boundary', markup: '<!--$?--><template id="B:0"></template><!--/$-->', says: /unfinished Suspense boundary/ },
+    { name: 'a failed boundary', markup: '<!--$!--><template data-msg="x"></template><!--/$-->', says: /unfinished Suspense boundary/ },
+    { name: 'nothing', markup: '  ', says: /empty/ },
+  ])('refuses $name', ({ markup, says }) => {
+    expect(() => checkedFirstPaint(markup)).toThrow(FirstPaintError);
+    expect(() => checkedFirstPaint(markup)).toThrow(says);
+  });
+
+  it('takes words that only look like handlers in text', () => {
+    const text = '<p>one= two onward=3</p>';
+    expect(checkedFirstPaint(text)).toBe(text);
+  });
+});
+
+describe('withLowPriorityEntry', () => {
+  it.each([
+    {
+      html: '<script type="module" crossorigin src="./assets/index-a1.js"></script>',
+      out: '<script type="module" fetchpriority="low" crossorigin src="./assets/index-a1.js"></script>',
+    },
+    // A priority set on purpose stays.
+    {
+      html: '<script type="module" fetchpriority="high" src="./a.js"></script>',
+      out: '<script type="module" fetchpriority="high" src="./a.js"></script>',
+    },
+    // The worker's registration is a classic script; it is deferred by its own option.
+    { html: '<script id="register-sw" src="./registerSW.js" defer></script>', out: '<script id="register-sw" src="./registerSW.js" defer></script>' },
+  ])('turns $html into $out', ({ html, out }) => {
+    expect(withLowPriorityEntry(html)).toBe(out);
+  });
+});

@@ -1,0 +1,125 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+/** The server entry that renders the app's first state (see src/first_paint.tsx). */
+export const firstPaintEntry = 'src/first_paint.tsx';
+
+const emptyRoot = /<div id="root">\s*<\/div>/;
+
+/** index.html has no empty #root for the first paint to go into. */
+export class MissingRootError extends Error {
+  constructor() {
+    super('index.html has no empty <div id="root"></div>: the first paint goes into it, so keep it empty in the source page');
+    this.name = 'MissingRootError';
+  }
+}
+
+/** index.html with `markup` inside its (empty) #root. */
+export function withFirstPaint(html: string, markup: string): string {
+  if (!emptyRoot.test(html)) throw new MissingRootError();
+  // A function, so that "$&" or "$1" in the markup stay as they are.
+  return html.replace(emptyRoot, () => `<div id="root">${markup}</div>`);
+}
+
+/** Rendered markup that the page could not take as it is. */
+export class FirstPaintError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FirstPaintError';
+  }
+}
+
+/**
+ * Markup fit for the built page: no script (the Content-Security-Policy
+ * allows none inline, and a suspended boundary would need React's inline
+ * completion script), no inline handler, and no boundary left for the
+ * browser to render (its nodes would be replaced, not taken over).
+ */
+export function checkedFirstPaint(markup: string): string {
+  const script = /<script\b[^>]*>|<[^>]+\son[a-z]+\s*=/i.exec(markup);
+  if (script) {
+    throw new FirstPaintError(`the first paint holds ${script[0]}: the page allows no inline script; render that part in the browser only`);
+  }
+  // React marks a boundary it did not finish with <!--$?--> (pending) or <!--$!--> (failed).
+  const unfinished = /<!--\$[?!]-->/.exec(markup);
+  if (unfinished) {
+    throw new FirstPaintError(`the first paint holds an unfinished Suspense boundary (${unfinished[0]}): what renders first must not suspend or fail on the server`);
+  }
+  if (markup.trim() === '') throw new FirstPaintError('the first paint is empty: the app rendered nothing');
+  return markup;
+}
+
+/**
+ * The built entry script asked for at low priority. The page no longer waits
+ * for it to paint, so the logo and the style sheet go first, and Chromium
+ * (and Lighthouse's model of it) stops treating the script as render-blocking
+ * the way it does a module script at its default high priority.
+ */
+export function withLowPriorityEntry(html: string): string {
+  return html.replace(/<script type="module"(?![^>]*\bfetchpriority=)([^>]*)>/gi, '<script type="module" fetchpriority="low"$1>');
+}
+
+interface FirstPaintModule {
+  renderFirstPaint(): Promise<string>;
+}
+
+/**
+ * Builds the server entry with the app's own configuration (same plugins,
+ * defines and CSS-module names as the browser build), loads it and renders.
+ * The output lives under node_modules so that its imports of react-dom and
+ * the other packages resolve; it is removed once loaded.
+ */
+export async function renderFirstPaint(config: Pick<ResolvedConfig, 'root' | 'configFile' | 'mode'>): Promise<string> {
+  const { build } = await import('vite');
+  const parent = join(config.root, 'node_modules', '.cache', 'first-paint');
+  await mkdir(parent, { recursive: true });
+  const outDir = await mkdtemp(join(parent, 'build-'));
+  try {
+    await build({
+      root: config.root,
+      configFile: config.configFile ?? false,
+      mode: config.mode,
+      logLevel: 'warn',
+      build: {
+        ssr: firstPaintEntry,
+        outDir,
+        emptyOutDir: true,
+        copyPublicDir: false,
+        minify: false,
+        rollupOptions: { output: { entryFileNames: 'first_paint.mjs' } },
+      },
+    });
+    const module = (await import(pathToFileURL(join(outDir, 'first_paint.mjs')).href)) as FirstPaintModule;
+    return await module.renderFirstPaint();
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Puts the app's first state into the built index.html, so the frame and the
+ * live screen paint before the entry script has loaded; the app then
+ * hydrates that markup. Runs before the worker's precache list is made, so
+ * the offline start gets the same page.
+ */
+export function firstPaintPlugin(): Plugin {
+  let config: ResolvedConfig | undefined;
+  return {
+    name: 'radio:first-paint',
+    // Not in the server entry's own build, which loads this same configuration.
+    apply: (userConfig, { command }) => command === 'build' && !userConfig.build?.ssr,
+    configResolved(resolved) {
+      config = resolved;
+    },
+    // After Vite has written the entry's <script> tag into the page.
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        if (!config) throw new Error('the first-paint step ran before Vite resolved its configuration');
+        return withLowPriorityEntry(withFirstPaint(html, checkedFirstPaint(await renderFirstPaint(config))));
+      },
+    },
+  };
+}

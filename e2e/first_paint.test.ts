@@ -1,0 +1,209 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { build } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumFlags } from '../scripts/find_chromium.mjs';
+import { phoneViewport } from './harness';
+
+let browser: Browser | undefined;
+
+afterEach(async () => {
+  await browser?.close();
+  browser = undefined;
+});
+
+async function phonePage(options: { javaScriptEnabled: boolean }): Promise<Page> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the browser tests with `npm run test:e2e`');
+  browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags });
+  const context = await browser.newContext({ viewport: phoneViewport, hasTouch: true, isMobile: true, locale: 'es-ES', ...options });
+  return context.newPage();
+}
+
+/** The markup inside #root of a built index.html. */
+function rootMarkup(html: string): string {
+  const match = /<div id="root">([\s\S]*)<\/div>\s*<\/body>/.exec(html);
+  if (!match?.[1]) throw new Error(`no filled #root in ${html.slice(0, 400)}`);
+  return match[1];
+}
+
+/** Where the parts of the first paint are, as whole pixels. */
+function layoutOf(page: Page) {
+  return page.evaluate(() => {
+    const parts = {
+      title: 'header h1',
+      menu: 'header button',
+      logo: 'main img',
+      primary: 'main p:first-of-type',
+      secondary: 'main p:last-of-type',
+      play: 'main button',
+      tabs: 'nav',
+    };
+    return Object.fromEntries(Object.entries(parts).map(([name, selector]) => {
+      const box = document.querySelector(selector)?.getBoundingClientRect();
+      return [name, box ? [box.x, box.y, box.width, box.height].map(Math.round).join(',') : 'missing'];
+    }));
+  });
+}
+
+describe('the first paint built into index.html', () => {
+  it('shows the frame and the live screen with script turned off', async () => {
+    const page = await phonePage({ javaScriptEnabled: false });
+    await page.goto(inject('appUrl'));
+
+    await expect(page.locator('header h1').textContent()).resolves.toBe('Radio Vandrel Y Ostimar');
+    await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
+    const logo = page.getByRole('img', { name: 'Radio Vandrel y Ostimar' });
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect(page.locator('main p').allTextContents()).resolves.toEqual(['EN VIVO', '']);
+    const play = page.getByRole('button', { name: 'Control button' });
+    await expect(play.getAttribute('aria-pressed')).resolves.toBe('false');
+    await expect(play.locator('[data-icon]').getAttribute('data-icon')).resolves.toBe('play_arrow');
+    await expect(page.getByRole('button', { name: 'Home' }).getAttribute('aria-current')).resolves.toBe('page');
+    await expect(page.getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).resolves.toBeNull();
+    // The drawer and the groups screen are the running app's.
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    await expect(page.getByText('Grupos Internacionales').count()).resolves.toBe(0);
+
+    // The class names in the markup are the style sheet's: the page looks as the app does.
+    const look = await page.evaluate(() => {
+      const style = (selector: string) => {
+        const element = document.querySelector(selector);
+        return element ? getComputedStyle(element) : null;
+      };
+      return {
+        appBar: style('header')?.backgroundColor,
+        title: style('header h1')?.fontSize,
+        live: style('main > div')?.backgroundColor,
+        primary: `${style('main p')?.fontSize} ${style('main p')?.fontWeight}`,
+        bottomBar: style('nav')?.backgroundColor,
+        play: style('main button')?.borderRadius,
+      };
+    });
+    expect(look).toEqual({
+      appBar: 'rgb(0, 32, 150)',
+      title: '30px',
+      live: 'rgb(1, 57, 227)',
+      primary: '30px 700',
+      bottomBar: 'rgb(0, 47, 201)',
+      play: '50%',
+    });
+    const layout = await layoutOf(page);
+    expect(Object.values(layout)).not.toContain('missing');
+    // The play button sits above the bottom bar, inside the screen.
+    const [, playY = 0, , playHeight = 0] = (layout.play ?? '').split(',').map(Number);
+    const [, tabsY = 0] = (layout.tabs ?? '').split(',').map(Number);
+    expect(playY + playHeight).toBeLessThanOrEqual(tabsY);
+  });
+
+  it('is taken over without a node replaced, a move or an error, and then answers a tab tap', async () => {
+    const appUrl = inject('appUrl');
+    const html = await (await fetch(appUrl)).text();
+    const entry = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
+    if (!entry) throw new Error('index.html names no entry script');
+    const page = await phonePage({ javaScriptEnabled: true });
+    const messages: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') messages.push(`${message.type()}: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
+    await page.addInitScript(() => {
+      const seen = { reported: [] as string[], shifts: [] as number[] };
+      (window as unknown as { __firstPaint: typeof seen }).__firstPaint = seen;
+      // React hands hydration mismatches to reportError (its default onRecoverableError).
+      const report = window.reportError.bind(window);
+      window.reportError = (error: unknown) => {
+        seen.reported.push(error instanceof Error ? error.message : String(error));
+        report(error);
+      };
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+          if (!entry.hadRecentInput) seen.shifts.push(entry.value);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+
+    // Hold the entry script back, so that the built page is on screen on its own first.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(new URL(entry, appUrl).toString(), async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: 'Control button' }).waitFor();
+    await expect.poll(() => page.getByRole('img', { name: 'Radio Vandrel y Ostimar' }).evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+    const before = await layoutOf(page);
+    await page.evaluate(() => {
+      const keep = ['header h1', 'header button', 'main img', 'main p', 'main button', 'nav button'];
+      (window as unknown as { __nodes: Element[] }).__nodes = keep.flatMap((selector) => Array.from(document.querySelectorAll(selector)));
+    });
+    await expect(page.title()).resolves.toBe('Material App');
+
+    release();
+    // The live screen blanks the task-switcher title from its first effect on: the app is running.
+    await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('');
+    // Let the renders right after hydration (the drawer joining) land too.
+    await page.waitForTimeout(500);
+
+    const kept = await page.evaluate(() => {
+      const nodes = (window as unknown as { __nodes: Element[] }).__nodes;
+      const keep = ['header h1', 'header button', 'main img', 'main p', 'main button', 'nav button'];
+      const now = keep.flatMap((selector) => Array.from(document.querySelectorAll(selector)));
+      return { count: nodes.length, connected: nodes.filter((node) => node.isConnected).length, same: now.length === nodes.length && now.every((node, i) => node === nodes[i]) };
+    });
+    expect(kept).toEqual({ count: 8, connected: 8, same: true });
+    await expect(layoutOf(page)).resolves.toEqual(before);
+    const seen = await page.evaluate(() => (window as unknown as { __firstPaint: { reported: string[]; shifts: number[] } }).__firstPaint);
+    expect(seen.reported).toEqual([]);
+    expect(seen.shifts).toEqual([]);
+    expect(messages).toEqual([]);
+
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByRole('group', { name: 'Grupos Internacionales' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Control button' }).count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'Home' }).tap();
+    await expect(page.locator('main p').first().textContent()).resolves.toBe('EN VIVO');
+    await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+    await page.getByRole('dialog', { name: 'Menú' }).waitFor();
+    expect(messages).toEqual([]);
+  });
+
+  it('is the page the worker keeps for the offline start', async () => {
+    const appUrl = inject('appUrl');
+    const served = await (await fetch(appUrl)).text();
+    const worker = await (await fetch(new URL('sw.js', appUrl))).text();
+    // Workbox names each precached file with the MD5 of its content.
+    const revision = /\{\s*"?url"?\s*:\s*"index\.html"\s*,\s*"?revision"?\s*:\s*"([0-9a-f]+)"/.exec(worker)?.[1];
+    expect(rootMarkup(served)).toContain('EN VIVO');
+    expect(revision).toBe(createHash('md5').update(served).digest('hex'));
+  });
+
+  it('is the same whatever station addresses the build is given', async () => {
+    const served = rootMarkup(await (await fetch(inject('appUrl'))).text());
+    // The suite's own build names the demo station; this one the station's real addresses.
+    const outDir = await mkdtemp(join('dist-e2e', 'own-addresses-'));
+    const saved = { stream: process.env.STATION_STREAM_URL, status: process.env.STATION_STATUS_URL, nodeEnv: process.env.NODE_ENV };
+    try {
+      // As the suite's build does: what listeners get, not React's development build.
+      process.env.NODE_ENV = 'production';
+      delete process.env.STATION_STREAM_URL;
+      delete process.env.STATION_STATUS_URL;
+      await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+      const html = await readFile(join(outDir, 'index.html'), 'utf8');
+      expect(html).not.toContain(new URL(inject('stationUrl')).host);
+      expect(rootMarkup(html)).toBe(served);
+    } finally {
+      if (saved.stream !== undefined) process.env.STATION_STREAM_URL = saved.stream;
+      if (saved.status !== undefined) process.env.STATION_STATUS_URL = saved.status;
+      process.env.NODE_ENV = saved.nodeEnv;
+      await rm(outDir, { recursive: true, force: true });
+    }
+    expect(served).toContain('EN VIVO');
+    expect(served).not.toMatch(/<script|<link/i);
+  });
+});

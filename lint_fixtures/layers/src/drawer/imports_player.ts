@@ -1,0 +1,3 @@
+import { radioPlayer } from '../player/radio_player';
+
+export const downward = radioPlayer;

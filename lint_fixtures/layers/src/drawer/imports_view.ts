@@ -1,0 +1,3 @@
+import { homeView } from '../view/home/home_view';
+
+export const sideways = homeView;

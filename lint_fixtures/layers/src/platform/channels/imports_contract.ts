@@ -1,0 +1,3 @@
+import { methodChannelName } from '../../service/contract';
+
+export const known = methodChannelName;

@@ -1,0 +1,3 @@
+import { app } from '../app';
+
+export const upward = app;

@@ -1,0 +1,3 @@
+import { myDrawer } from '../drawer/my_drawer';
+
+export const upward = myDrawer;

@@ -1,0 +1,3 @@
+import { fakePlayerService } from '../testing/fake_player_service';
+
+export const shipped = fakePlayerService;

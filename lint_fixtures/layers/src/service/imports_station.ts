@@ -1,0 +1,3 @@
+import { station } from '../station';
+
+export const fallback = station.title;

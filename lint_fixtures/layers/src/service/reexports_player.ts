@@ -1,0 +1,1 @@
+export { radioPlayer } from '../player/radio_player';

@@ -1,0 +1,3 @@
+import { defaultStreamUrl } from './station_defaults';
+
+export const station = { title: 'Radio', streamUrl: defaultStreamUrl };

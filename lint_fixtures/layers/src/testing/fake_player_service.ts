@@ -1,0 +1,4 @@
+import { servePlayer } from '../service/web_player_service';
+import { messenger } from '../platform/channels/messenger';
+
+export const fakePlayerService = servePlayer(messenger);

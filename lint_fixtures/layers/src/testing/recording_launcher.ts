@@ -1,0 +1,3 @@
+import { openUrl } from '../platform/url_launcher';
+
+export const recordingLauncher = [openUrl];

@@ -1,0 +1,3 @@
+import type { servePlayer } from '../../service/web_player_service';
+
+export type Serve = typeof servePlayer;

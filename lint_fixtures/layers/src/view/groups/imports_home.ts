@@ -1,0 +1,3 @@
+import { homeView } from '../home/home_view';
+
+export const sideways = homeView;

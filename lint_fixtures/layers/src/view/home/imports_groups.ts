@@ -1,0 +1,3 @@
+import { grupoView } from '../groups/grupo_view';
+
+export const sideways = grupoView;

@@ -1,0 +1,1 @@
+export const load = () => import('../../service/web_player_service');
