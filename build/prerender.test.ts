@@ -1,6 +1,15 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { FirstPaintError, MissingRootError, checkedFirstPaint, withFirstPaint, withLowPriorityEntry } from './prerender';
+import {
+  FirstPaintError,
+  InlineStyleError,
+  MissingRootError,
+  checkedFirstPaint,
+  rebasedStyleSheet,
+  withFirstPaint,
+  withInlineStyleSheets,
+  withLowPriorityEntry,
+} from './prerender';
 
 const page = (root: string) => `<!doctype html>\n<html>\n  <head><title>t</title></head>\n  <body>\n    ${root}\n  </body>\n</html>`;
 const frame = '<div class="frame"><h1>Radio</h1><!--$--><p>EN VIVO</p><!--/$--></div>';
@@ -63,5 +72,40 @@ describe('withLowPriorityEntry', () => {
     { html: '<script id="register-sw" src="./registerSW.js" defer></script>', out: '<script id="register-sw" src="./registerSW.js" defer></script>' },
   ])('turns $html into $out', ({ html, out }) => {
     expect(withLowPriorityEntry(html)).toBe(out);
+  });
+});
+
+describe('withInlineStyleSheets', () => {
+  const head = (tags: string) => `<head><title>t</title>${tags}</head>`;
+  const sheets: Record<string, string> = { './assets/index-a1.css': '._frame_x1{display:flex}' };
+
+  it('writes a known sheet in place of its link and leaves the others linked', () => {
+    const html = head('<link rel="stylesheet" crossorigin href="./assets/index-a1.css"><link rel="stylesheet" href="./assets/other.css">');
+    expect(withInlineStyleSheets(html, (href) => sheets[href])).toBe(
+      head('<style>._frame_x1{display:flex}</style><link rel="stylesheet" href="./assets/other.css">'),
+    );
+  });
+
+  it('leaves links that are not style sheets alone', () => {
+    const html = head('<link rel="manifest" href="./assets/index-a1.css"><link rel="preload" as="image" href="./logo.png">');
+    expect(withInlineStyleSheets(html, (href) => sheets[href])).toBe(html);
+  });
+});
+
+describe('rebasedStyleSheet', () => {
+  it.each([
+    { css: 'a{background:url(font.woff2)}', out: 'a{background:url(./assets/font.woff2)}' },
+    { css: 'a{background:url("./font.woff2")}', out: 'a{background:url("./assets/font.woff2")}' },
+    { css: "a{background:url('img/x.png')}", out: "a{background:url('./assets/img/x.png')}" },
+    { css: 'a{background:url(data:image/png;base64,AA==)}', out: 'a{background:url(data:image/png;base64,AA==)}' },
+    { css: 'a{background:url(/root.png)}', out: 'a{background:url(/root.png)}' },
+    { css: 'a{background:url(https://cdn.test/x.png)}', out: 'a{background:url(https://cdn.test/x.png)}' },
+    { css: 'a{filter:url(#blur)}', out: 'a{filter:url(#blur)}' },
+  ])('reads $css from the page as $out', ({ css, out }) => {
+    expect(rebasedStyleSheet(css, './assets/index-a1.css')).toBe(out);
+  });
+
+  it('refuses a sheet that would close the <style> element', () => {
+    expect(() => rebasedStyleSheet('a::after{content:"</style><p>"}', './assets/index.css')).toThrow(InlineStyleError);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { IndexHtmlTransformContext, Plugin, ResolvedConfig } from 'vite';
 
 /** The server entry that renders the app's first state (see src/first_paint.tsx). */
 export const firstPaintEntry = 'src/first_paint.tsx';
@@ -61,6 +61,57 @@ export function withLowPriorityEntry(html: string): string {
   return html.replace(/<script type="module"(?![^>]*\bfetchpriority=)([^>]*)>/gi, '<script type="module" fetchpriority="low"$1>');
 }
 
+/** A style sheet that cannot be written into the page as it is. */
+export class InlineStyleError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InlineStyleError';
+  }
+}
+
+// An address in a sheet that names a file beside it, not a site, a root path, data or a fragment.
+const relativeReference = /^(?![a-z][a-z0-9+.-]*:|\/|#)/i;
+
+/** `css` as it reads from the page, when it was written for the sheet at `href` (relative to the page). */
+export function rebasedStyleSheet(css: string, href: string): string {
+  const folder = href.replace(/^\.\//, '').replace(/[^/]*$/, '');
+  if (/<\/style/i.test(css)) throw new InlineStyleError(`${href} holds "</style", which would end the page's <style> element early`);
+  return css.replace(/url\(\s*(["']?)([^"')]*)\1\s*\)/g, (whole, quote: string, reference: string) =>
+    reference !== '' && relativeReference.test(reference) ? `url(${quote}./${folder}${reference.replace(/^\.\//, '')}${quote})` : whole,
+  );
+}
+
+/**
+ * The page with each of its style sheets that `sheetAt` knows written in as a
+ * <style> element, so the first paint waits for no request (the style policy
+ * allows inline styles). Sheets it does not know stay linked.
+ */
+export function withInlineStyleSheets(html: string, sheetAt: (href: string) => string | undefined): string {
+  return html.replace(/<link\b[^>]*\brel="stylesheet"[^>]*>/gi, (tag) => {
+    const href = /\bhref="([^"]+)"/i.exec(tag)?.[1];
+    const css = href === undefined ? undefined : sheetAt(href);
+    return href === undefined || css === undefined ? tag : `<style>${rebasedStyleSheet(css, href)}</style>`;
+  });
+}
+
+/**
+ * Inlines the sheets of the built bundle into the page and drops them from
+ * the output: nothing else loads them, so the worker need not keep them.
+ */
+function inlineBundledStyleSheets(html: string, bundle: IndexHtmlTransformContext['bundle']): string {
+  if (!bundle) return html;
+  return withInlineStyleSheets(html, (href) => {
+    const fileName = href.replace(/^\.\//, '');
+    const asset = bundle[fileName];
+    if (asset?.type !== 'asset' || !fileName.endsWith('.css')) return undefined;
+    const referenced = Object.values(bundle).some((file) => file.type === 'chunk' && file.code.includes(fileName.replace(/^.*\//, '')));
+    if (referenced) return undefined;
+    const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+    delete bundle[fileName];
+    return css;
+  });
+}
+
 interface FirstPaintModule {
   renderFirstPaint(): Promise<string>;
 }
@@ -116,9 +167,10 @@ export function firstPaintPlugin(): Plugin {
     // After Vite has written the entry's <script> tag into the page.
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, { bundle }) {
         if (!config) throw new Error('the first-paint step ran before Vite resolved its configuration');
-        return withLowPriorityEntry(withFirstPaint(html, checkedFirstPaint(await renderFirstPaint(config))));
+        const page = withLowPriorityEntry(withFirstPaint(html, checkedFirstPaint(await renderFirstPaint(config))));
+        return inlineBundledStyleSheets(page, bundle);
       },
     },
   };
