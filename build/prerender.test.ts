@@ -77,18 +77,22 @@ describe('withLowPriorityEntry', () => {
 
 describe('withInlineStyleSheets', () => {
   const head = (tags: string) => `<head><title>t</title>${tags}</head>`;
-  const sheets: Record<string, string> = { './assets/index-a1.css': '._frame_x1{display:flex}' };
+  const frame = { href: './assets/index-a1.css', css: '._frame_x1{display:flex}' };
+  const live = { href: './assets/main-b2.css', css: '._live_y2{color:red}' };
 
-  it('writes a known sheet in place of its link and leaves the others linked', () => {
-    const html = head('<link rel="stylesheet" crossorigin href="./assets/index-a1.css"><link rel="stylesheet" href="./assets/other.css">');
-    expect(withInlineStyleSheets(html, (href) => sheets[href])).toBe(
-      head('<style>._frame_x1{display:flex}</style><link rel="stylesheet" href="./assets/other.css">'),
+  it('writes the sheets in order at the end of the head and drops their links, leaving other links', () => {
+    const html = head('<link rel="stylesheet" crossorigin href="./assets/index-a1.css">\n<link rel="stylesheet" href="./assets/other.css"><link rel="manifest" href="./m.json">');
+    expect(withInlineStyleSheets(html, [frame, live])).toBe(
+      head('\n<link rel="stylesheet" href="./assets/other.css"><link rel="manifest" href="./m.json"><style>._frame_x1{display:flex}</style><style>._live_y2{color:red}</style>'),
     );
   });
 
-  it('leaves links that are not style sheets alone', () => {
-    const html = head('<link rel="manifest" href="./assets/index-a1.css"><link rel="preload" as="image" href="./logo.png">');
-    expect(withInlineStyleSheets(html, (href) => sheets[href])).toBe(html);
+  it('leaves a page with nothing to write in as it is', () => {
+    expect(withInlineStyleSheets(head('<link rel="stylesheet" href="./a.css">'), [])).toBe(head('<link rel="stylesheet" href="./a.css">'));
+  });
+
+  it('refuses a page with no head to write into', () => {
+    expect(() => withInlineStyleSheets('<body></body>', [frame])).toThrow(InlineStyleError);
   });
 });
 

@@ -81,34 +81,43 @@ export function rebasedStyleSheet(css: string, href: string): string {
   );
 }
 
-/**
- * The page with each of its style sheets that `sheetAt` knows written in as a
- * <style> element, so the first paint waits for no request (the style policy
- * allows inline styles). Sheets it does not know stay linked.
- */
-export function withInlineStyleSheets(html: string, sheetAt: (href: string) => string | undefined): string {
-  return html.replace(/<link\b[^>]*\brel="stylesheet"[^>]*>/gi, (tag) => {
-    const href = /\bhref="([^"]+)"/i.exec(tag)?.[1];
-    const css = href === undefined ? undefined : sheetAt(href);
-    return href === undefined || css === undefined ? tag : `<style>${rebasedStyleSheet(css, href)}</style>`;
-  });
+export interface StyleSheet {
+  /** Where the sheet is, relative to the page. */
+  href: string;
+  css: string;
 }
 
 /**
- * Inlines the sheets of the built bundle into the page and drops them from
- * the output: nothing else loads them, so the worker need not keep them.
+ * The page with `sheets` written in as <style> elements at the end of its
+ * <head> (in their order) and its links to them dropped, so the first paint
+ * waits for no style request (the style policy allows inline styles).
  */
-function inlineBundledStyleSheets(html: string, bundle: IndexHtmlTransformContext['bundle']): string {
-  if (!bundle) return html;
-  return withInlineStyleSheets(html, (href) => {
-    const fileName = href.replace(/^\.\//, '');
+export function withInlineStyleSheets(html: string, sheets: readonly StyleSheet[]): string {
+  if (sheets.length === 0) return html;
+  if (!html.includes('</head>')) throw new InlineStyleError('the page has no </head> to write its styles into');
+  const inlined = new Set(sheets.map((sheet) => sheet.href));
+  const unlinked = html.replace(/(\s*)(<link\b[^>]*\brel="stylesheet"[^>]*>)/gi, (whole, _space: string, tag: string) => {
+    const href = /\bhref="([^"]+)"/i.exec(tag)?.[1];
+    return href !== undefined && inlined.has(href) ? '' : whole;
+  });
+  const styles = sheets.map(({ href, css }) => `<style>${rebasedStyleSheet(css, href)}</style>`).join('');
+  return unlinked.replace('</head>', () => `${styles}</head>`);
+}
+
+/**
+ * The style sheets of the page's entry chunk, what the first paint is styled
+ * with (the lazily loaded screens bring their own). Their files stay in the
+ * build: the app's own chunk loader may still ask for them.
+ */
+function firstPaintStyleSheets(context: IndexHtmlTransformContext): StyleSheet[] {
+  const { bundle, chunk } = context;
+  if (!bundle || !chunk) return [];
+  const names = chunk.viteMetadata?.importedCss ?? new Set<string>();
+  return [...names].map((fileName) => {
     const asset = bundle[fileName];
-    if (asset?.type !== 'asset' || !fileName.endsWith('.css')) return undefined;
-    const referenced = Object.values(bundle).some((file) => file.type === 'chunk' && file.code.includes(fileName.replace(/^.*\//, '')));
-    if (referenced) return undefined;
+    if (asset?.type !== 'asset') throw new InlineStyleError(`the build has no style sheet ${fileName}`);
     const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
-    delete bundle[fileName];
-    return css;
+    return { href: `./${fileName}`, css };
   });
 }
 
@@ -167,10 +176,10 @@ export function firstPaintPlugin(): Plugin {
     // After Vite has written the entry's <script> tag into the page.
     transformIndexHtml: {
       order: 'post',
-      async handler(html, { bundle }) {
+      async handler(html, context) {
         if (!config) throw new Error('the first-paint step ran before Vite resolved its configuration');
         const page = withLowPriorityEntry(withFirstPaint(html, checkedFirstPaint(await renderFirstPaint(config))));
-        return inlineBundledStyleSheets(page, bundle);
+        return withInlineStyleSheets(page, firstPaintStyleSheets(context));
       },
     },
   };
