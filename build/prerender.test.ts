@@ -1,6 +1,15 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { FirstPaintError, MissingRootError, checkedFirstPaint, withFirstPaint, withLowPriorityEntry } from './prerender';
+import {
+  FirstPaintError,
+  InlineStyleError,
+  MissingRootError,
+  checkedFirstPaint,
+  rebasedStyleSheet,
+  withFirstPaint,
+  withInlineStyleSheets,
+  withLowPriorityEntry,
+} from './prerender';
 
 const page = (root: string) => `<!doctype html>\n<html>\n  <head><title>t</title></head>\n  <body>\n    ${root}\n  </body>\n</html>`;
 const frame = '<div class="frame"><h1>Radio</h1><!--$--><p>EN VIVO</p><!--/$--></div>';
@@ -63,5 +72,44 @@ describe('withLowPriorityEntry', () => {
     { html: '<script id="register-sw" src="./registerSW.js" defer></script>', out: '<script id="register-sw" src="./registerSW.js" defer></script>' },
   ])('turns $html into $out', ({ html, out }) => {
     expect(withLowPriorityEntry(html)).toBe(out);
+  });
+});
+
+describe('withInlineStyleSheets', () => {
+  const head = (tags: string) => `<head><title>t</title>${tags}</head>`;
+  const frame = { href: './assets/index-a1.css', css: '._frame_x1{display:flex}' };
+  const live = { href: './assets/main-b2.css', css: '._live_y2{color:red}' };
+
+  it('writes the sheets in order at the end of the head and drops their links, leaving other links', () => {
+    const html = head('<link rel="stylesheet" crossorigin href="./assets/index-a1.css">\n<link rel="stylesheet" href="./assets/other.css"><link rel="manifest" href="./m.json">');
+    expect(withInlineStyleSheets(html, [frame, live])).toBe(
+      head('\n<link rel="stylesheet" href="./assets/other.css"><link rel="manifest" href="./m.json"><style>._frame_x1{display:flex}</style><style>._live_y2{color:red}</style>'),
+    );
+  });
+
+  it('leaves a page with nothing to write in as it is', () => {
+    expect(withInlineStyleSheets(head('<link rel="stylesheet" href="./a.css">'), [])).toBe(head('<link rel="stylesheet" href="./a.css">'));
+  });
+
+  it('refuses a page with no head to write into', () => {
+    expect(() => withInlineStyleSheets('<body></body>', [frame])).toThrow(InlineStyleError);
+  });
+});
+
+describe('rebasedStyleSheet', () => {
+  it.each([
+    { css: 'a{background:url(font.woff2)}', out: 'a{background:url(./assets/font.woff2)}' },
+    { css: 'a{background:url("./font.woff2")}', out: 'a{background:url("./assets/font.woff2")}' },
+    { css: "a{background:url('img/x.png')}", out: "a{background:url('./assets/img/x.png')}" },
+    { css: 'a{background:url(data:image/png;base64,AA==)}', out: 'a{background:url(data:image/png;base64,AA==)}' },
+    { css: 'a{background:url(/root.png)}', out: 'a{background:url(/root.png)}' },
+    { css: 'a{background:url(https://cdn.test/x.png)}', out: 'a{background:url(https://cdn.test/x.png)}' },
+    { css: 'a{filter:url(#blur)}', out: 'a{filter:url(#blur)}' },
+  ])('reads $css from the page as $out', ({ css, out }) => {
+    expect(rebasedStyleSheet(css, './assets/index-a1.css')).toBe(out);
+  });
+
+  it('refuses a sheet that would close the <style> element', () => {
+    expect(() => rebasedStyleSheet('a::after{content:"</style><p>"}', './assets/index.css')).toThrow(InlineStyleError);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { IndexHtmlTransformContext, Plugin, ResolvedConfig } from 'vite';
 
 /** The server entry that renders the app's first state (see src/first_paint.tsx). */
 export const firstPaintEntry = 'src/first_paint.tsx';
@@ -61,6 +61,66 @@ export function withLowPriorityEntry(html: string): string {
   return html.replace(/<script type="module"(?![^>]*\bfetchpriority=)([^>]*)>/gi, '<script type="module" fetchpriority="low"$1>');
 }
 
+/** A style sheet that cannot be written into the page as it is. */
+export class InlineStyleError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InlineStyleError';
+  }
+}
+
+// An address in a sheet that names a file beside it, not a site, a root path, data or a fragment.
+const relativeReference = /^(?![a-z][a-z0-9+.-]*:|\/|#)/i;
+
+/** `css` as it reads from the page, when it was written for the sheet at `href` (relative to the page). */
+export function rebasedStyleSheet(css: string, href: string): string {
+  const folder = href.replace(/^\.\//, '').replace(/[^/]*$/, '');
+  if (/<\/style/i.test(css)) throw new InlineStyleError(`${href} holds "</style", which would end the page's <style> element early`);
+  return css.replace(/url\(\s*(["']?)([^"')]*)\1\s*\)/g, (whole, quote: string, reference: string) =>
+    reference !== '' && relativeReference.test(reference) ? `url(${quote}./${folder}${reference.replace(/^\.\//, '')}${quote})` : whole,
+  );
+}
+
+export interface StyleSheet {
+  /** Where the sheet is, relative to the page. */
+  href: string;
+  css: string;
+}
+
+/**
+ * The page with `sheets` written in as <style> elements at the end of its
+ * <head> (in their order) and its links to them dropped, so the first paint
+ * waits for no style request (the style policy allows inline styles).
+ */
+export function withInlineStyleSheets(html: string, sheets: readonly StyleSheet[]): string {
+  if (sheets.length === 0) return html;
+  if (!html.includes('</head>')) throw new InlineStyleError('the page has no </head> to write its styles into');
+  const inlined = new Set(sheets.map((sheet) => sheet.href));
+  const unlinked = html.replace(/(\s*)(<link\b[^>]*\brel="stylesheet"[^>]*>)/gi, (whole, _space: string, tag: string) => {
+    const href = /\bhref="([^"]+)"/i.exec(tag)?.[1];
+    return href !== undefined && inlined.has(href) ? '' : whole;
+  });
+  const styles = sheets.map(({ href, css }) => `<style>${rebasedStyleSheet(css, href)}</style>`).join('');
+  return unlinked.replace('</head>', () => `${styles}</head>`);
+}
+
+/**
+ * The style sheets of the page's entry chunk, what the first paint is styled
+ * with (the lazily loaded screens bring their own). Their files stay in the
+ * build: the app's own chunk loader may still ask for them.
+ */
+function firstPaintStyleSheets(context: IndexHtmlTransformContext): StyleSheet[] {
+  const { bundle, chunk } = context;
+  if (!bundle || !chunk) return [];
+  const names = chunk.viteMetadata?.importedCss ?? new Set<string>();
+  return [...names].map((fileName) => {
+    const asset = bundle[fileName];
+    if (asset?.type !== 'asset') throw new InlineStyleError(`the build has no style sheet ${fileName}`);
+    const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+    return { href: `./${fileName}`, css };
+  });
+}
+
 interface FirstPaintModule {
   renderFirstPaint(): Promise<string>;
 }
@@ -116,9 +176,10 @@ export function firstPaintPlugin(): Plugin {
     // After Vite has written the entry's <script> tag into the page.
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, context) {
         if (!config) throw new Error('the first-paint step ran before Vite resolved its configuration');
-        return withLowPriorityEntry(withFirstPaint(html, checkedFirstPaint(await renderFirstPaint(config))));
+        const page = withLowPriorityEntry(withFirstPaint(html, checkedFirstPaint(await renderFirstPaint(config))));
+        return withInlineStyleSheets(page, firstPaintStyleSheets(context));
       },
     },
   };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlStation, launchApp, type RunningApp } from './harness';
+import { appReady, controlStation, launchApp, type RunningApp } from './harness';
 import { installAudioProbe, waitForSound } from './audio_probe';
 import { openAndCloseDrawer, showGroups } from './journeys';
 
@@ -24,7 +24,7 @@ beforeEach(async () => {
   });
   await installAudioProbe(app.page);
   await app.page.goto(app.appUrl);
-  await app.page.getByRole('button', { name: 'Home' }).waitFor();
+  await appReady(app.page);
 });
 
 afterEach(async () => {

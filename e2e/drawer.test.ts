@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, type RunningApp } from './harness';
+import { appReady, launchApp, type RunningApp } from './harness';
 
 const facebookPage = 'https://www.facebook.com/radiovandrelyostimar';
 
@@ -95,7 +95,7 @@ describe('a swipe from the left edge', () => {
     app = await launchApp({ waitForApp: false, path: 'about:blank' });
     const { page } = app;
     await page.goto(app.appUrl);
-    await page.getByRole('button', { name: 'Home' }).waitFor();
+    await appReady(page);
     const historyLength = await page.evaluate(() => history.length);
 
     // The strip keeps Chromium from taking the swipe as Back and leaves the menu button tappable.

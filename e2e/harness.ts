@@ -30,7 +30,7 @@ export async function launchApp(options: { path?: string; waitForApp?: boolean }
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
   await page.goto(new URL(options.path ?? '', appUrl).toString());
-  if (options.waitForApp !== false) await page.getByRole('button', { name: 'Home' }).waitFor();
+  if (options.waitForApp !== false) await appReady(page);
   return {
     browser,
     context,
@@ -40,6 +40,16 @@ export async function launchApp(options: { path?: string; waitForApp?: boolean }
     errors,
     close: () => browser.close(),
   };
+}
+
+/**
+ * Waits until the app has taken the built page over, so its controls answer:
+ * the page shows them from the first paint, before the app's script has come.
+ */
+export async function appReady(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Home' }).waitFor();
+  // The edge-swipe strip joins the page only once the app runs it.
+  await page.getByTestId('drawer-edge-swipe').waitFor({ state: 'attached' });
 }
 
 /** Sends a command to the demo station's test switches, e.g. `drop?seconds=5`. */

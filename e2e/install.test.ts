@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, type RunningApp } from './harness';
+import { appReady, launchApp, type RunningApp } from './harness';
 import { openAndCloseDrawer, showGroups } from './journeys';
 
 interface ManifestIcon {
@@ -112,6 +112,7 @@ describe('the installable app', () => {
     // Listen for a while under the worker's control: the stream and the status
     // go past it and must stay out of every cache.
     await page.reload();
+    await appReady(page);
     await expect(page.evaluate(() => navigator.serviceWorker.controller !== null)).resolves.toBe(true);
     const control = page.getByRole('button', { name: 'Control button' });
     await control.click();

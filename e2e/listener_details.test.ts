@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchApp, type RunningApp } from './harness';
+import { appReady, launchApp, type RunningApp } from './harness';
 import { showGroups } from './journeys';
 
 // What a listener notices on a phone: tooltips, the drawer beside moving
@@ -121,7 +121,7 @@ describe('the drawer at the leading edge', () => {
     app = await launchApp({ waitForApp: false, path: 'about:blank' });
     const { page } = app;
     await page.goto(app.appUrl);
-    await page.getByRole('button', { name: 'Home' }).waitFor();
+    await appReady(page);
     const historyLength = await page.evaluate(() => history.length);
     const touch = await touchscreen(page);
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { controlStation, launchApp, type RunningApp } from './harness';
+import { appReady, controlStation, launchApp, type RunningApp } from './harness';
 import { installAudioProbe, sampleMedia, waitForSound } from './audio_probe';
 
 let app: RunningApp;
@@ -10,7 +10,7 @@ beforeEach(async () => {
   app = await launchApp({ waitForApp: false, path: 'about:blank' });
   await installAudioProbe(app.page);
   await app.page.goto(app.appUrl);
-  await app.page.getByRole('button', { name: 'Home' }).waitFor();
+  await appReady(app.page);
 });
 
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
-import { controlStation, launchApp, type RunningApp } from './harness';
+import { appReady, controlStation, launchApp, type RunningApp } from './harness';
 import {
   busyMismatches,
   installClockSampler,
@@ -35,7 +35,7 @@ beforeEach(async () => {
     if (request.url().startsWith(streamPath)) streamRequests.push(Date.now());
   });
   await app.page.goto(app.appUrl);
-  await app.page.getByRole('button', { name: 'Home' }).waitFor();
+  await appReady(app.page);
   await control().evaluate((button) => {
     (window as unknown as { __clock: { watch(button: Element): void } }).__clock.watch(button);
   });

@@ -1,8 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MyApp } from './app';
 import type { FakePlayerService } from './testing/fake_player_service';
 import { settle, withFakePlayerService } from './testing/screen_harness';
+
+// The drawer's panel is its own chunk; loaded once here, so that a busy test
+// run does not outlast the queries that wait for the dialog.
+beforeAll(async () => {
+  await import('./drawer/drawer_dialog');
+});
 
 const fake = withFakePlayerService();
 let service: FakePlayerService;

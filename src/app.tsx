@@ -7,6 +7,7 @@ import { MyDrawer } from './drawer/my_drawer';
 import { HomeView } from './view/home/home_view';
 import { Tooltip, useTooltip } from './view/tooltip/tooltip';
 import { useHydrated } from './hydration';
+import { whenIdle } from './platform/idle';
 import styles from './app.module.css';
 
 /** The root: app-wide settings, then the tab frame. */
@@ -40,15 +41,7 @@ export function BottomNavBar() {
   // The built page has no drawer: it joins once the page is the app's.
   const hydrated = useHydrated();
 
-  useEffect(() => {
-    const preload = () => void loadGrupoView();
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(preload, { timeout: 2000 });
-      return () => cancelIdleCallback(handle);
-    }
-    const timer = setTimeout(preload, 500);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(() => whenIdle(() => void loadGrupoView(), 2000), []);
 
   return (
     <div className={styles.frame}>

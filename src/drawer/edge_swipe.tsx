@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { EDGE_SWIPE_ZONE, judgeEdgeSwipe } from './edge_swipe_gesture';
 import styles from './edge_swipe.module.css';
 
@@ -21,7 +21,9 @@ export function EdgeSwipe(props: { onOpen(): void }) {
     onOpen.current = props.onOpen;
   });
 
-  useEffect(() => {
+  // A layout effect: the listeners are in place by the time the strip is in
+  // the page, so a swipe made as soon as the strip shows is not missed.
+  useLayoutEffect(() => {
     let drag: Drag | null = null;
     const start = (event: PointerEvent) => {
       if (!event.isPrimary || drag !== null || event.clientX > EDGE_SWIPE_ZONE) return;

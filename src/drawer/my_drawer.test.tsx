@@ -1,10 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useRef, useState } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MyDrawer } from './my_drawer';
 import { browserUrlLauncher, setUrlLauncher } from '../platform/url_launcher';
 import { recordingLauncher } from '../testing/recording_launcher';
+
+// The drawer's panel is its own chunk; loaded once here, so that a busy test
+// run does not outlast the queries that wait for the dialog.
+beforeAll(async () => {
+  await import('./drawer_dialog');
+});
 
 // Every tap task is kept so a test can await what a tap started; the catch
 // only stops the test run from failing on refusals the test is about to check.

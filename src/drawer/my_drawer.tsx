@@ -1,49 +1,31 @@
-import { useMemo, type RefObject } from 'react';
-import * as Dialog from '@radix-ui/react-dialog';
-import { assetPaths, station } from '../station';
-import { buildDrawerLinks } from './drawer_links';
-import { drawerItems } from './drawer_items';
-import { DrawerList } from './drawer_list';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { whenIdle } from '../platform/idle';
+import type { DrawerDialogProps } from './drawer_dialog';
 import { EdgeSwipe } from './edge_swipe';
-import styles from './my_drawer.module.css';
 
-export interface MyDrawerProps {
-  open: boolean;
-  onOpenChange(open: boolean): void;
-  /** Gets focus back when the drawer closes (the menu button that opened it). */
-  returnFocusTo?: RefObject<HTMLElement | null>;
-}
+export type MyDrawerProps = DrawerDialogProps;
 
-/** The navigation drawer with the station's links, sliding in from the left. */
+// The panel (and its dialog library) is fetched once the app is idle, so it
+// costs the start-up nothing; the edge swipe and the open state stay here.
+const loadDrawerDialog = () => import('./drawer_dialog');
+const DrawerDialog = lazy(async () => ({ default: (await loadDrawerDialog()).DrawerDialog }));
+
+/**
+ * The navigation drawer with the station's links, sliding in from the left.
+ * Asked to open before its panel has arrived, it opens as soon as it does.
+ */
 export function MyDrawer({ open, onOpenChange, returnFocusTo }: MyDrawerProps) {
-  // The settings are compiled in, so the entries stay the same while the drawer is open.
-  const items = useMemo(() => drawerItems(buildDrawerLinks(station.links)), []);
-
-  const restoreFocus = (event: Event) => {
-    const target = returnFocusTo?.current;
-    if (!target) return;
-    event.preventDefault();
-    target.focus();
-  };
+  const [idle, setIdle] = useState(false);
+  useEffect(() => whenIdle(() => setIdle(true), 2000), []);
 
   return (
     <>
       {!open && <EdgeSwipe onOpen={() => onOpenChange(true)} />}
-      <Dialog.Root open={open} onOpenChange={onOpenChange}>
-        <Dialog.Portal>
-          <Dialog.Overlay className={styles.scrim} data-testid="drawer-scrim" />
-          <Dialog.Content className={styles.drawer} aria-describedby={undefined} onCloseAutoFocus={restoreFocus}>
-            <Dialog.Title className={styles.visuallyHidden}>Menú</Dialog.Title>
-            <div className={styles.band}>
-              <img className={styles.logo} src={assetPaths.logo} alt={station.title} draggable={false} />
-              <div className={styles.header} aria-hidden="true">
-                <span className={styles.headerText}></span>
-              </div>
-            </div>
-            <DrawerList items={items} />
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
+      {(open || idle) && (
+        <Suspense fallback={null}>
+          <DrawerDialog open={open} onOpenChange={onOpenChange} returnFocusTo={returnFocusTo} />
+        </Suspense>
+      )}
     </>
   );
 }
