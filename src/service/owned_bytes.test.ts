@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, type FakeSourceBuffer } from '../testing/fake_media_source';
-import { alignWaitMs, firstByteWithinMs, frozenAfterMs, OwnedBytesPlayer, type FallbackReason } from './owned_bytes';
+import { alignWaitMs, firstByteWithinMs, frozenAfterMs, OwnedBytesPlayer, silentAfterMs, type FallbackReason } from './owned_bytes';
 
 const streamUrl = 'http://radio.test:8000/live';
 
@@ -252,10 +252,10 @@ describe('OwnedBytesPlayer', () => {
     const h = setup();
     await h.startWithBurst(onAir.subarray(0, 8000));
     // The held second plays out by 0.75 s; the clock then stands still.
-    await h.listen(1500);
+    await h.listen(750 + silentAfterMs - 250);
     expect(h.audio.currentTime).toBe(1);
     expect(h.events).not.toContain('silent');
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(2000 - (750 + silentAfterMs - 250));
     expect(h.events).toContain('silent');
     h.player.reconnect();
     h.connection.respond();

@@ -63,8 +63,12 @@ const tickMs = 250;
 export const frozenAfterMs = 2000;
 /** The first connection of a play may take longer to answer (DNS, TLS on a slow network). */
 export const firstByteWithinMs = 5000;
-/** The audio clock standing still this long means nothing is heard. */
-export const silentAfterMs = 1000;
+/**
+ * The audio clock standing still this long means nothing is heard. With the
+ * 250 ms tick the busy ring then shows within about 0.85 s of the sound
+ * stopping; the clock never stands still that long while audio plays.
+ */
+export const silentAfterMs = 600;
 /** Played audio kept behind the play position; older audio is removed... */
 export const keepBehindSeconds = 10;
 /** ...once this much has piled up behind it. */
