@@ -213,6 +213,28 @@ describe('OwnedBytesPlayer', () => {
     expect(all.subarray(40_000)).toEqual(onAir.subarray(100_000, 132_000));
   });
 
+  it('takes a station that repeats itself for a gap, not a continuation, after a long outage', async () => {
+    // A 5 s loop: the old connection's last bytes come round again every 40 000 bytes.
+    const loop = onAir.subarray(0, 40_000);
+    const looped = new Uint8Array(loop.length * 3);
+    for (let i = 0; i < 3; i++) looped.set(loop, i * loop.length);
+    const h = setup();
+    await h.startWithBurst(looped.subarray(0, 40_000));
+    h.connection.end();
+    await vi.advanceTimersByTimeAsync(0);
+    // Gone for 15 s: the held audio ran out long ago.
+    await h.listen(15_000);
+    h.player.reconnect();
+    h.connection.respond();
+    // The station went on looping; its 8 s burst ends 3000 bytes after a repeat of the old tail.
+    const burst = looped.subarray(80_000 + 3000 - 64_000, 80_000 + 3000);
+    h.connection.send(burst);
+    await h.listen(500);
+    expect(h.buffer.aborts).toBe(1);
+    expect(h.buffer.bytes().subarray(40_000)).toEqual(burst);
+    expect(h.player.secondsAhead()).toBeGreaterThan(7);
+  });
+
   it('stops waiting for the overlap when the held audio is nearly gone', async () => {
     const h = setup();
     await h.startWithBurst(onAir.subarray(0, 8000));

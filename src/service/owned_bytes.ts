@@ -79,6 +79,12 @@ export const overlapBytes = 1024;
 export const alignWindowBytes = 512 * 1024;
 /** ...or for this long after its first byte (the burst has come by then). */
 export const alignWaitMs = 600;
+/**
+ * A match in the new burst must leave at least this share of what the
+ * station sent since the old connection's last byte (measured at the byte
+ * rate seen so far) to be taken for the old bytes rather than a repeat.
+ */
+const matchShareOfSent = 0.5;
 /** A held-ahead below this stops the search: the listener would hear the wait. */
 const alignMinAheadSeconds = 0.5;
 /** Bytes handed to one appendBuffer call at most. */
@@ -92,8 +98,11 @@ interface Connection {
   /** The first connection of this play (nothing held yet). */
   readonly first: boolean;
   lastByteAt: number | null;
-  /** Bytes kept back until they are placed after the old connection's (null: passing through). */
-  aligning: { tail: Uint8Array; head: Uint8Array; length: number } | null;
+  /**
+   * Bytes kept back until they are placed after the old connection's (null:
+   * passing through); `since` is when the old connection's last byte came.
+   */
+  aligning: { tail: Uint8Array; head: Uint8Array; length: number; since: number } | null;
 }
 
 type QueueItem = Uint8Array<ArrayBuffer> | 'reset';
@@ -107,6 +116,8 @@ interface Session {
   buffer: SourceBufferLike | null;
   readonly queue: QueueItem[];
   quotaTimer: ReturnType<typeof setTimeout> | null;
+  /** Bytes handed to the queue so far: with the seconds buffered, the stream's byte rate. */
+  enqueuedBytes: number;
   lastTime: number;
   lastAdvanceAt: number;
   sounding: boolean;
@@ -133,6 +144,8 @@ export class OwnedBytesPlayer implements SoundOutput {
   /** Connections opened: part of each address, so no cache can answer one with another's bytes. */
   private opened = 0;
   private readonly tail = new ByteTail(overlapBytes);
+  /** When the last byte of any connection of this play came. */
+  private lastByteAt: number | null = null;
   /** Addresses that have delivered bytes to a fetch in this service's life: CORS works there. */
   private readonly delivered = new Set<string>();
   /** Addresses that have sounded from owned bytes: the element can play what we append. */
@@ -167,6 +180,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.dropConnection();
     this.closeSession();
     this.tail.clear();
+    this.lastByteAt = null;
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
   }
@@ -195,6 +209,7 @@ export class OwnedBytesPlayer implements SoundOutput {
       buffer: null,
       queue: [],
       quotaTimer: null,
+      enqueuedBytes: 0,
       lastTime: 0,
       lastAdvanceAt: Date.now(),
       sounding: false,
@@ -202,6 +217,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     };
     this.session = session;
     this.tail.clear();
+    this.lastByteAt = null;
     source.addEventListener('sourceopen', this.onSourceOpen);
     for (const type of audioEvents) audio.addEventListener(type, this.onAudioEvent);
     audio.src = session.objectUrl ?? '';
@@ -283,7 +299,7 @@ export class OwnedBytesPlayer implements SoundOutput {
       openedAt: Date.now(),
       first,
       lastByteAt: null,
-      aligning: first ? null : { tail, head: new Uint8Array(0), length: 0 },
+      aligning: first ? null : { tail, head: new Uint8Array(0), length: 0, since: this.lastByteAt ?? Date.now() },
     };
     this.connection = connection;
     this.options
@@ -346,6 +362,7 @@ export class OwnedBytesPlayer implements SoundOutput {
           this.options.events.connected();
         }
         connection.lastByteAt = Date.now();
+        this.lastByteAt = connection.lastByteAt;
         this.receive(connection, value);
       }
     } catch {
@@ -377,7 +394,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     aligning.length += bytes.length;
     const head = aligning.head.subarray(0, aligning.length);
     const at = continuationIndex(aligning.tail, head);
-    if (at !== null) {
+    if (at !== null && this.continuesInTime(head.length - at, aligning.since)) {
       // The same bytes: the stream goes on exactly where the old one stopped,
       // mid-frame or not, so the parser needs no reset.
       connection.aligning = null;
@@ -385,6 +402,24 @@ export class OwnedBytesPlayer implements SoundOutput {
     } else if (aligning.length >= alignWindowBytes) {
       this.giveUpAligning(connection);
     }
+  }
+
+  /**
+   * Whether `after` bytes past a match can be what the station sent since
+   * `since`. A station that repeats itself (a short loop, a stretch of
+   * identical silent frames) shows the old bytes again later in its burst;
+   * taking that match would throw away almost the whole burst and leave
+   * nothing held ahead. While more bytes come the check is made again.
+   */
+  private continuesInTime(after: number, since: number): boolean {
+    const session = this.session;
+    const ranges = session?.buffer?.buffered;
+    if (!session || !ranges || ranges.length === 0) return true;
+    const seconds = ranges.end(ranges.length - 1);
+    if (!(seconds > 0) || session.enqueuedBytes === 0) return true;
+    const bytesPerSecond = session.enqueuedBytes / seconds;
+    const sentSince = ((Date.now() - since) / 1000) * bytesPerSecond;
+    return after >= sentSince * matchShareOfSent;
   }
 
   /** The old bytes are not in the new burst (a longer outage): append it all after a parser reset. */
@@ -400,6 +435,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     const session = this.session;
     if (!session || bytes.length === 0) return;
     this.tail.push(bytes);
+    session.enqueuedBytes += bytes.length;
     session.queue.push(bytes.slice());
     this.pump();
   }
