@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, launchApp, type RunningApp } from './harness';
+import { launchApp, type RunningApp } from './harness';
+import { launchFromBlankPage, swipeFromLeadingEdge } from './journeys';
 
 const facebookPage = 'https://www.facebook.com/radiovandrelyostimar';
 
@@ -91,12 +92,9 @@ describe('the links drawer', () => {
 describe('a swipe from the left edge', () => {
   it('opens the drawer and the page does not go Back', async () => {
     await app.close();
-    // Start from a blank page so a Back would have somewhere to go.
-    app = await launchApp({ waitForApp: false, path: 'about:blank' });
+    let historyLength: number;
+    ({ app, historyLength } = await launchFromBlankPage());
     const { page } = app;
-    await page.goto(app.appUrl);
-    await appReady(page);
-    const historyLength = await page.evaluate(() => history.length);
 
     // The strip keeps Chromium from taking the swipe as Back and leaves the menu button tappable.
     const strip = await page.getByTestId('drawer-edge-swipe').evaluate((element) => {
@@ -112,12 +110,7 @@ describe('a swipe from the left edge', () => {
     );
     expect(hit).toBe('Open navigation menu');
 
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-    await touch('touchStart', 4, 500);
-    for (let x = 16; x <= 196; x += 12) await touch('touchMove', x, 500 + x / 20);
-    await touch('touchEnd', 196, 510);
+    await swipeFromLeadingEdge(page, 500);
 
     await page.getByRole('dialog', { name: 'Menú' }).waitFor({ timeout: 5000 });
     expect(page.url()).toBe(app.appUrl);

@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import { appReady, launchApp, type RunningApp } from './harness';
 
 /** Opens the drawer from the menu button, waits for its logo, and closes it with Escape. */
 export async function openAndCloseDrawer(page: Page): Promise<void> {
@@ -17,4 +18,29 @@ export async function showGroups(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('group', { name: 'Grupos Internacionales' }).waitFor();
   await page.getByRole('group', { name: 'Grupos Nacionales' }).waitFor();
+}
+
+export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
+
+/** Raw touch points through the DevTools protocol, as a finger sends them (Playwright's tap has no move). */
+export async function touchscreen(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  return (type: TouchType, x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+}
+
+/** A finger swipe from the very left edge, about 190 px to the right, starting at height `y`. */
+export async function swipeFromLeadingEdge(page: Page, y: number): Promise<void> {
+  const touch = await touchscreen(page);
+  await touch('touchStart', 4, y);
+  for (let x = 16; x <= 196; x += 12) await touch('touchMove', x, y + x / 20);
+  await touch('touchEnd', 196, y + 10);
+}
+
+/** Opens the app from a blank page, so a history Back would have somewhere to go; returns the history length there. */
+export async function launchFromBlankPage(): Promise<{ app: RunningApp; historyLength: number }> {
+  const app = await launchApp({ waitForApp: false, path: 'about:blank' });
+  await app.page.goto(app.appUrl);
+  await appReady(app.page);
+  return { app, historyLength: await app.page.evaluate(() => history.length) };
 }

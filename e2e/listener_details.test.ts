@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
-import { appReady, launchApp, type RunningApp } from './harness';
-import { showGroups } from './journeys';
+import type { Page } from 'playwright-core';
+import { launchApp, type RunningApp } from './harness';
+import { launchFromBlankPage, showGroups, swipeFromLeadingEdge, touchscreen } from './journeys';
 
 // What a listener notices on a phone: tooltips, the drawer beside moving
 // carousels, the edge swipe, and the contrast and motion preferences.
@@ -18,13 +18,6 @@ afterEach(async () => {
 
 const INTERNATIONAL = 'Grupos Internacionales';
 
-type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
-
-async function touchscreen(page: Page) {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  return (type: TouchType, x: number, y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-}
 
 async function centreOf(page: Page, name: string) {
   const box = await page.getByRole('button', { name, exact: true }).boundingBox();
@@ -117,17 +110,11 @@ describe('tooltips', () => {
 describe('the drawer at the leading edge', () => {
   it('opens with a swipe that starts at the height of the app bar, without going Back', async () => {
     await app.close();
-    // Start from a blank page so a Back would have somewhere to go.
-    app = await launchApp({ waitForApp: false, path: 'about:blank' });
+    let historyLength: number;
+    ({ app, historyLength } = await launchFromBlankPage());
     const { page } = app;
-    await page.goto(app.appUrl);
-    await appReady(page);
-    const historyLength = await page.evaluate(() => history.length);
-    const touch = await touchscreen(page);
 
-    await touch('touchStart', 3, 28);
-    for (let x = 15; x <= 195; x += 12) await touch('touchMove', x, 28 + x / 30);
-    await touch('touchEnd', 195, 35);
+    await swipeFromLeadingEdge(page, 28);
 
     await page.getByRole('dialog', { name: 'Menú' }).waitFor({ timeout: 5000 });
     expect(page.url()).toBe(app.appUrl);

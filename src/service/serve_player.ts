@@ -1,16 +1,14 @@
-import { PlatformError } from '../platform/channels/errors';
 import { serveEventChannel } from '../platform/channels/event_sink';
 import type { BinaryMessenger } from '../platform/channels/messenger';
 import { notImplemented, setMethodCallHandler } from '../platform/channels/method_handler';
 import {
   playerChannels,
-  playerErrorCodes,
   playerMethods,
   type PlayerEventChannel,
   type PlayerEventPayloads,
   type PlayerService,
 } from './contract';
-import { BadSetArgumentsError, parseSetArguments } from './set_arguments';
+import { parseSetArguments } from './set_arguments';
 
 const eventChannels: readonly PlayerEventChannel[] = [
   playerChannels.stateEvents,
@@ -28,7 +26,7 @@ export function servePlayerService(messenger: BinaryMessenger, service: PlayerSe
   setMethodCallHandler(messenger, playerChannels.methods, (method, args) => {
     switch (method) {
       case playerMethods.set:
-        service.set(setArgumentsOffTheWire(args));
+        service.set(parseSetArguments(args));
         return null;
       case playerMethods.play:
         service.play();
@@ -57,14 +55,6 @@ export function servePlayerService(messenger: BinaryMessenger, service: PlayerSe
   };
 }
 
-function setArgumentsOffTheWire(args: unknown) {
-  try {
-    return parseSetArguments(args);
-  } catch (error) {
-    if (error instanceof BadSetArgumentsError) throw new PlatformError(playerErrorCodes.badArguments, error.message, null);
-    throw error;
-  }
-}
 
 /**
  * Serves one event channel from the service's subscription: each "listen"

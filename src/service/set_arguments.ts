@@ -1,9 +1,10 @@
-import type { SetArguments } from './contract';
+import { PlatformError } from '../platform/channels/errors';
+import { playerErrorCodes, type SetArguments } from './contract';
 
-export class BadSetArgumentsError extends Error {
-  override name = 'BadSetArgumentsError';
+/** Refused "set" arguments: goes out on the wire as code "bad-arguments" with this message. */
+export class BadSetArgumentsError extends PlatformError {
   constructor(message: string) {
-    super(message);
+    super(playerErrorCodes.badArguments, message, null);
   }
 }
 

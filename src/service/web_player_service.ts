@@ -1,8 +1,6 @@
-import { PlatformError } from '../platform/channels/errors';
 import type { BinaryMessenger } from '../platform/channels/messenger';
 import {
   playerChannels,
-  playerErrorCodes,
   type PlaybackPhase,
   type PlayerEventChannel,
   type PlayerEventPayloads,
@@ -18,7 +16,7 @@ import { browserMediaSource, type MediaSourceApi } from './owned_bytes';
 import type { AudioElementLike } from './playback';
 import { Reconnection } from './reconnection';
 import { servePlayerService } from './serve_player';
-import { BadSetArgumentsError, parseStreamUrl } from './set_arguments';
+import { parseStreamUrl } from './set_arguments';
 import { StatusPoller, type FetchLike } from './status_poller';
 import { TitleSchedule } from './title_schedule';
 
@@ -133,13 +131,7 @@ export class WebPlayerService implements PlayerService {
   }
 
   set([title, rawStreamUrl]: SetArguments): void {
-    let streamUrl: string | null;
-    try {
-      streamUrl = parseStreamUrl(rawStreamUrl);
-    } catch (error) {
-      if (error instanceof BadSetArgumentsError) throw new PlatformError(playerErrorCodes.badArguments, error.message, null);
-      throw error;
-    }
+    const streamUrl = parseStreamUrl(rawStreamUrl);
     const before = this.settings?.streamUrl ?? null;
     this.settings = { title: title ?? this.stationTitle, streamUrl };
     this.updateLockScreen();
