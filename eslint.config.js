@@ -18,7 +18,7 @@ import { importX, createNodeResolver } from 'eslint-plugin-import-x';
  * direction; build/layers_lint.test.ts checks it does.
  */
 const layers = {
-  shell: { paths: ['main.*', 'app.*', 'first_paint.*', 'hydration.*'], mayImport: ['home', 'groups', 'drawer', 'widgets', 'player', 'platform', 'service', 'contract', 'station'] },
+  shell: { paths: ['boot.*', 'start/**', 'main.*', 'app.*', 'first_paint.*', 'hydration.*'], mayImport: ['home', 'groups', 'drawer', 'widgets', 'player', 'platform', 'service', 'contract', 'station'] },
   home: { paths: ['view/home/**'], mayImport: ['widgets', 'player', 'platform', 'contract', 'station'] },
   groups: { paths: ['view/groups/**'], mayImport: ['widgets', 'player', 'platform', 'contract', 'station'] },
   // Small parts the frame and the screens share (the tooltip); they know no screen.

@@ -1,5 +1,6 @@
 // What the live screen must download before its first paint: the entry
-// script, its module preloads and the style sheets named in index.html.
+// script, its module preloads and the style sheets named in index.html;
+// and what the page then fetches to start the app.
 import { readFile } from 'node:fs/promises';
 import { join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -71,7 +72,39 @@ export function gzipSize(bytes) {
  */
 
 /**
- * Sums the gzipped size of the up-front scripts and styles of a build, in KB (1024 bytes).
+ * @typedef {{ file: string, isEntry?: boolean, imports?: string[], dynamicImports?: string[] }} ManifestChunk
+ */
+
+/**
+ * The scripts that start the app, from the build's manifest: the page's
+ * entry, what it imports once it starts the app (its dynamic imports) and
+ * everything those import statically. The screens loaded later are not counted.
+ * @param {Record<string, ManifestChunk>} manifest
+ * @returns {string[]}
+ */
+export function startFiles(manifest) {
+  const entries = Object.entries(manifest).filter(([, chunk]) => chunk.isEntry);
+  if (entries.length !== 1) throw new Error(`the build manifest has ${entries.length} entries, not the page's one`);
+  /** @type {Set<string>} */
+  const files = new Set();
+  /** @param {string} key */
+  const visit = (key) => {
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`the build manifest names ${key} but does not hold it`);
+    if (files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  const [entryKey = '', entry] = entries[0] ?? [];
+  visit(entryKey);
+  for (const started of entry?.dynamicImports ?? []) visit(started);
+  return [...files];
+}
+
+/**
+ * Sums the gzipped size of the up-front scripts and styles of a build, in KB
+ * (1024 bytes), and of the scripts that start the app when the build wrote
+ * its manifest (.vite/manifest.json).
  * @param {string} outDir
  */
 export async function measureBundle(outDir) {
@@ -90,5 +123,13 @@ export async function measureBundle(outDir) {
   const scriptFiles = await sizeOf(scripts);
   const styleFiles = await sizeOf(styles);
   const kb = (/** @type {EntryFile[]} */ files) => files.reduce((sum, file) => sum + file.gzipBytes, 0) / 1024;
-  return { scriptGzipKB: kb(scriptFiles), styleGzipKB: kb(styleFiles), files: [...scriptFiles, ...styleFiles] };
+  const manifest = await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8').catch(() => null);
+  const startScripts = manifest === null ? null : await sizeOf(startFiles(JSON.parse(manifest)));
+  return {
+    scriptGzipKB: kb(scriptFiles),
+    styleGzipKB: kb(styleFiles),
+    startScriptGzipKB: startScripts && kb(startScripts),
+    files: [...scriptFiles, ...styleFiles],
+    startFiles: startScripts,
+  };
 }

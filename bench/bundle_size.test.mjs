@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { entryFiles, fileInBuild } from './bundle_size.mjs';
+import { entryFiles, fileInBuild, startFiles } from './bundle_size.mjs';
 
 describe('the files a build loads up front', () => {
   it.each([
@@ -38,5 +38,20 @@ describe('the files a build loads up front', () => {
   ])('fileInBuild: $reference', ({ reference, file, error }) => {
     if (error) expect(() => fileInBuild('dist-bench', reference)).toThrow(error);
     else expect(fileInBuild('dist-bench', reference)).toBe(file);
+  });
+
+  it('startFiles: the entry, what it starts and their static imports, not the screens loaded later', () => {
+    const manifest = {
+      'index.html': { file: 'assets/index-a.js', isEntry: true, imports: ['_preload-b.js'], dynamicImports: ['src/main.tsx', 'node_modules/react-dom/client.js'] },
+      '_preload-b.js': { file: 'assets/preload-b.js' },
+      'src/main.tsx': { file: 'assets/main-c.js', imports: ['node_modules/react-dom/client.js', '_react-d.js'], dynamicImports: ['src/view/groups/grupo_view.tsx'] },
+      'node_modules/react-dom/client.js': { file: 'assets/client-e.js', imports: ['_react-d.js'] },
+      '_react-d.js': { file: 'assets/react-d.js' },
+      'src/view/groups/grupo_view.tsx': { file: 'assets/grupo_view-f.js', imports: ['_swiper-g.js'] },
+      '_swiper-g.js': { file: 'assets/swiper-g.js' },
+    };
+    expect(startFiles(manifest).sort()).toEqual(['assets/client-e.js', 'assets/index-a.js', 'assets/main-c.js', 'assets/preload-b.js', 'assets/react-d.js']);
+    expect(() => startFiles({ 'a.js': { file: 'a.js' } })).toThrow(/0 entries/);
+    expect(() => startFiles({ 'index.html': { file: 'a.js', isEntry: true, imports: ['gone.js'] } })).toThrow(/gone\.js/);
   });
 });

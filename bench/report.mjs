@@ -28,6 +28,7 @@ export const figures = [
   { key: 'tbtMs', label: 'Total blocking time', unit: 'ms', target: { op: '<=', value: 50 } },
   { key: 'scriptGzipKB', label: 'Script before first paint, gzip', unit: 'KB', target: { op: '<=', value: 100 } },
   { key: 'styleGzipKB', label: 'Styles before first paint, gzip', unit: 'KB' },
+  { key: 'startScriptGzipKB', label: '  script fetched after it to start the app', unit: 'KB' },
   { key: 'longTasks', label: 'Carousels: long tasks > 50 ms', target: { op: '<=', value: 0 } },
   { key: 'lateFrameShare', label: 'Carousels: share of frames > 20 ms' },
   { key: 'carouselAdvances', label: 'Carousels: flyer changes seen' },

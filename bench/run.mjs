@@ -68,7 +68,8 @@ async function buildApp(stationUrl) {
   process.env.STATION_STREAM_URL = `${stationUrl}/live`;
   process.env.STATION_STATUS_URL = `${stationUrl}/status-json.xsl`;
   const { build } = await import('vite');
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // The manifest tells the bundle figures which scripts start the app.
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
   await copyFile(join(benchDir, 'bare.html'), join(root, outDir, 'bare.html'));
   await copyFile(join(benchDir, 'static.html'), join(root, outDir, 'static.html'));
 }
@@ -79,7 +80,7 @@ async function buildApp(stationUrl) {
  */
 function rounded(values) {
   /** @type {Record<string, number>} */
-  const digits = { playRatio: 3, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1 };
+  const digits = { playRatio: 3, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1, startScriptGzipKB: 1 };
   /** @type {Record<string, unknown>} */
   const out = {};
   for (const [key, value] of Object.entries(values)) {
@@ -110,9 +111,9 @@ async function main() {
     };
 
     await section('reconnection herd', ['herdPeakToMean', 'herdPeakToMeanWave'], () => measureHerd({ root, ...herd }));
-    await section('bundle size', ['scriptGzipKB', 'styleGzipKB'], async () => {
-      const { scriptGzipKB, styleGzipKB, files } = await measureBundle(join(root, outDir));
-      return { scriptGzipKB, styleGzipKB, entryFiles: files };
+    await section('bundle size', ['scriptGzipKB', 'styleGzipKB', 'startScriptGzipKB'], async () => {
+      const { scriptGzipKB, styleGzipKB, startScriptGzipKB, files, startFiles } = await measureBundle(join(root, outDir));
+      return { scriptGzipKB, styleGzipKB, startScriptGzipKB, entryFiles: files, startFiles };
     });
 
     // Set inside a section; a holder, since a closure's assignment is invisible to narrowing.

@@ -5,11 +5,14 @@ import {
   InlineStyleError,
   MissingRootError,
   checkedFirstPaint,
+  firstPaintChunks,
   rebasedStyleSheet,
   withFirstPaint,
   withInlineStyleSheets,
+  withLateManifest,
   withLowPriorityEntry,
 } from './prerender';
+import type { Rollup } from 'vite';
 
 const page = (root: string) => `<!doctype html>\n<html>\n  <head><title>t</title></head>\n  <body>\n    ${root}\n  </body>\n</html>`;
 const frame = '<div class="frame"><h1>Radio</h1><!--$--><p>EN VIVO</p><!--/$--></div>';
@@ -111,5 +114,52 @@ describe('rebasedStyleSheet', () => {
 
   it('refuses a sheet that would close the <style> element', () => {
     expect(() => rebasedStyleSheet('a::after{content:"</style><p>"}', './assets/index.css')).toThrow(InlineStyleError);
+  });
+});
+
+describe('withLateManifest', () => {
+  it.each([
+    {
+      html: '<head><title>t</title><link rel="manifest" href="./manifest.webmanifest"><link rel="icon" href="./i.png"></head>',
+      out: '<head><title>t</title><link rel="icon" href="./i.png"><template id="late-head"><link rel="manifest" href="./manifest.webmanifest"></template></head>',
+    },
+    {
+      html: '<head>\n  <link rel="manifest" crossorigin="use-credentials" href="./m.json">\n</head>',
+      out: '<head>\n<template id="late-head"><link rel="manifest" crossorigin="use-credentials" href="./m.json"></template></head>',
+    },
+    // A page with no manifest has nothing to hold back.
+    { html: '<head><link rel="icon" href="./i.png"></head>', out: '<head><link rel="icon" href="./i.png"></head>' },
+  ])('turns $html into $out', ({ html, out }) => {
+    expect(withLateManifest(html)).toBe(out);
+  });
+
+  it('refuses a page with no head to hold the link in', () => {
+    expect(() => withLateManifest('<link rel="manifest" href="./m.json"><body></body>')).toThrow(FirstPaintError);
+  });
+});
+
+describe('firstPaintChunks', () => {
+  const chunk = (fileName: string, imports: string[] = [], dynamicImports: string[] = []) =>
+    ({ type: 'chunk', fileName, imports, dynamicImports }) as unknown as Rollup.OutputChunk;
+
+  it('is the loader, what it starts and their static imports, without the screens loaded later', () => {
+    const entry = chunk('assets/index-a.js', ['assets/preload-b.js'], ['assets/client-c.js', 'assets/main-d.js']);
+    const parts = [
+      entry,
+      chunk('assets/preload-b.js'),
+      chunk('assets/client-c.js', ['assets/react-e.js']),
+      chunk('assets/main-d.js', ['assets/client-c.js', 'assets/react-e.js'], ['assets/groups-f.js']),
+      chunk('assets/react-e.js'),
+      chunk('assets/groups-f.js', ['assets/swiper-g.js']),
+      chunk('assets/swiper-g.js'),
+    ];
+    const bundle = Object.fromEntries(parts.map((part) => [part.fileName, part])) as Rollup.OutputBundle;
+    expect(firstPaintChunks(bundle, entry).map((part) => part.fileName).sort()).toEqual([
+      'assets/client-c.js',
+      'assets/index-a.js',
+      'assets/main-d.js',
+      'assets/preload-b.js',
+      'assets/react-e.js',
+    ]);
   });
 });

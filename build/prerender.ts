@@ -1,7 +1,8 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { IndexHtmlTransformContext, Plugin, ResolvedConfig } from 'vite';
+import type { IndexHtmlTransformContext, Plugin, ResolvedConfig, Rollup } from 'vite';
+import { lateHeadId } from '../src/start/late_head.ts';
 
 /** The server entry that renders the app's first state (see src/first_paint.tsx). */
 export const firstPaintEntry = 'src/first_paint.tsx';
@@ -105,20 +106,56 @@ export function withInlineStyleSheets(html: string, sheets: readonly StyleSheet[
 }
 
 /**
- * The style sheets of the page's entry chunk, what the first paint is styled
- * with (the lazily loaded screens bring their own). Their files stay in the
- * build: the app's own chunk loader may still ask for them.
+ * The chunks that render the first paint: the page's entry (a small loader),
+ * what it imports when it starts the app, and everything those import
+ * statically. The screens loaded lazily later are not among them.
+ */
+export function firstPaintChunks(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk): Rollup.OutputChunk[] {
+  const found = new Map<string, Rollup.OutputChunk>();
+  const visit = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (chunk?.type !== 'chunk' || found.has(fileName)) return;
+    found.set(fileName, chunk);
+    for (const imported of chunk.imports) visit(imported);
+  };
+  visit(entry.fileName);
+  for (const started of entry.dynamicImports) visit(started);
+  return [...found.values()];
+}
+
+/**
+ * The style sheets of the chunks that render the first paint, what it is
+ * styled with (the lazily loaded screens bring their own). Their files stay
+ * in the build: the app's own chunk loader still asks for them once the app
+ * starts, after the paint.
  */
 function firstPaintStyleSheets(context: IndexHtmlTransformContext): StyleSheet[] {
   const { bundle, chunk } = context;
   if (!bundle || !chunk) return [];
-  const names = chunk.viteMetadata?.importedCss ?? new Set<string>();
+  const names = new Set(firstPaintChunks(bundle, chunk).flatMap((part) => [...(part.viteMetadata?.importedCss ?? [])]));
   return [...names].map((fileName) => {
     const asset = bundle[fileName];
     if (asset?.type !== 'asset') throw new InlineStyleError(`the build has no style sheet ${fileName}`);
     const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
     return { href: `./${fileName}`, css };
   });
+}
+
+/**
+ * The page with its web-manifest links moved into a <template> at the end of
+ * its head, which the app moves back once it runs (src/start/late_head.ts):
+ * a browser fetches a linked manifest, and then its icons, at once, in the
+ * middle of the first paint.
+ */
+export function withLateManifest(html: string): string {
+  const held: string[] = [];
+  const rest = html.replace(/\s*<link\b[^>]*\brel="manifest"[^>]*>/gi, (tag) => {
+    held.push(tag.trim());
+    return '';
+  });
+  if (held.length === 0) return html;
+  if (!rest.includes('</head>')) throw new FirstPaintError("the page has no </head> to hold its manifest link in");
+  return rest.replace('</head>', () => `<template id="${lateHeadId}">${held.join('')}</template></head>`);
 }
 
 interface FirstPaintModule {
@@ -168,6 +205,8 @@ export function firstPaintPlugin(): Plugin {
   let config: ResolvedConfig | undefined;
   return {
     name: 'radio:first-paint',
+    // After the worker plugin has written its manifest link into the page.
+    enforce: 'post',
     // Not in the server entry's own build, which loads this same configuration.
     apply: (userConfig, { command }) => command === 'build' && !userConfig.build?.ssr,
     configResolved(resolved) {
@@ -179,7 +218,7 @@ export function firstPaintPlugin(): Plugin {
       async handler(html, context) {
         if (!config) throw new Error('the first-paint step ran before Vite resolved its configuration');
         const page = withLowPriorityEntry(withFirstPaint(html, checkedFirstPaint(await renderFirstPaint(config))));
-        return withInlineStyleSheets(page, firstPaintStyleSheets(context));
+        return withLateManifest(withInlineStyleSheets(page, firstPaintStyleSheets(context)));
       },
     },
   };

@@ -42,9 +42,10 @@ export function pwaOptions(env: Record<string, string | undefined>): Partial<Vit
     // would otherwise give the development worker, unminified and logging).
     mode: 'production',
     registerType: 'prompt',
-    // An external registerSW.js (the Content-Security-Policy allows no inline
-    // script), deferred so that it does not hold up the built first paint.
-    injectRegister: 'script-defer',
+    // The app registers the worker itself once it runs (src/start/service_worker.ts,
+    // by this file name), so no registration script competes with the first paint.
+    injectRegister: false,
+    filename: 'sw.js',
     // The icons are matched by the glob patterns already; listing them twice
     // makes the worker's install fail and leaves its cache empty.
     includeManifestIcons: false,

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumFlags } from '../scripts/find_chromium.mjs';
+import { installAudioProbe, waitForSound } from './audio_probe';
 import { phoneViewport } from './harness';
 
 let browser: Browser | undefined;
@@ -171,6 +172,39 @@ describe('the first paint built into index.html', () => {
     await page.getByRole('button', { name: 'Open navigation menu' }).tap();
     await page.getByRole('dialog', { name: 'Menú' }).waitFor();
     expect(messages).toEqual([]);
+  });
+
+  it('keeps a press of play that lands before the app runs, and plays once it does', async () => {
+    const appUrl = inject('appUrl');
+    const html = await (await fetch(appUrl)).text();
+    const loader = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
+    if (!loader) throw new Error('index.html names no entry script');
+    const page = await phonePage({ javaScriptEnabled: true });
+    await installAudioProbe(page);
+    // The page's small loader runs; the app it fetches is held back until released.
+    const loaderUrl = new URL(loader, appUrl).toString();
+    const held: string[] = [];
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\.js(?:\?|$)/, async (route) => {
+      if (route.request().url() === loaderUrl) return route.continue();
+      held.push(route.request().url());
+      await released;
+      return route.continue();
+    });
+    await page.goto(appUrl);
+    const play = page.getByRole('button', { name: 'Control button' });
+    await play.tap();
+    // The tap asks for the app at once: its script is on the way, not yet run.
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await expect(page.title()).resolves.toBe('Material App');
+    await expect(play.getAttribute('aria-pressed')).resolves.toBe('false');
+
+    release();
+    await waitForSound(page, 15_000);
+    await expect.poll(() => play.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
   });
 
   it('is the page the worker keeps for the offline start', async () => {

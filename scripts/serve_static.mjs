@@ -27,6 +27,30 @@ const types = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// A name the build gave a content hash ("index-BEQGUgbl.js", "workbox-2fbc6a65.js"):
+// a new version is a new name, so the file never changes under it.
+const fingerprinted = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+// What must be asked for again each time: the pages, the worker and the web
+// manifest name everything else, and a new version of the app starts there.
+const entryPoints = new Set(['.html', '.webmanifest']);
+const workerScripts = /(?:^|\/)(?:sw|registerSW)\.js$/;
+
+/**
+ * How long a browser may keep `pathname` without asking, as a production host
+ * is set up: fingerprinted files for a year, the pages, worker and manifest
+ * never, the other packaged files (pictures kept under their own names) ten
+ * minutes. The tab icon the browser fetches after the page has loaded is then
+ * the picture it has just shown, not a second download.
+ * @param {string} pathname
+ */
+export function cacheControlFor(pathname) {
+  const extension = extname(pathname).toLowerCase();
+  if (pathname.endsWith('/') || entryPoints.has(extension) || workerScripts.test(pathname)) return 'no-cache';
+  if (fingerprinted.test(pathname)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=600';
+}
+
 /**
  * @typedef {object} StaticServer
  * @property {string} url with the port really bound, ending in "/"
@@ -72,7 +96,7 @@ export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers 
       }
       res.writeHead(200, {
         'Content-Type': types[extension] ?? 'application/octet-stream',
-        'Cache-Control': 'no-cache',
+        'Cache-Control': cacheControlFor(pathname),
         Vary: 'Accept-Encoding',
         ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
         ...headers,

@@ -12,11 +12,9 @@ const plugins: readonly PluginRegistration[] = [
   { name: 'player_service', register: () => void registerWebPlayerService(platformMessengers.service, { stationTitle: station.title, statusUrl: station.statusUrl }) },
 ];
 
-/** Start-up: register the platform plug-ins, then hand the root to React. */
-export function main(): void {
+/** Start-up (called by boot.ts): register the platform plug-ins, then hand `container` to React. */
+export function main(container: HTMLElement): void {
   registerPlugins(plugins);
-  const container = document.getElementById('root');
-  if (!container) throw new Error('index.html has no #root element to render the app into');
   // No StrictMode: its doubled effects in development would configure the
   // station twice, which the player service would see as two screens.
   // The built page already shows the frame and the live screen (rendered at
@@ -24,5 +22,3 @@ export function main(): void {
   if (container.hasChildNodes()) hydrateRoot(container, <MyApp />);
   else createRoot(container).render(<MyApp />);
 }
-
-main();

@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { holdEarlyTaps } from './early_taps';
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+/** The built page's nodes: a root holding two buttons, and a node outside it. */
+function builtPage() {
+  const root = document.createElement('div');
+  const play = document.createElement('button');
+  const icon = document.createElement('span');
+  play.append(icon);
+  const tab = document.createElement('button');
+  root.append(play, tab);
+  const outside = document.createElement('button');
+  document.body.append(root, outside);
+  return { root, play, icon, tab, outside };
+}
+
+describe('holdEarlyTaps', () => {
+  it('hands the taps on the page to the app in order once released, and none twice', () => {
+    const { root, play, icon, tab, outside } = builtPage();
+    const taps = holdEarlyTaps(root);
+    icon.click();
+    tab.click();
+    outside.click();
+
+    // The app takes the page over: its handlers sit on the root, as React's do.
+    const seen: string[] = [];
+    root.addEventListener('click', (event) => seen.push(event.target === icon ? 'icon' : event.target === tab ? 'tab' : 'other'));
+    const onPlay = vi.fn();
+    play.addEventListener('click', onPlay);
+    taps.release();
+    expect(seen).toEqual(['icon', 'tab']);
+    // The tap on the icon bubbles to its button.
+    expect(onPlay).toHaveBeenCalledTimes(1);
+
+    taps.release();
+    tab.click();
+    expect(seen).toEqual(['icon', 'tab', 'tab']);
+  });
+
+  it('drops a tap on a node the page no longer holds, and keeps no more than a few', () => {
+    const { root, play, tab } = builtPage();
+    const taps = holdEarlyTaps(root);
+    tab.click();
+    tab.remove();
+    for (let i = 0; i < 20; i += 1) play.click();
+    const onPlay = vi.fn();
+    const onTab = vi.fn();
+    play.addEventListener('click', onPlay);
+    tab.addEventListener('click', onTab);
+    taps.release();
+    expect(onTab).not.toHaveBeenCalled();
+    expect(onPlay).toHaveBeenCalledTimes(7);
+  });
+
+  it('tells of the first touch, press or key, so the app is fetched at once', async () => {
+    for (const event of [new PointerEvent('pointerdown', { bubbles: true }), new KeyboardEvent('keydown', { bubbles: true, key: 'Enter' })]) {
+      const { root, tab } = builtPage();
+      const taps = holdEarlyTaps(root);
+      let touched = false;
+      void taps.firstTouch.then(() => {
+        touched = true;
+      });
+      await Promise.resolve();
+      expect(touched).toBe(false);
+      tab.dispatchEvent(event);
+      await taps.firstTouch;
+      expect(touched).toBe(true);
+      taps.release();
+      document.body.replaceChildren();
+    }
+  });
+});
