@@ -29,6 +29,15 @@ const tabs = [
   { label: 'Settings', Icon: BusinessIcon },
 ] as const;
 
+/**
+ * The drawer, once the page is the app's: the built page has none. Its own
+ * component, so that joining re-renders only the drawer, not the whole frame
+ * right after the takeover.
+ */
+function LateDrawer(props: Parameters<typeof MyDrawer>[0]) {
+  return useHydrated() ? <MyDrawer {...props} /> : null;
+}
+
 /** The tab frame: app bar, drawer, the selected page and the bottom bar. */
 export function BottomNavBar() {
   const [selectedIndex, setSelectedIndex] = useState(0);
@@ -38,8 +47,6 @@ export function BottomNavBar() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const menuTooltip = useTooltip();
-  // The built page has no drawer: it joins once the page is the app's.
-  const hydrated = useHydrated();
 
   useEffect(() => whenIdle(() => void loadGrupoView(), 2000), []);
 
@@ -62,7 +69,7 @@ export function BottomNavBar() {
         </span>
         <h1 className={styles.title}>{station.appBarTitle}</h1>
       </header>
-      {hydrated && <MyDrawer open={drawerOpen} onOpenChange={setDrawerOpen} returnFocusTo={menuButton} />}
+      <LateDrawer open={drawerOpen} onOpenChange={setDrawerOpen} returnFocusTo={menuButton} />
       <main className={styles.body}>
         <Suspense fallback={null}>{pages[selectedIndex]}</Suspense>
       </main>

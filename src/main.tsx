@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { platformMessengers } from './platform/channels/platform_messengers';
 import { registerPlugins, urlLauncherRegistration, type PluginRegistration } from './platform/plugins';
@@ -19,6 +20,9 @@ export function main(container: HTMLElement): void {
   // station twice, which the player service would see as two screens.
   // The built page already shows the frame and the live screen (rendered at
   // build time): React takes those nodes over. The dev server's page is empty.
-  if (container.hasChildNodes()) hydrateRoot(container, <MyApp />);
+  // As a transition, the takeover yields to the page every few milliseconds
+  // instead of holding it for one long task; a tap in the meantime makes
+  // React finish it at once.
+  if (container.hasChildNodes()) startTransition(() => void hydrateRoot(container, <MyApp />));
   else createRoot(container).render(<MyApp />);
 }
