@@ -19,11 +19,24 @@ export function ArtworkArea({ follower }: { follower: ArtworkFollower }) {
       </div>
     );
   }
-  const { url } = outcome.picture;
+  const { picture } = outcome;
+  const { url } = picture;
   return (
     <div className={styles.artwork} data-artwork={brokenUrl === url ? 'empty' : 'picture'}>
       {brokenUrl === url ? null : (
-        <img key={url} className={styles.picture} src={url} alt="Carátula actual" onError={() => setBrokenUrl(url)} />
+        <img
+          key={url}
+          className={styles.picture}
+          src={url}
+          alt="Carátula actual"
+          // Loaded, the element holds the picture itself: its address has done
+          // its work and goes at once, not when the next picture replaces it.
+          onLoad={() => picture.release()}
+          onError={() => {
+            picture.release();
+            setBrokenUrl(url);
+          }}
+        />
       )}
     </div>
   );

@@ -171,6 +171,38 @@ describe('HomeView', () => {
     expect(document.querySelector('img')).toBeNull();
   });
 
+  it('lets the address of a picture go once the picture has loaded (or failed), and keeps showing it', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const view = render(<HomeView />);
+    await settle();
+    service.answerAllArtwork(new Uint8Array([7]));
+    await settle();
+    const img = document.querySelector('img');
+    const url = img?.getAttribute('src');
+    expect(url).toMatch(/^blob:/);
+    expect(revoke).not.toHaveBeenCalled();
+    if (img) fireEvent.load(img);
+    expect(revoke.mock.calls).toEqual([[url]]);
+    expect(artworkKind()).toBe('picture');
+    expect(document.querySelector('img')?.getAttribute('src')).toBe(url);
+
+    // A picture that does not decode lets its address go too.
+    service.reportMetadata(['A', 'B']);
+    await settle();
+    service.answerAllArtwork(new Uint8Array([0, 0]));
+    await settle();
+    const broken = document.querySelector('img');
+    const brokenUrl = broken?.getAttribute('src');
+    expect(brokenUrl).not.toBe(url);
+    if (broken) fireEvent.error(broken);
+    expect(revoke.mock.calls).toEqual([[url], [brokenUrl]]);
+
+    // Each address goes once: leaving revokes nothing more.
+    view.unmount();
+    await settle(1000);
+    expect(revoke).toHaveBeenCalledTimes(2);
+  });
+
   it('ends both subscriptions and releases the picture when it leaves, sending no "stop"', async () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
     const view = render(<HomeView />);
