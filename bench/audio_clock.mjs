@@ -1,4 +1,4 @@
-/* global window, document, HTMLMediaElement */
+/* global window */
 // The page's audio clock, sampled every 200 ms, and what it says about an
 // outage: the silence heard, the longest stall, and when sound came back.
 // The browser tests and the bench read outages the same way.
@@ -20,13 +20,11 @@ const minStepS = 0.05;
 export const minStallMs = 400;
 
 /**
- * Init script: keeps every media element the page makes (the player service
- * makes its own, outside the DOM) and samples the newest one every 200 ms.
+ * Init script: samples the newest media element the page has made every
+ * 200 ms. Needs installMediaElements (media_elements.mjs) installed before it.
  * `window.__clock.watch(button)` adds a button's aria-busy to the samples.
  */
 export function installClockSampler() {
-  /** @type {HTMLMediaElement[]} */
-  const elements = [];
   /** @type {ClockSample[]} */
   const samples = [];
   /** @type {Window['__clock']} */
@@ -38,26 +36,8 @@ export function installClockSampler() {
     },
   };
   window.__clock = clock;
-  const NativeAudio = window.Audio;
-  const WrappedAudio = /** @type {typeof Audio} */ (
-    /** @type {unknown} */ (
-      function Audio(/** @type {string | undefined} */ src) {
-        const element = new NativeAudio(src);
-        elements.push(element);
-        return element;
-      }
-    )
-  );
-  WrappedAudio.prototype = NativeAudio.prototype;
-  window.Audio = WrappedAudio;
-  const createElement = document.createElement.bind(document);
-  document.createElement = /** @type {typeof document.createElement} */ (
-    (/** @type {string} */ tag, /** @type {ElementCreationOptions | undefined} */ options) => {
-      const element = createElement(tag, options);
-      if (element instanceof HTMLMediaElement) elements.push(element);
-      return element;
-    }
-  );
+  if (!window.__mediaElements) throw new Error('install media_elements.mjs before the clock sampler');
+  const elements = window.__mediaElements.elements;
   setInterval(() => {
     const last = elements[elements.length - 1];
     const time = last?.currentTime ?? 0;

@@ -1,6 +1,7 @@
 // One Chromium for the browser sections, and phone-sized pages on it.
 import { chromium } from 'playwright-core';
 import { chromiumFlags, findChromium, missingChromiumMessage } from '../scripts/find_chromium.mjs';
+import { installMediaElements } from './media_elements.mjs';
 
 export const phoneContext = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, locale: 'es-ES' };
 
@@ -29,6 +30,8 @@ export function launchBrowser() {
  */
 export async function openPhonePage(browser, initScripts = []) {
   const context = await browser.newContext(phoneContext);
+  // First, so that the scripts reading the page's media elements find them kept.
+  await context.addInitScript(installMediaElements);
   for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
   /** @type {string[]} */

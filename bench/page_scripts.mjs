@@ -1,4 +1,4 @@
-/* global window, document, HTMLMediaElement, MutationObserver, requestAnimationFrame */
+/* global window, document, MutationObserver, requestAnimationFrame */
 // Functions that run inside the page (Playwright serialises them), installed
 // before the app's own scripts so nothing they watch is missed.
 
@@ -6,6 +6,7 @@
  * Click-to-sound marks: the time of the first pointerdown and of the first
  * `timeupdate` after it with currentTime > 0, on any media element the page
  * makes (the player service keeps its audio element outside the DOM).
+ * Needs installMediaElements (media_elements.mjs) installed before it.
  */
 export function installPlayMarks() {
   /** @type {Window['__benchPlay']} */
@@ -34,26 +35,8 @@ export function installPlayMarks() {
     };
     requestAnimationFrame(onFrame);
   };
-  const NativeAudio = window.Audio;
-  const WrappedAudio = /** @type {typeof Audio} */ (
-    /** @type {unknown} */ (
-      function Audio(/** @type {string | undefined} */ src) {
-        const element = new NativeAudio(src);
-        watch(element);
-        return element;
-      }
-    )
-  );
-  WrappedAudio.prototype = NativeAudio.prototype;
-  window.Audio = WrappedAudio;
-  const createElement = document.createElement.bind(document);
-  document.createElement = /** @type {typeof document.createElement} */ (
-    (/** @type {string} */ tag, /** @type {ElementCreationOptions | undefined} */ options) => {
-      const element = createElement(tag, options);
-      if (element instanceof HTMLMediaElement) watch(element);
-      return element;
-    }
-  );
+  if (!window.__mediaElements) throw new Error('install media_elements.mjs before the play marks');
+  window.__mediaElements.watch(watch);
 }
 
 /** Every long task from page start, kept for the carousel section. */

@@ -1,4 +1,7 @@
 import type { Page } from 'playwright-core';
+import { installMediaElements } from '../bench/media_elements.mjs';
+// The page globals the init script leaves (window.__mediaElements).
+import type {} from '../bench/page_globals';
 
 /**
  * Keeps a handle on every media element the page makes (the player service
@@ -6,23 +9,7 @@ import type { Page } from 'playwright-core';
  * actually playing. Install before the app loads.
  */
 export async function installAudioProbe(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: HTMLMediaElement[] = [];
-    (window as unknown as { __media: HTMLMediaElement[] }).__media = seen;
-    const NativeAudio = window.Audio;
-    window.Audio = function (src?: string) {
-      const element = new NativeAudio(src);
-      seen.push(element);
-      return element;
-    } as unknown as typeof Audio;
-    window.Audio.prototype = NativeAudio.prototype;
-    const createElement = document.createElement.bind(document);
-    document.createElement = ((tag: string, options?: ElementCreationOptions) => {
-      const element = createElement(tag, options);
-      if (element instanceof HTMLMediaElement) seen.push(element);
-      return element;
-    }) as typeof document.createElement;
-  });
+  await page.addInitScript(installMediaElements);
 }
 
 export interface MediaSample {
@@ -34,7 +21,7 @@ export interface MediaSample {
 /** The state of the most recently made media element. */
 export function sampleMedia(page: Page): Promise<MediaSample> {
   return page.evaluate(() => {
-    const all = (window as unknown as { __media: HTMLMediaElement[] }).__media;
+    const all = window.__mediaElements?.elements ?? [];
     const last = all[all.length - 1];
     return { count: all.length, currentTime: last?.currentTime ?? 0, paused: last?.paused ?? true };
   });

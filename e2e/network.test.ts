@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
+import { installAudioProbe } from './audio_probe';
 import { appReady, controlStation, launchApp, type RunningApp } from './harness';
 import {
   busyMismatches,
@@ -28,6 +29,7 @@ async function proxy(command: string): Promise<FaultWindow> {
 
 beforeEach(async () => {
   app = await launchApp({ waitForApp: false, path: 'about:blank' });
+  await installAudioProbe(app.page);
   await app.page.addInitScript(installClockSampler);
   streamRequests = [];
   const streamPath = new URL('/live', inject('stationUrl')).toString();
