@@ -23,6 +23,15 @@ async function phonePage(options: { javaScriptEnabled: boolean }): Promise<Page>
   return context.newPage();
 }
 
+/** A promise the test resolves when it chooses: requests routed through it wait until then. */
+function gate(): { released: Promise<void>; release: () => void } {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { released, release };
+}
+
 /** The markup inside #root of a built index.html. */
 function rootMarkup(html: string): string {
   const match = /<div id="root">([\s\S]*)<\/div>\s*<\/body>/.exec(html);
@@ -127,10 +136,7 @@ describe('the first paint built into index.html', () => {
     });
 
     // Hold the entry script back, so that the built page is on screen on its own first.
-    let release = () => {};
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { released, release } = gate();
     await page.route(new URL(entry, appUrl).toString(), async (route) => {
       await released;
       await route.continue();
@@ -184,10 +190,7 @@ describe('the first paint built into index.html', () => {
     // The page's small loader runs; the app it fetches is held back until released.
     const loaderUrl = new URL(loader, appUrl).toString();
     const held: string[] = [];
-    let release = () => {};
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { released, release } = gate();
     await page.route(/\.js(?:\?|$)/, async (route) => {
       if (route.request().url() === loaderUrl) return route.continue();
       held.push(route.request().url());
