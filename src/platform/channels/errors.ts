@@ -89,3 +89,16 @@ export class UnsupportedValueError extends EncodeError {
 function onChannel(channel: string | undefined): string {
   return channel === undefined ? '' : ` on channel ${channel}`;
 }
+
+/** A raw message (no method) whose reply did not come within the caller's time limit. */
+export class MessageReplyTimeoutError extends Error {
+  override readonly name = 'MessageReplyTimeoutError';
+  readonly channel: string;
+  readonly timeoutMs: number;
+
+  constructor(channel: string, timeoutMs: number) {
+    super(`No reply to a message on channel ${channel} within ${timeoutMs} ms: the service must answer every message (no data when it has nothing)`);
+    this.channel = channel;
+    this.timeoutMs = timeoutMs;
+  }
+}

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BinaryChannel } from './binary_channel';
 import { decodeEnvelope, encodeSuccess } from './codec';
-import { DecodeError, EncodeError, MethodCallTimeoutError, MissingPluginError, PlatformError } from './errors';
+import { DecodeError, EncodeError, MessageReplyTimeoutError, MethodCallTimeoutError, MissingPluginError, PlatformError } from './errors';
 import { createInPageMessengers } from './in_page_messenger';
 import { MethodChannel } from './method_channel';
 import { notImplemented, setMethodCallHandler, unexpectedFailureMessage } from './method_handler';
@@ -171,6 +171,21 @@ describe('method calls that get no answer', () => {
     pending.shift()?.(encodeSuccess('late'));
     await vi.advanceTimersByTimeAsync(10);
     expect(await settled).toBeInstanceOf(MethodCallTimeoutError);
+  });
+
+  it('times out a raw message too, naming its channel, and passes a reply that comes in time', async () => {
+    const { app, pending } = silentService();
+    const channel = new BinaryChannel('sonavel', app);
+    const unanswered = channel.send(new Uint8Array(0)).catch((error: unknown) => error);
+    const answered = channel.send(new Uint8Array(0));
+    await vi.advanceTimersByTimeAsync(10);
+    pending[1]?.(new Uint8Array([7]));
+    await vi.advanceTimersByTimeAsync(9_989);
+    await expect(answered).resolves.toEqual(new Uint8Array([7]));
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await unanswered;
+    expect(error).toBeInstanceOf(MessageReplyTimeoutError);
+    expect(error).toMatchObject({ channel: 'sonavel', timeoutMs: 10_000 });
   });
 
   it('reaches the report of unhandled errors when the caller does not handle it', async () => {

@@ -1,17 +1,14 @@
 import { decodeEnvelope, encodeMethodCall } from './codec';
 import { MethodCallTimeoutError, MissingPluginError, PlatformError } from './errors';
 import type { BinaryMessenger } from './messenger';
+import { defaultReplyTimeoutMs, withReplyTimeout } from './reply_timeout';
 
 export interface MethodChannelOptions {
-  /**
-   * How long a call waits for its reply. The in-page service answers within
-   * a task and a native bridge within milliseconds, so only a service that
-   * is hung (or drops calls) ever reaches this.
-   */
+  /** How long a call waits for its reply (see reply_timeout.ts). */
   timeoutMs?: number;
 }
 
-export const defaultMethodCallTimeoutMs = 10_000;
+export const defaultMethodCallTimeoutMs = defaultReplyTimeoutMs;
 
 /** Calls methods of a service over one named channel and waits for the reply. */
 export class MethodChannel {
@@ -41,21 +38,6 @@ export class MethodChannel {
   }
 
   private withTimeout(reply: Promise<Uint8Array | null>, method: string): Promise<Uint8Array | null> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new MethodCallTimeoutError(method, this.name, this.timeoutMs)),
-        this.timeoutMs,
-      );
-      reply.then(
-        (bytes) => {
-          clearTimeout(timer);
-          resolve(bytes);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
+    return withReplyTimeout(reply, this.timeoutMs, () => new MethodCallTimeoutError(method, this.name, this.timeoutMs));
   }
 }
