@@ -78,7 +78,8 @@ export default tseslint.config(
     rules: {
       ...vitest.configs.recommended.rules,
       // An unawaited `expect(...).resolves` passes while the code is broken.
-      'vitest/valid-expect': ['error', { alwaysAwait: true }],
+      // A second argument is the message a failure shows (what was measured).
+      'vitest/valid-expect': ['error', { alwaysAwait: true, maxArgs: 2 }],
       '@typescript-eslint/no-floating-promises': 'off',
     },
   },

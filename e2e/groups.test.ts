@@ -79,15 +79,27 @@ function trackFlyer(page: Page, title: string, name: string, ms: number): Promis
   );
 }
 
-/** When the first motion in the samples starts and settles (page ms), or null if nothing moved. */
-function firstMove(samples: Sample[]): { start: number; end: number } | null {
+/**
+ * When the first motion in the samples starts and settles (page ms), or null
+ * if nothing moved, as bounds: it started after `startedAfter` (the last still
+ * sample) and by `startedBy` (the first moved one), and settled after
+ * `endedAfter` and by `endedBy`. A busy machine can leave a gap between frames;
+ * the bounds keep such a gap from reading as a slower or later move.
+ */
+function firstMove(samples: Sample[]): { startedAfter: number; startedBy: number; endedAfter: number; endedBy: number } | null {
   const [first] = samples;
   const last = samples[samples.length - 1];
   if (!first || !last) return null;
   const startIndex = samples.findIndex((s) => Math.abs(s.x - first.x) > 2);
   if (startIndex < 0) return null;
   const endIndex = samples.findIndex((s, i) => i > startIndex && Math.abs(s.x - last.x) < 1);
-  return { start: samples[startIndex]?.t ?? NaN, end: samples[endIndex]?.t ?? NaN };
+  const at = (index: number) => samples[index]?.t ?? NaN;
+  return { startedAfter: at(startIndex - 1), startedBy: at(startIndex), endedAfter: at(endIndex - 1), endedBy: at(endIndex) };
+}
+
+/** The longest time between two samples: how far the page fell behind its frames. */
+function longestGap(samples: Sample[]): number {
+  return Math.max(0, ...samples.slice(1).map((s, i) => s.t - (samples[i]?.t ?? s.t)));
 }
 
 async function drag(page: Page, title: string, dx: number) {
@@ -170,12 +182,14 @@ describe('the groups screen', () => {
     const openedAt = await openGroups(page);
     const samples = await trackFlyer(page, INTERNATIONAL, 'Sonora Del Valle', 7800);
     const move = firstMove(samples);
-    expect(move).not.toBeNull();
+    if (!move) throw new Error('the carousel did not move');
     // The curve leaves and settles gently, so a pixel threshold sees a little less than 3 s.
-    expect((move?.start ?? 0) - openedAt).toBeGreaterThan(3800);
-    expect((move?.start ?? 0) - openedAt).toBeLessThan(4700);
-    expect((move?.end ?? 0) - (move?.start ?? 0)).toBeGreaterThan(2300);
-    expect((move?.end ?? 0) - (move?.start ?? 0)).toBeLessThan(3300);
+    expect(move.startedBy - openedAt).toBeGreaterThan(3800);
+    expect(move.startedAfter - openedAt).toBeLessThan(4700);
+    // The shortest the move can have taken, and the longest.
+    const seen = `move ${JSON.stringify(move)}, longest frame gap ${Math.round(longestGap(samples))} ms`;
+    expect(move.endedBy - move.startedAfter, seen).toBeGreaterThan(2300);
+    expect(move.endedAfter - move.startedBy, seen).toBeLessThan(3300);
     await expect(centred(page, INTERNATIONAL).then((c) => c.name)).resolves.toBe('Orquesta Marea Alta');
   });
 
@@ -194,8 +208,9 @@ describe('the groups screen', () => {
     const releasedAt = await page.evaluate(() => performance.now());
     const after = await trackFlyer(page, INTERNATIONAL, 'Sonora Del Valle', 5000);
     const move = firstMove(after);
-    expect((move?.start ?? 0) - releasedAt).toBeGreaterThan(3700);
-    expect((move?.start ?? 0) - releasedAt).toBeLessThan(4600);
+    if (!move) throw new Error('the carousel did not move once released');
+    expect(move.startedBy - releasedAt).toBeGreaterThan(3700);
+    expect(move.startedAfter - releasedAt).toBeLessThan(4600);
   });
 
   it('drags one flyer back with the mouse, wraps to the first, and leaves the other carousel running', async () => {
