@@ -1,5 +1,6 @@
 import type { VitePWAOptions } from 'vite-plugin-pwa';
 import { stationAddresses, type StationAddresses } from './csp.ts';
+import { serviceWorkerFile } from '../src/start/worker_file.ts';
 
 /** The station's blue, for the installed app's title bar and splash. */
 const stationBlue = '#002096';
@@ -42,10 +43,10 @@ export function pwaOptions(env: Record<string, string | undefined>): Partial<Vit
     // would otherwise give the development worker, unminified and logging).
     mode: 'production',
     registerType: 'prompt',
-    // The app registers the worker itself once it runs (src/start/service_worker.ts,
-    // by this file name), so no registration script competes with the first paint.
+    // The app registers the worker itself once it runs (src/start/service_worker.ts),
+    // so no registration script competes with the first paint.
     injectRegister: false,
-    filename: 'sw.js',
+    filename: serviceWorkerFile,
     // The icons are matched by the glob patterns already; listing them twice
     // makes the worker's install fail and leaves its cache empty.
     includeManifestIcons: false,

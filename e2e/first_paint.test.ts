@@ -32,6 +32,14 @@ function gate(): { released: Promise<void>; release: () => void } {
   return { released, release };
 }
 
+/** The address of the page's only script, as index.html names it. */
+async function entryScript(appUrl: string): Promise<string> {
+  const html = await (await fetch(appUrl)).text();
+  const entry = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
+  if (!entry) throw new Error('index.html names no entry script');
+  return entry;
+}
+
 /** The markup inside #root of a built index.html. */
 function rootMarkup(html: string): string {
   const match = /<div id="root">([\s\S]*)<\/div>\s*<\/body>/.exec(html);
@@ -110,9 +118,7 @@ describe('the first paint built into index.html', () => {
 
   it('is taken over without a node replaced, a move or an error, and then answers a tab tap', async () => {
     const appUrl = inject('appUrl');
-    const html = await (await fetch(appUrl)).text();
-    const entry = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
-    if (!entry) throw new Error('index.html names no entry script');
+    const entry = await entryScript(appUrl);
     const page = await phonePage({ javaScriptEnabled: true });
     const messages: string[] = [];
     page.on('console', (message) => {
@@ -182,9 +188,7 @@ describe('the first paint built into index.html', () => {
 
   it('keeps a press of play that lands before the app runs, and plays once it does', async () => {
     const appUrl = inject('appUrl');
-    const html = await (await fetch(appUrl)).text();
-    const loader = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
-    if (!loader) throw new Error('index.html names no entry script');
+    const loader = await entryScript(appUrl);
     const page = await phonePage({ javaScriptEnabled: true });
     await installAudioProbe(page);
     // The page's small loader runs; the app it fetches is held back until released.

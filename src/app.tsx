@@ -3,7 +3,7 @@ import MenuIcon from '@material-design-icons/svg/filled/menu.svg?react';
 import HomeIcon from '@material-design-icons/svg/filled/home.svg?react';
 import BusinessIcon from '@material-design-icons/svg/filled/business.svg?react';
 import { station } from './station';
-import { MyDrawer } from './drawer/my_drawer';
+import { MyDrawer, type MyDrawerProps } from './drawer/my_drawer';
 import { HomeView } from './view/home/home_view';
 import { Tooltip, useTooltip } from './view/tooltip/tooltip';
 import { useHydrated } from './hydration';
@@ -34,7 +34,7 @@ const tabs = [
  * component, so that joining re-renders only the drawer, not the whole frame
  * right after the takeover.
  */
-function LateDrawer(props: Parameters<typeof MyDrawer>[0]) {
+function LateDrawer(props: MyDrawerProps) {
   return useHydrated() ? <MyDrawer {...props} /> : null;
 }
 

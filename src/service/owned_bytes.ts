@@ -1,3 +1,4 @@
+import { concatBytes } from '../platform/bytes';
 import { ByteTail, continuationIndex } from './byte_alignment';
 import { liveEdgeUrl, type AudioElementLike } from './playback';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
@@ -585,11 +586,5 @@ function takeChunk(queue: QueueItem[]): Uint8Array<ArrayBuffer> {
     queue.shift();
   }
   if (parts.length === 1 && parts[0]) return parts[0];
-  const chunk = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    chunk.set(part, at);
-    at += part.length;
-  }
-  return chunk;
+  return concatBytes(parts, length);
 }

@@ -1,18 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { maxAttemptsPerMinute } from './reconnect_policy';
 import { Reconnection } from './reconnection';
-
-/** A seeded random source, so a failing run can be replayed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../testing/seeded_random';
 
 type HostMode = 'up' | 'refusing' | 'frozen';
 
@@ -20,7 +9,7 @@ type HostMode = 'up' | 'refusing' | 'frozen';
  * A listener's reconnection against a host: refused attempts fail at once,
  * frozen ones only when the player gives up on them after 2 s of no bytes.
  */
-function setup(random: () => number = seeded(1)) {
+function setup(random: () => number = seededRandom(1)) {
   let online = true;
   let host: HostMode = 'up';
   const hints = new Set<() => void>();
@@ -101,7 +90,7 @@ describe('Reconnection', () => {
     ['frozen', 3],
   ])('keeps to %s host within the cap of attempts per minute over a 10-minute outage (seed %i)', async (mode, seed) => {
     // A random source that always draws the shortest wait pushes the cap hardest.
-    const h = setup(seed === 2 ? () => 0 : seeded(seed));
+    const h = setup(seed === 2 ? () => 0 : seededRandom(seed));
     h.setHost(mode);
     h.reconnection.lost();
     await vi.advanceTimersByTimeAsync(10 * 60_000);
@@ -112,9 +101,9 @@ describe('Reconnection', () => {
   it.each<[HostMode]>([['refusing'], ['frozen']])(
     'is back within 2.5 s of a %s host returning, whenever it returns',
     async (mode) => {
-      const pick = seeded(99);
+      const pick = seededRandom(99);
       for (let run = 0; run < 200; run++) {
-        const h = setup(seeded(run + 7));
+        const h = setup(seededRandom(run + 7));
         h.setHost(mode);
         h.reconnection.lost();
         const outageMs = 1000 + Math.floor(pick() * 60_000);

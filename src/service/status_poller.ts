@@ -1,3 +1,4 @@
+import { concatBytes } from '../platform/bytes';
 import { decodeStatusBytes } from './charset';
 import { currentTitle } from './now_playing';
 
@@ -104,11 +105,5 @@ async function readCapped(response: Response, controller: AbortController): Prom
     }
     chunks.push(value);
   }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return concatBytes(chunks, length);
 }

@@ -1,8 +1,4 @@
-/**
- * The offline worker's file beside the page; the build writes it under this
- * name (build/pwa.ts).
- */
-export const serviceWorkerFile = 'sw.js';
+import { serviceWorkerFile } from './worker_file';
 
 /**
  * Registers the offline worker, scoped to the app's own folder. Called once

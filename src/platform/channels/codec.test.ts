@@ -18,6 +18,7 @@ import { createInPageMessengers } from './in_page_messenger';
 import { MethodChannel } from './method_channel';
 import { setMethodCallHandler } from './method_handler';
 import { concat, hex } from '../../testing/bytes';
+import { seededRandom } from '../../testing/seeded_random';
 
 const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
 const toHex = (data: Uint8Array): string => Array.from(data, (b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -199,7 +200,7 @@ describe('codec refusals on decode', () => {
   });
 
   it('random bytes give only DecodeErrors or envelopes, and calls keep working afterwards', async () => {
-    const random = mulberry32(20240611);
+    const random = seededRandom(20240611);
     const unexpected: string[] = [];
     let decoded = 0;
     for (let i = 0; i < 10_000; i++) {
@@ -268,15 +269,3 @@ function repeat(unit: Uint8Array, times: number): Uint8Array {
   return out;
 }
 
-
-/** Small seeded PRNG so a failing input can be reproduced. */
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
