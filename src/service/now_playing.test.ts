@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { currentTitle, nowPlayingLines, StatusFormatError } from './now_playing';
+import { currentTitle, nowPlayingLines, songLines, type SongText } from './now_playing';
+import { StatusFormatError } from './status_formats/status_errors';
 
 const stationTitle = 'Radio Vandrel y Ostimar';
 
@@ -15,6 +16,20 @@ describe('nowPlayingLines', () => {
     [null, [stationTitle, '']],
   ])('%j -> %j', (title, lines) => {
     expect(nowPlayingLines(title, stationTitle)).toEqual(lines);
+  });
+});
+
+describe('songLines', () => {
+  it.each<[string, SongText, [string, string]]>([
+    ['a joined text is split as any', { kind: 'joined', text: 'Los Añejos - Canción del Niño' }, ['Los Añejos', 'Canción del Niño']],
+    ['a joined text of null', { kind: 'joined', text: null }, [stationTitle, '']],
+    ['both parts', { kind: 'parts', artist: ' Los Añejos ', title: 'Canción ' }, ['Los Añejos', 'Canción']],
+    ['parts are never split again', { kind: 'parts', artist: 'Dúo - Peñalver', title: 'Vals - versión larga' }, ['Dúo - Peñalver', 'Vals - versión larga']],
+    ['an artist alone', { kind: 'parts', artist: 'Dúo Peñalver', title: ' ' }, ['Dúo Peñalver', stationTitle]],
+    ['a title alone', { kind: 'parts', artist: '', title: 'Cuña institucional' }, ['Cuña institucional', stationTitle]],
+    ['neither part', { kind: 'parts', artist: '', title: '' }, [stationTitle, '']],
+  ])('%s', (_name, song, lines) => {
+    expect(songLines(song, stationTitle)).toEqual(lines);
   });
 });
 
@@ -42,6 +57,7 @@ describe('currentTitle', () => {
     ],
     ['source without a title', { icestats: { source: source('http://icecast:8000/live') } }, null],
     ['numeric title', { icestats: { source: source('http://icecast:8000/live', 1999) } }, '1999'],
+    ['Ogg source with its artist apart', { icestats: { source: { ...source('http://icecast:8000/live', 'B'), artist: 'A' } } }, 'A - B'],
     ['encoder off air', { icestats: { server_id: 'Icecast 2.4.4' } }, undefined],
   ])('%s', (_name, status, title) => {
     expect(currentTitle(status, stream)).toBe(title);

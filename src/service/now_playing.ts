@@ -1,66 +1,39 @@
 /**
- * Icecast's /status-json.xsl -> the two now-playing lines the app shows.
- * Shape: {"icestats": {"source": {...} | [{...}, ...]}}; each source has the
- * `listenurl` it is heard at and the encoder's `title` ("Artist - Title").
+ * What a station's status says is on air, and the two now-playing lines the
+ * app shows for it. The readers of each host's status format live in
+ * status_formats/; this module holds what they all give and what the screen
+ * gets from it.
  */
+import { readIcecast } from './status_formats/icecast';
 
 /** Two or more texts: [primary line, secondary line]. */
 export type NowPlayingLines = [primary: string, secondary: string];
 
-export class StatusFormatError extends Error {
-  override name = 'StatusFormatError';
-  constructor(what: string) {
-    super(`Station status is not Icecast's status JSON: ${what}. Check that the status address points at /status-json.xsl.`);
-  }
-}
+/**
+ * The song as the host names it: one "Artist - Title" text (Icecast, Shoutcast,
+ * and AzuraCast when it knows no parts), or the artist and title apart.
+ * A joined text of null: the source is on air but names no song.
+ */
+export type SongText =
+  | { kind: 'joined'; text: string | null }
+  | { kind: 'parts'; artist: string; title: string };
 
-interface StatusSource {
-  listenurl?: unknown;
-  title?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The sources listed in the status JSON (none when the encoder is off air). */
-export function statusSources(status: unknown): StatusSource[] {
-  if (!isRecord(status)) throw new StatusFormatError('the body is not a JSON object');
-  const icestats = status.icestats;
-  if (!isRecord(icestats)) throw new StatusFormatError('there is no "icestats" object');
-  const source = icestats.source;
-  if (source === undefined || source === null) return [];
-  const list: unknown[] = Array.isArray(source) ? source : [source];
-  return list.filter(isRecord);
-}
-
-function mountPath(url: string): string | null {
-  try {
-    return new URL(url, 'http://station.invalid/').pathname.replace(/\/+$/, '');
-  } catch {
-    return null;
-  }
+/** One status read that found our source on air. */
+export interface NowPlaying {
+  song: SongText;
+  /** An absolute http(s) address of the song's own picture, or null: show the station's. */
+  art: string | null;
 }
 
 /**
- * The title of the source we are listening to: null when it has none,
- * undefined when it is not on air (the encoder dropped; what is still playing
- * from the buffer keeps its lines). Icecast reports its own host name in
- * `listenurl`, so only the mount path is compared; a lone source is taken as
- * it is.
+ * The raw title of the source we are listening to on an Icecast status:
+ * null when it has none, undefined when it is not on air.
  */
 export function currentTitle(status: unknown, streamUrl: string): string | null | undefined {
-  const sources = statusSources(status);
-  const wanted = mountPath(streamUrl);
-  const source =
-    sources.length === 1
-      ? sources[0]
-      : sources.find((s) => typeof s.listenurl === 'string' && mountPath(s.listenurl) === wanted);
-  if (!source) return undefined;
-  const title = source.title;
-  if (typeof title === 'string') return title;
-  if (typeof title === 'number') return String(title);
-  return null;
+  const heard = readIcecast(status, streamUrl);
+  if (heard === undefined) return undefined;
+  const { song } = heard;
+  return song.kind === 'joined' ? song.text : `${song.artist} - ${song.title}`;
 }
 
 /**
@@ -73,6 +46,20 @@ export function nowPlayingLines(title: string | null, stationTitle: string): Now
   const at = text.indexOf(' - ');
   if (at < 0) return [text, stationTitle.trim()];
   return [text.slice(0, at).trim(), text.slice(at + 3).trim()];
+}
+
+/**
+ * The lines for a song however the host named it. Parts are never split
+ * again: an artist or title with " - " in it is the host's own text. A part
+ * left empty gives the same lines as a joined text without a separator.
+ */
+export function songLines(song: SongText, stationTitle: string): NowPlayingLines {
+  if (song.kind === 'joined') return nowPlayingLines(song.text, stationTitle);
+  const artist = song.artist.trim();
+  const title = song.title.trim();
+  if (artist !== '' && title !== '') return [artist, title];
+  const one = artist || title;
+  return one === '' ? [stationTitle.trim(), ''] : [one, stationTitle.trim()];
 }
 
 export function sameLines(a: readonly string[] | null, b: readonly string[] | null): boolean {
