@@ -1,10 +1,14 @@
 // A TCP proxy on loopback in front of the demo station that fails the way a
 // phone's link does: an open connection reset, connections refused, a link
 // frozen with its connections still open, and the station's source gone.
+// It can also shape the link as a phone's (link_shape.mjs): delay, jitter, a
+// bandwidth cap and small segments, switched on and off at run time; the
+// faults work the same with or without it.
 // Tests and the bench drive it in process; `serveProxyControl` puts the same
 // switches on HTTP for test files that run in another process.
 import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer } from 'node:net';
+import { LinkShapeError, checkLinkShape, openLane, parseLinkShape, planSegments } from './link_shape.mjs';
 
 /**
  * @typedef {'reset' | 'refuse' | 'freeze' | 'source-gone'} FaultMode
@@ -26,16 +30,38 @@ import { connect, createServer } from 'node:net';
  *   sourceGone(seconds: number): Promise<FaultWindow>,
  *   restored(): Promise<number>,
  *   fault(): FaultWindow | null,
+ *   setShape(shape: LinkShape | null): LinkShape | null,
+ *   shape(): LinkShape | null,
+ *   shapedSegments(): ShapedSegment[],
  *   stats(): ProxyStats,
  *   clearStats(): void,
  *   close(): Promise<void>,
  * }} FaultProxy
- * @typedef {{ client: import('node:net').Socket, upstream: import('node:net').Socket, held: { toClient: Buffer[], toUpstream: Buffer[] } }} Link
+ * @typedef {import('./link_shape.mjs').LinkShape} LinkShape
+ * @typedef {'toClient' | 'toUpstream'} Direction
+ * @typedef {{ link: number, direction: Direction, length: number, departAt: number, arriveAt: number }} ShapedSegment
+ *   A segment the shaper sent: its connection (a count), sizes and times in ms since the epoch.
+ * @typedef {{ bytes: Buffer | null, arriveAt: number }} Due Bytes to write when due; null ends the socket.
+ * @typedef {{
+ *   due: Due[], queuedBytes: number, lane: import('./link_shape.mjs').Lane,
+ *   timer: ReturnType<typeof setTimeout> | null, send(chunk: Buffer): void, finish(): void, pump(): void,
+ * }} Pipe One direction of a link: what waits to be written, in order.
+ * @typedef {{
+ *   id: number, client: import('node:net').Socket, upstream: import('node:net').Socket,
+ *   held: { toClient: Buffer[], toUpstream: Buffer[] }, pipes: { toClient: Pipe, toUpstream: Pipe },
+ * }} Link
  */
 
 /** Longest stretch of client bytes kept to find a request line split across chunks. */
 const requestTail = 2048;
 const requestLine = /(?:^|\r\n)(GET|HEAD|POST|PUT|DELETE|OPTIONS|PATCH) (\S+) HTTP\/1\.[01]\r\n/g;
+
+/** Bytes a direction of a shaped link may hold before it stops reading: a TCP window's worth. */
+const windowBytes = 256 * 1024;
+/** The shaper's log keeps this many segments, the newest. */
+const shapedLogSize = 50_000;
+/** The scheduler's time, as ms since the epoch: steady, yet comparable with Date.now() in stats. */
+const now = () => performance.timeOrigin + performance.now();
 
 /** Ends a socket with a TCP reset where Node can, else plainly. */
 function resetSocket(/** @type {import('node:net').Socket} */ socket) {
@@ -73,10 +99,11 @@ function checkSeconds(seconds) {
 /**
  * Starts the proxy. `target` is the station's address; `sourceGone` uses its
  * drop switch (`/control/drop?seconds=N`), so the station must answer there.
- * @param {{ target: { host: string, port: number }, host?: string, port?: number }} options
+ * `shape` shapes the link from the start; `random` is the jitter's source.
+ * @param {{ target: { host: string, port: number }, host?: string, port?: number, shape?: LinkShape | null, random?: () => number }} options
  * @returns {Promise<FaultProxy>}
  */
-export async function startFaultProxy({ target, host = '127.0.0.1', port = 0 }) {
+export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, shape = null, random = Math.random }) {
   /** @type {Set<Link>} */
   const links = new Set();
   /** @type {FaultWindow | null} */
@@ -92,24 +119,103 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0 }) 
   /** @type {Array<(at: number) => void>} */
   let waitingForRestore = [];
   let closed = false;
-  const frozen = () => current?.mode === 'freeze';
+  /** The window being ended: its bytes move again while the waiters are still to hear it. */
+  /** @type {FaultWindow | null} */
+  let ending = null;
+  const frozen = () => current?.mode === 'freeze' && current !== ending;
+  /** @type {LinkShape | null} */
+  let linkShape = shape === null ? null : checkLinkShape(shape);
+  // One radio each way for every connection: a phone's connections share its link,
+  // so a new connection opened beside an old one competes with it for the cap.
+  const radios = { toClient: { freeAt: 0 }, toUpstream: { freeAt: 0 } };
+  /** @type {ShapedSegment[]} */
+  let shapedLog = [];
+  let linkCount = 0;
 
   /** @param {Link} link */
   const drop = (link) => {
     links.delete(link);
+    for (const pipe of Object.values(link.pipes)) if (pipe.timer) clearTimeout(pipe.timer);
     resetSocket(link.client);
     link.upstream.destroy();
   };
 
   /**
-   * Forwards `from` → `to`, holding every chunk while frozen (as a stalled
-   * link does: TCP keeps the bytes and delivers them once it moves again).
+   * The writer of one direction of a link. Unshaped and with nothing waiting,
+   * a chunk is written at once; otherwise it waits its turn in `due`, so bytes
+   * keep their order when the shape changes under a running connection.
+   * @param {number} id
+   * @param {Direction} direction
+   * @param {import('node:net').Socket} from
+   * @param {import('node:net').Socket} to
+   * @param {() => void} ended
+   * @param {() => boolean} alive
+   * @returns {Pipe}
+   */
+  const makePipe = (id, direction, from, to, ended, alive) => {
+    /** @type {Pipe} */
+    const pipe = {
+      due: [],
+      queuedBytes: 0,
+      lane: direction === 'toUpstream' ? openLane(linkShape, now(), random) : { lastArrival: 0 },
+      timer: null,
+      send(chunk) {
+        if (!linkShape && pipe.due.length === 0) {
+          if (!to.write(chunk)) from.pause();
+          return;
+        }
+        const at = now();
+        if (linkShape) {
+          for (const segment of planSegments(chunk.length, { now: at, shape: linkShape, radio: radios[direction], lane: pipe.lane, random })) {
+            pipe.due.push({ bytes: chunk.subarray(segment.offset, segment.offset + segment.length), arriveAt: segment.arriveAt });
+            shapedLog.push({ link: id, direction, length: segment.length, departAt: segment.departAt, arriveAt: segment.arriveAt });
+          }
+          if (shapedLog.length > shapedLogSize * 1.2) shapedLog = shapedLog.slice(-shapedLogSize);
+        } else {
+          pipe.due.push({ bytes: chunk, arriveAt: Math.max(at, pipe.lane.lastArrival) });
+        }
+        pipe.queuedBytes += chunk.length;
+        if (pipe.queuedBytes > windowBytes) from.pause();
+        pipe.pump();
+      },
+      finish() {
+        if (!linkShape && pipe.due.length === 0) return ended();
+        // The close travels behind the last bytes, as a FIN does.
+        const arriveAt = Math.max(now() + (linkShape ? linkShape.rttMs / 2 : 0), pipe.lane.lastArrival);
+        pipe.lane.lastArrival = arriveAt;
+        pipe.due.push({ bytes: null, arriveAt });
+        pipe.pump();
+      },
+      pump() {
+        if (pipe.timer) clearTimeout(pipe.timer);
+        pipe.timer = null;
+        if (frozen() || !alive()) return;
+        const at = now();
+        for (let next = pipe.due[0]; next && next.arriveAt <= at; next = pipe.due[0]) {
+          pipe.due.shift();
+          if (next.bytes === null) return ended();
+          pipe.queuedBytes -= next.bytes.length;
+          to.write(next.bytes);
+        }
+        if (pipe.queuedBytes <= windowBytes / 2 && !frozen()) from.resume();
+        const next = pipe.due[0];
+        if (next) pipe.timer = setTimeout(() => pipe.pump(), Math.max(0, next.arriveAt - at));
+      },
+    };
+    return pipe;
+  };
+
+  /**
+   * Forwards `from` → `to` through `pipe`, holding every chunk while frozen
+   * (as a stalled link does: TCP keeps the bytes and delivers them once it
+   * moves again).
    * @param {import('node:net').Socket} from
    * @param {import('node:net').Socket} to
    * @param {Buffer[]} held
+   * @param {Pipe} pipe
    * @param {(chunk: Buffer) => void} [sniff]
    */
-  const forward = (from, to, held, sniff) => {
+  const forward = (from, to, held, pipe, sniff) => {
     from.on('data', (/** @type {Buffer} */ chunk) => {
       sniff?.(chunk);
       if (frozen() || held.length > 0) {
@@ -117,10 +223,10 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0 }) 
         from.pause();
         return;
       }
-      if (!to.write(chunk)) from.pause();
+      pipe.send(chunk);
     });
     to.on('drain', () => {
-      if (!frozen()) from.resume();
+      if (!frozen() && pipe.queuedBytes <= windowBytes / 2) from.resume();
     });
   };
 
@@ -129,8 +235,25 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0 }) 
     opened += 1;
     if (current) openedWhileDown += 1;
     const upstream = connect(target.port, target.host);
+    const end = () => {
+      if (!links.has(link)) return;
+      links.delete(link);
+      for (const pipe of Object.values(link.pipes)) if (pipe.timer) clearTimeout(pipe.timer);
+      client.destroy();
+      upstream.destroy();
+    };
+    linkCount += 1;
     /** @type {Link} */
-    const link = { client, upstream, held: { toClient: [], toUpstream: [] } };
+    const link = {
+      id: linkCount,
+      client,
+      upstream,
+      held: { toClient: [], toUpstream: [] },
+      pipes: {
+        toClient: makePipe(linkCount, 'toClient', upstream, client, end, () => links.has(link)),
+        toUpstream: makePipe(linkCount, 'toUpstream', client, upstream, end, () => links.has(link)),
+      },
+    };
     links.add(link);
     let tail = '';
     const sniff = (/** @type {Buffer} */ chunk) => {
@@ -142,18 +265,13 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0 }) 
       }
       tail = text.slice(Math.max(end, text.length - requestTail));
     };
-    forward(client, upstream, link.held.toUpstream, sniff);
-    forward(upstream, client, link.held.toClient);
-    const end = () => {
-      if (!links.has(link)) return;
-      links.delete(link);
-      client.destroy();
-      upstream.destroy();
-    };
+    forward(client, upstream, link.held.toUpstream, link.pipes.toUpstream, sniff);
+    forward(upstream, client, link.held.toClient, link.pipes.toClient);
     client.on('error', end);
     upstream.on('error', end);
-    client.on('close', end);
-    upstream.on('close', end);
+    // A side that closes cleanly is closed on the other side once its last bytes are there.
+    client.on('close', (hadError) => (hadError ? end() : link.pipes.toUpstream.finish()));
+    upstream.on('close', (hadError) => (hadError ? end() : link.pipes.toClient.finish()));
   };
 
   let server = createServer(onConnection);
@@ -164,12 +282,13 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0 }) 
 
   const release = () => {
     for (const link of links) {
-      for (const [chunks, from, to] of /** @type {const} */ ([
-        [link.held.toClient, link.upstream, link.client],
-        [link.held.toUpstream, link.client, link.upstream],
+      for (const [chunks, from, pipe] of /** @type {const} */ ([
+        [link.held.toClient, link.upstream, link.pipes.toClient],
+        [link.held.toUpstream, link.client, link.pipes.toUpstream],
       ])) {
-        for (const chunk of chunks.splice(0)) to.write(chunk);
-        from.resume();
+        pipe.pump();
+        for (const chunk of chunks.splice(0)) pipe.send(chunk);
+        if (pipe.queuedBytes <= windowBytes / 2) from.resume();
       }
     }
   };
@@ -188,10 +307,12 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0 }) 
     faults.push(window);
     faultTimer = setTimeout(async () => {
       faultTimer = null;
+      ending = window;
       try {
         await end();
       } finally {
         current = null;
+        ending = null;
         const at = Date.now();
         window.endsAt = at;
         for (const resolve of waitingForRestore.splice(0)) resolve(at);
@@ -253,6 +374,15 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0 }) 
       return new Promise((resolve) => waitingForRestore.push(resolve));
     },
     fault: () => current,
+    /** Shapes the link from now on (null: a plain loopback again); answers with the shape in force. */
+    setShape(next) {
+      linkShape = next === null ? null : checkLinkShape({ ...next });
+      shapedLog = [];
+      return linkShape;
+    },
+    shape: () => linkShape,
+    /** The segments the shaper has sent since the shape was last set (the newest 50 000). */
+    shapedSegments: () => [...shapedLog],
     stats: () => ({ opened, openedWhileDown, open: links.size, requests: [...requests], faults: faults.map((f) => ({ ...f })) }),
     clearStats() {
       opened = 0;
@@ -276,6 +406,8 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0 }) 
  * The proxy's switches on HTTP (loopback, port 0), for test files that run
  * in another process than the proxy:
  *   POST /reset, /refuse?seconds=N, /freeze?seconds=N, /source-gone?seconds=N
+ *   POST /shape?rttMs=300&jitterMs=60&kbps=1500&segmentBytes=1400 (missing keys
+ *     take the phone link's values), /shape?off=1: answers { shape } in force
  *   GET /stats, POST /clear
  * Fault calls answer once the fault is on, with its window.
  * @param {FaultProxy} proxy
@@ -302,13 +434,16 @@ export async function serveProxyControl(proxy, host = '127.0.0.1') {
           return send(200, await proxy.freeze(seconds));
         case '/source-gone':
           return send(200, await proxy.sourceGone(seconds));
+        case '/shape':
+          return send(200, { shape: proxy.setShape(parseLinkShape(url.searchParams)) });
         case '/clear':
           proxy.clearStats();
           return send(200, {});
         default:
-          return send(404, { error: `unknown switch ${url.pathname}: reset, refuse, freeze, source-gone, clear, stats` });
+          return send(404, { error: `unknown switch ${url.pathname}: reset, refuse, freeze, source-gone, shape, clear, stats` });
       }
     } catch (error) {
+      if (error instanceof LinkShapeError) return send(400, { error: error.message });
       return send(409, { error: error instanceof Error ? error.message : String(error) });
     }
   });

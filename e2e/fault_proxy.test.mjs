@@ -3,10 +3,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import { serveProxyControl, startFaultProxy } from './fault_proxy.mjs';
+import { LinkShapeError, busiestBytes, openLane, parseLinkShape, phoneLink, planSegments } from './link_shape.mjs';
+
+/** A small phone-like link, quick enough for unit tests. */
+const testShape = { rttMs: 80, jitterMs: 40, kbps: 2000, segmentBytes: 500 };
+/** Bytes /burst sends at once on connect, as a streaming server's burst. */
+const burstBytes = 64 * 1024;
+/** The byte at position `i` of /burst's stream: a counter, so a byte out of place shows. */
+const burstByte = (/** @type {number} */ i) => (i * 7 + (i >> 8)) & 0xff;
 
 /**
  * A tiny stand-in for the station: /live sends a numbered chunk every 20 ms
- * forever, /control/drop is recorded, anything else answers "ok".
+ * forever, /burst sends 64 KB at once and then 200 bytes every 20 ms (bytes
+ * that follow `burstByte`), /bye sends 20 KB of them and closes, /control/drop is recorded, anything else answers "ok".
  * @returns {Promise<{ port: number, controls: string[], close(): Promise<void> }>}
  */
 async function startTinyStation() {
@@ -26,6 +35,33 @@ async function startTinyStation() {
       const timer = setInterval(() => res.write(`chunk ${n++}\n`), 20);
       timers.add(timer);
       res.on('close', () => {
+        clearInterval(timer);
+        timers.delete(timer);
+      });
+      return;
+    }
+    if (req.url === '/bye') {
+      // 20 KB of burstByte, then the station closes the connection.
+      const bytes = Buffer.alloc(20_000);
+      for (let i = 0; i < bytes.length; i += 1) bytes[i] = burstByte(i);
+      res.socket?.end(bytes);
+      return;
+    }
+    if (req.url === '/burst') {
+      // No HTTP head: the client compares every byte it gets with burstByte.
+      const socket = res.socket;
+      if (!socket) return;
+      let sent = 0;
+      const send = (/** @type {number} */ length) => {
+        const bytes = Buffer.alloc(length);
+        for (let i = 0; i < length; i += 1) bytes[i] = burstByte(sent + i);
+        sent += length;
+        socket.write(bytes);
+      };
+      send(burstBytes);
+      const timer = setInterval(() => send(200), 20);
+      timers.add(timer);
+      socket.on('close', () => {
         clearInterval(timer);
         timers.delete(timer);
       });
@@ -55,8 +91,13 @@ async function startTinyStation() {
  */
 function rawGet(port, path) {
   const socket = connect(port, '127.0.0.1');
-  const got = { bytes: 0, error: /** @type {string | null} */ (null), closed: false };
-  socket.on('data', (chunk) => {
+  const got = { bytes: 0, error: /** @type {string | null} */ (null), closed: false, firstByteMs: /** @type {number | null} */ (null), outOfOrder: /** @type {number | null} */ (null) };
+  const openedAt = performance.now();
+  socket.on('data', (/** @type {Buffer} */ chunk) => {
+    got.firstByteMs ??= performance.now() - openedAt;
+    if (path === '/burst' || path === '/bye') {
+      for (let i = 0; i < chunk.length && got.outOfOrder === null; i += 1) if (chunk[i] !== burstByte(got.bytes + i)) got.outOfOrder = got.bytes + i;
+    }
     got.bytes += chunk.length;
   });
   socket.on('error', (error) => {
@@ -87,11 +128,12 @@ let proxy;
 /** @type {Array<import('node:net').Socket>} */
 let sockets;
 
-beforeEach(async () => {
+/** @param {import('./link_shape.mjs').LinkShape | null} [shape] */
+async function startBoth(shape = null) {
   station = await startTinyStation();
-  proxy = await startFaultProxy({ target: { host: '127.0.0.1', port: station.port } });
+  proxy = await startFaultProxy({ target: { host: '127.0.0.1', port: station.port }, shape });
   sockets = [];
-});
+}
 afterEach(async () => {
   for (const socket of sockets) socket.destroy();
   await proxy.close();
@@ -105,7 +147,13 @@ function open(path) {
   return client.got;
 }
 
-describe('the fault proxy', () => {
+// Every fault must act the same on a shaped link as on a plain loopback.
+describe.each([
+  { link: 'a plain loopback', shape: null },
+  { link: 'a shaped link', shape: testShape },
+])('the fault proxy on $link', ({ shape }) => {
+  beforeEach(() => startBoth(shape));
+
   it('forwards both ways and logs each request, keep-alive ones included', async () => {
     const response = await fetch(`${proxy.url}/status`);
     await expect(response.text()).resolves.toBe('ok');
@@ -191,6 +239,8 @@ describe('the fault proxy', () => {
 });
 
 describe('the proxy control on HTTP', () => {
+  beforeEach(() => startBoth());
+
   it('drives the same switches and answers with the fault window', async () => {
     const control = await serveProxyControl(proxy);
     try {
@@ -208,6 +258,129 @@ describe('the proxy control on HTTP', () => {
       const stats = await fetch(`${control.url}/stats`).then((r) => r.json());
       expect(stats.faults).toMatchObject([{ mode: 'freeze' }]);
       expect((await fetch(`${control.url}/reset`)).status).toBe(405);
+    } finally {
+      await control.close();
+    }
+  });
+});
+
+describe('the link shape', () => {
+  it.each([
+    { query: '', shape: phoneLink },
+    { query: 'rttMs=100&kbps=800', shape: { ...phoneLink, rttMs: 100, kbps: 800 } },
+    { query: 'off=1', shape: null },
+    { query: 'rttMs=0&jitterMs=0&kbps=8&segmentBytes=64', shape: { rttMs: 0, jitterMs: 0, kbps: 8, segmentBytes: 64 } },
+  ])('reads "$query"', ({ query, shape }) => {
+    expect(parseLinkShape(new URLSearchParams(query))).toEqual(shape);
+  });
+
+  it.each([
+    { query: 'rtt=300', error: /unknown shape key "rtt"/ },
+    { query: 'rttMs=5001', error: /rttMs must be a number from 0 to 5000/ },
+    { query: 'kbps=1e6', error: /kbps must be/ },
+    { query: 'kbps=-5', error: /kbps must be/ },
+    { query: 'segmentBytes=10', error: /segmentBytes must be a number from 64/ },
+    { query: 'rttMs=50&jitterMs=60', error: /jitterMs \(60\) must not exceed rttMs \(50\)/ },
+  ])('refuses "$query" with a LinkShapeError', ({ query, error }) => {
+    expect(() => parseLinkShape(new URLSearchParams(query))).toThrow(LinkShapeError);
+    expect(() => parseLinkShape(new URLSearchParams(query))).toThrow(error);
+  });
+
+  it('cuts bytes into segments that keep their order however the jitter swings', () => {
+    const shape = { rttMs: 300, jitterMs: 200, kbps: 1500, segmentBytes: 1400 };
+    // Late, early, late, early: the worst a jitter can do to order.
+    let flip = 0;
+    const random = () => (flip++ % 2 === 0 ? 0.999 : 0);
+    const radio = { freeAt: 0 };
+    const lane = { lastArrival: 0 };
+    const segments = planSegments(10_000, { now: 1000, shape, radio, lane, random });
+    expect(segments.map((s) => s.length)).toEqual([1400, 1400, 1400, 1400, 1400, 1400, 1400, 200]);
+    expect(segments.map((s) => s.offset)).toEqual([0, 1400, 2800, 4200, 5600, 7000, 8400, 9800]);
+    for (const [i, segment] of segments.entries()) {
+      expect(segment.arriveAt - segment.departAt, `segment ${i} is delayed by about half an RTT`).toBeGreaterThanOrEqual(50);
+      if (i > 0) expect(segment.arriveAt, `segment ${i} arrives after the one before`).toBeGreaterThanOrEqual(segments[i - 1]?.arriveAt ?? 0);
+    }
+    // 10 000 bytes at 1.5 Mbps keep the radio busy for 53.3 ms.
+    expect(radio.freeAt).toBeCloseTo(1000 + (10_000 * 8) / 1500, 6);
+  });
+
+  it('shares one radio between connections, so two never pass the cap together', () => {
+    const shape = { rttMs: 100, jitterMs: 0, kbps: 1000, segmentBytes: 1000 };
+    const radio = { freeAt: 0 };
+    const lanes = [{ lastArrival: 0 }, { lastArrival: 0 }];
+    const segments = [];
+    for (let t = 0; t < 1000; t += 10) {
+      for (const lane of lanes) segments.push(...planSegments(2000, { now: t, shape, radio, lane, random: () => 0.5 }));
+    }
+    // 1 Mbps lets 125 000 bytes a second through; both together ask for 400 000.
+    expect(busiestBytes(segments, 1000)).toBeLessThanOrEqual(125_000 + 1000);
+    expect(busiestBytes(segments, 1000)).toBeGreaterThanOrEqual(124_000);
+  });
+
+  it('holds a new connection one round trip for its handshake', () => {
+    expect(openLane({ ...phoneLink, jitterMs: 0 }, 500, Math.random)).toEqual({ lastArrival: 800 });
+    expect(openLane(null, 500, Math.random)).toEqual({ lastArrival: 500 });
+  });
+});
+
+describe('the fault proxy shaping a link', () => {
+  beforeEach(() => startBoth(testShape));
+
+  it('delivers a burst in order, in segments, within the cap, the first byte two round trips after the open', async () => {
+    const got = open('/burst');
+    await until(() => got.bytes >= burstBytes, 5000);
+    expect(got.outOfOrder).toBeNull();
+    // Handshake and request one way, answer the other: two RTTs less the jitter at worst.
+    expect(got.firstByteMs).toBeGreaterThanOrEqual(2 * testShape.rttMs - testShape.jitterMs - 5);
+    const down = proxy.shapedSegments().filter((s) => s.direction === 'toClient');
+    expect(Math.max(...down.map((s) => s.length))).toBe(testShape.segmentBytes);
+    // The scheduler's own times: 2 Mbps is 250 000 bytes a second; a 64 KB burst takes about 262 ms.
+    expect(busiestBytes(down, 100)).toBeLessThanOrEqual((testShape.kbps * 100) / 8 + testShape.segmentBytes);
+    const [first, ...rest] = down.slice(0, Math.ceil(burstBytes / testShape.segmentBytes));
+    const last = rest[rest.length - 1];
+    expect((last?.departAt ?? 0) - (first?.departAt ?? 0)).toBeGreaterThanOrEqual(((burstBytes - 2 * testShape.segmentBytes) * 8) / testShape.kbps);
+  });
+
+  it('keeps the bytes in order when the shape is switched off and on under a running connection', async () => {
+    const got = open('/burst');
+    await until(() => got.bytes > 10_000, 5000);
+    expect(proxy.setShape(null)).toBeNull();
+    const plainFrom = got.bytes;
+    await until(() => got.bytes >= burstBytes + 2000, 5000);
+    expect(proxy.setShape({ ...testShape, rttMs: 200 })).toEqual({ ...testShape, rttMs: 200 });
+    const shapedFrom = got.bytes;
+    await until(() => got.bytes > shapedFrom + 2000, 5000);
+    expect(got.outOfOrder).toBeNull();
+    expect(plainFrom).toBeLessThan(burstBytes);
+    // The new shape's log holds only what was sent under it.
+    expect(proxy.shapedSegments().every((s) => s.direction === 'toClient' && s.length <= testShape.segmentBytes)).toBe(true);
+  });
+
+  it('lets a clean close travel behind the last bytes', async () => {
+    const got = open('/bye');
+    await until(() => got.closed, 5000);
+    expect(got).toMatchObject({ bytes: 20_000, outOfOrder: null, error: null });
+  });
+});
+
+describe('the shape switch on HTTP', () => {
+  beforeEach(() => startBoth());
+
+  it('sets the shape, answers with the one in force and refuses bad values', async () => {
+    const control = await serveProxyControl(proxy);
+    try {
+      const cases = [
+        { query: 'rttMs=300&jitterMs=60&kbps=1500&segmentBytes=1400', status: 200, body: { shape: phoneLink } },
+        { query: 'kbps=64', status: 200, body: { shape: { ...phoneLink, kbps: 64 } } },
+        { query: 'rttMs=abc', status: 400, body: { error: expect.stringMatching(/rttMs must be a number/) } },
+        { query: 'off=1', status: 200, body: { shape: null } },
+      ];
+      for (const { query, status, body } of cases) {
+        const response = await fetch(`${control.url}/shape?${query}`, { method: 'POST' });
+        expect(response.status, query).toBe(status);
+        await expect(response.json()).resolves.toEqual(body);
+      }
+      expect(proxy.shape()).toBeNull();
     } finally {
       await control.close();
     }
