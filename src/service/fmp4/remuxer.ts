@@ -1,0 +1,121 @@
+import { adtsHeaderBytes, audioSpecificConfig, parseAdtsHeader, sameAdtsStream, type AdtsHeader } from './adts_frames';
+import { FrameSplitter, type FrameFormat, type SplitFrame } from './frame_splitter';
+import { initSegment, type AudioTrack } from './init_segment';
+import { mediaSegment } from './media_segment';
+import { mp3HeaderBytes, parseMp3Header, sameMp3Stream, type Mp3Header } from './mp3_frames';
+
+/**
+ * Raw MP3 or ADTS AAC from a live stream into fragmented MP4, for browsers
+ * whose MediaSource refuses the raw types (Firefox) but takes them in MP4.
+ */
+
+export type RawAudioKind = 'mp3' | 'aac';
+
+export interface Remuxer {
+  /** Raw stream bytes in (any split, may start mid-frame); fragmented-MP4 bytes out: the init segment before the first media segment (again if the stream's parameters change), then one moof+mdat per push that completed frames. Partial frames wait for the next push. */
+  push(bytes: Uint8Array): Uint8Array<ArrayBuffer>[];
+  /** A discontinuity: drop any partial frame; the next frames resync. Timing continues. */
+  reset(): void;
+}
+
+/** The SourceBuffer type for wrapped frames of `kind`. */
+export function wrappedType(kind: RawAudioKind): string {
+  return kind === 'mp3' ? 'audio/mp4; codecs="mp3"' : 'audio/mp4; codecs="mp4a.40.2"';
+}
+
+interface Codec<H> {
+  format: FrameFormat<H>;
+  track(header: H): AudioTrack;
+  /** What of a frame goes into the MP4 sample. */
+  sample(frame: SplitFrame<H>): Uint8Array;
+}
+
+export const mp3Format: FrameFormat<Mp3Header> = {
+  headerBytes: mp3HeaderBytes,
+  // 320 kbps at 32 kHz (MPEG-1) or 160 kbps at 8 kHz (MPEG-2.5), padded.
+  maxFrameBytes: 1441,
+  parse: parseMp3Header,
+  frameLength: (header) => header.frameLength,
+  sameStream: sameMp3Stream,
+};
+
+export const adtsFormat: FrameFormat<AdtsHeader> = {
+  headerBytes: adtsHeaderBytes,
+  maxFrameBytes: 0x1fff, // 13 bits of frame length
+  parse: parseAdtsHeader,
+  frameLength: (header) => header.frameLength,
+  sameStream: sameAdtsStream,
+};
+
+const mp3Codec: Codec<Mp3Header> = {
+  format: mp3Format,
+  track: (header) => ({
+    // MPEG-1 audio, or MPEG-2 audio for the low sample rates (2.5 included).
+    objectTypeIndication: header.version === 1 ? 0x6b : 0x69,
+    sampleRate: header.sampleRate,
+    channels: header.channels,
+    samplesPerFrame: header.samplesPerFrame,
+  }),
+  // MP4 keeps MPEG audio frames whole, header and all.
+  sample: (frame) => frame.bytes,
+};
+
+const aacCodec: Codec<AdtsHeader> = {
+  format: adtsFormat,
+  track: (header) => ({
+    objectTypeIndication: 0x40,
+    sampleRate: header.sampleRate,
+    channels: header.channels,
+    samplesPerFrame: header.samplesPerFrame,
+    decoderSpecificInfo: audioSpecificConfig(header),
+  }),
+  sample: (frame) => frame.bytes.subarray(frame.header.headerLength),
+};
+
+class FragmentingRemuxer<H> implements Remuxer {
+  private readonly splitter: FrameSplitter<H>;
+  /** The header the current init segment was made from. */
+  private streamHeader: H | null = null;
+  private track: AudioTrack | null = null;
+  private sequenceNumber = 1;
+  /** The next frame's start on the track's clock, in samples. */
+  private time = 0;
+
+  constructor(private readonly codec: Codec<H>) {
+    this.splitter = new FrameSplitter(codec.format);
+  }
+
+  push(bytes: Uint8Array): Uint8Array<ArrayBuffer>[] {
+    const out: Uint8Array<ArrayBuffer>[] = [];
+    let samples: Uint8Array[] = [];
+    const flush = () => {
+      if (samples.length === 0 || !this.track) return;
+      const sampleDuration = this.track.samplesPerFrame;
+      out.push(mediaSegment({ sequenceNumber: this.sequenceNumber++, baseMediaDecodeTime: this.time, sampleDuration, frames: samples }));
+      this.time += samples.length * sampleDuration;
+      samples = [];
+    };
+    for (const frame of this.splitter.push(bytes)) {
+      if (!this.streamHeader || !this.codec.format.sameStream(this.streamHeader, frame.header)) {
+        flush();
+        const track = this.codec.track(frame.header);
+        // The clock goes on through the change, counted in the new rate's ticks.
+        if (this.track) this.time = Math.round((this.time * track.sampleRate) / this.track.sampleRate);
+        this.streamHeader = frame.header;
+        this.track = track;
+        out.push(initSegment(track));
+      }
+      samples.push(this.codec.sample(frame));
+    }
+    flush();
+    return out;
+  }
+
+  reset(): void {
+    this.splitter.reset();
+  }
+}
+
+export function createRemuxer(kind: RawAudioKind): Remuxer {
+  return kind === 'mp3' ? new FragmentingRemuxer(mp3Codec) : new FragmentingRemuxer(aacCodec);
+}
