@@ -17,6 +17,11 @@
 //                          icecast64 (64 kbps, 64 KB burst: about 8 s, as a stock Icecast sends)
 //     cors?on=0|1          stop or resume Access-Control-Allow-Origin on /live and the
 //                          status (a stock Icecast sends none)
+//     numbered?on=0|1      frames carry the lap of the loop they are on, so no
+//                          frame's bytes repeat (for 64 laps at least; numbered_frames.mjs)
+//     status-format?name=F icecast (the default) | shoutcast2 | shoutcast1 | azuracast: which host's
+//                          now-playing the station serves, at that host's addresses only
+//                          (station/status_formats.mjs), with AzuraCast's song pictures
 //     state                the current title, listeners and switches
 
 import { readFileSync } from 'node:fs';
@@ -25,6 +30,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { realClock } from './clock.mjs';
 import { splitFrames } from './mp3_frames.mjs';
 import { demoTitles, encodeStatus, isCharsetMode, charsetModes, stationName } from './titles.mjs';
+import { hostStatus, isStatusFormatName, statusFormatNames } from './status_formats.mjs';
+import { songArtAt } from './song_art.mjs';
 import { Transmitter } from './transmitter.mjs';
 
 /**
@@ -142,6 +149,7 @@ function foreignCaller(headers, ownOrigin) {
  * @property {number} [titleIntervalMs]
  * @property {ProfileName} [profile] what listeners get until the profile switch changes it
  * @property {boolean} [cors] whether /live and the status send Access-Control-Allow-Origin
+ * @property {import('./status_formats.mjs').StatusFormatName} [statusFormat] which host's now-playing is served
  * @property {StationClock} [clock]
  */
 
@@ -158,7 +166,8 @@ function foreignCaller(headers, ownOrigin) {
  * @param {StationOptions} [options]
  * @returns {Promise<RunningStation>}
  */
-export async function startStation({ port = 8000, host = '127.0.0.1', titleIntervalMs = 20_000, profile = 'default', cors = true, clock = realClock } = {}) {
+export async function startStation({ port = 8000, host = '127.0.0.1', titleIntervalMs = 20_000, profile = 'default', cors = true, statusFormat = 'icecast', clock = realClock } = {}) {
+  if (!isStatusFormatName(statusFormat)) throw new RangeError(`Unknown status format "${String(statusFormat)}": use ${statusFormatNames.join(', ')}`);
   if (!isProfileName(profile)) throw new RangeError(`Unknown profile "${String(profile)}": use ${profileNames.join(' or ')}`);
   if (!(titleIntervalMs >= rotateMsRange.min)) throw new RangeError(`titleIntervalMs must be at least ${rotateMsRange.min}`);
   const loops = {
@@ -181,6 +190,7 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
     /** @type {ProfileName} */
     profile,
     cors,
+    statusFormat,
     dropUntil: -Infinity,
     peakListeners: 0,
   };
@@ -284,10 +294,22 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
         state.cors = value === '1';
         break;
       }
+      case 'numbered': {
+        const value = params.get('on');
+        if (value !== '0' && value !== '1') throw new SwitchValueError('on must be 0 or 1');
+        for (const transmitter of Object.values(on)) transmitter.numbered = value === '1';
+        break;
+      }
+      case 'status-format': {
+        const formatName = params.get('name');
+        if (!isStatusFormatName(formatName)) throw new SwitchValueError(`name must be one of ${statusFormatNames.join(', ')}`);
+        state.statusFormat = formatName;
+        break;
+      }
       case 'state':
         break;
       default:
-        return sendJson(res, 404, { error: `unknown switch "${name.slice(0, 40)}": drop, stall, charset, rotate, title, profile, cors, state` });
+        return sendJson(res, 404, { error: `unknown switch "${name.slice(0, 40)}": drop, stall, charset, rotate, title, profile, cors, numbered, status-format, state` });
     }
     sendJson(res, 200, {
       title: currentTitle(),
@@ -298,6 +320,8 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
       stalledForMs: Math.round(on.default.stalledForMs),
       profile: state.profile,
       cors: state.cors,
+      numbered: on.default.numbered,
+      statusFormat: state.statusFormat,
     });
   };
 
@@ -352,11 +376,19 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
       res.socket?.setNoDelay(true);
       return transmitter.add(res);
     }
-    if (path === '/status-json.xsl') {
+    if (path === '/status-json.xsl' && state.statusFormat === 'icecast') {
       const body = encodeStatus(statusJson(on), state.charset);
       const charset = state.charset === 'latin1' ? 'iso-8859-1' : 'utf-8';
       res.writeHead(200, { 'Content-Type': `application/json; charset=${charset}`, 'Content-Length': body.length, ...corsHeaders() });
       return res.end(req.method === 'HEAD' ? undefined : body);
+    }
+    const onAir = { title: currentTitle(), live: !dropped(), listeners: listenerCount(on), peakListeners: state.peakListeners, bitrateKbps: on[state.profile].bitrateKbps, publicUrl, charset: state.charset };
+    const hosted = hostStatus(state.statusFormat, path, url.searchParams, onAir);
+    const art = state.statusFormat === 'azuracast' ? songArtAt(path) : null;
+    const document = hosted ?? (art && { body: art, contentType: 'image/png' });
+    if (document) {
+      res.writeHead(200, { 'Content-Type': document.contentType, 'Content-Length': document.body.length, ...corsHeaders() });
+      return res.end(req.method === 'HEAD' ? undefined : document.body);
     }
     sendText(res, 404, 'The file you requested could not be found');
   };
@@ -418,7 +450,7 @@ function readLoop(name) {
 export function parseStationArgs(argv) {
   /** @type {StationOptions} */
   const options = {};
-  const usage = 'use --port N, --host ADDRESS, --title-interval-ms N, --profile default|icecast128';
+  const usage = `use --port N, --host ADDRESS, --title-interval-ms N, --profile default|icecast128, --status-format ${statusFormatNames.join('|')}`;
   for (let i = 0; i < argv.length; i += 2) {
     const flag = argv[i];
     const value = argv[i + 1];
@@ -429,6 +461,9 @@ export function parseStationArgs(argv) {
     else if (flag === '--profile') {
       if (!isProfileName(value)) throw new Error(`Unknown profile ${value}: ${usage}`);
       options.profile = value;
+    } else if (flag === '--status-format') {
+      if (!isStatusFormatName(value)) throw new Error(`Unknown status format ${value}: ${usage}`);
+      options.statusFormat = value;
     } else throw new Error(`Unknown option ${flag}: ${usage}`);
   }
   if (options.port !== undefined && !(Number.isInteger(options.port) && options.port >= 0 && options.port <= 65535)) {
