@@ -1,6 +1,9 @@
 // Sends a loop's MP3 frames at their own pace to every listener, forever, as
 // a streaming server relays a live source: a new listener first gets a burst
-// of the latest audio, then each frame as it goes on air.
+// of the latest audio, then each frame as it goes on air. Numbered, each
+// frame carries the lap of the loop it is on, so no frame's bytes repeat.
+
+import { numberFrame } from './numbered_frames.mjs';
 
 /**
  * @typedef {import('./clock.mjs').StationClock} StationClock
@@ -16,6 +19,10 @@ export const maxQueuedBytes = 512 * 1024;
 export class Transmitter {
   /** @type {Set<Listener>} */
   listeners = new Set();
+  /** Whether frames go out carrying their lap (numbered_frames.mjs); from the next frame on. */
+  numbered = false;
+  /** Laps of the loop finished so far. */
+  #lap = 0;
   /** @type {Mp3Frame[]} the frames a new listener gets at once */
   #recent = [];
   #recentSeconds = 0;
@@ -70,9 +77,11 @@ export class Transmitter {
   }
 
   #emit() {
-    const frame = this.frames[this.#next];
-    if (!frame) return;
+    const looped = this.frames[this.#next];
+    if (!looped) return;
+    const frame = this.numbered ? numberFrame(looped, this.#lap) : looped;
     this.#next = (this.#next + 1) % this.frames.length;
+    if (this.#next === 0) this.#lap += 1;
     const airAt = this.#startedAt + this.#sentSeconds * 1000;
     this.#sentSeconds += frame.seconds;
     this.#recent.push(frame);
