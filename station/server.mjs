@@ -30,7 +30,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { realClock } from './clock.mjs';
 import { splitFrames } from './mp3_frames.mjs';
 import { demoTitles, encodeStatus, isCharsetMode, charsetModes, stationName } from './titles.mjs';
-import { hostStatus, isStatusFormatName, statusFormatNames } from './status_formats.mjs';
+import { hostStatus, isStatusFormatName, statusFormatNames, statusPaths } from './status_formats.mjs';
 import { songArtAt } from './song_art.mjs';
 import { Transmitter } from './transmitter.mjs';
 
@@ -473,8 +473,9 @@ export function parseStationArgs(argv) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const station = await startStation(parseStationArgs(process.argv.slice(2)));
-  console.log(`Demo station on air: ${station.url}/live (status ${station.url}/status-json.xsl)`);
+  const options = parseStationArgs(process.argv.slice(2));
+  const station = await startStation(options);
+  console.log(`Demo station on air: ${station.url}/live (status ${station.url}${statusPaths[options.statusFormat ?? 'icecast']})`);
   const stop = () => station.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -31,6 +31,13 @@ export function isStatusFormatName(name) {
 
 /** The AzuraCast short name of the station, and of the second one its list shows. */
 export const azuracastShortcode = 'radio_vandrel';
+/** @type {Readonly<Record<StatusFormatName, string>>} the address an app built for each host reads */
+export const statusPaths = {
+  icecast: '/status-json.xsl',
+  shoutcast2: '/stats?sid=1&json=1',
+  shoutcast1: '/7.html',
+  azuracast: `/api/nowplaying/${azuracastShortcode}`,
+};
 const otherShortcode = 'vandrel_clasicos';
 const otherTitle = 'Orquesta Marea Alta - Bolero del Faro';
 

@@ -7,7 +7,7 @@ import { readNowPlaying } from '../src/service/status_formats/read_status';
 import { manualClock } from './clock.mjs';
 import { parseStationArgs, startStation } from './server.mjs';
 import { crc32, drawSongArt, pngSignature, songArtAt, songArtPath, songArtSize, songWithoutArt } from './song_art.mjs';
-import { azuracastShortcode } from './status_formats.mjs';
+import { azuracastShortcode, statusPaths } from './status_formats.mjs';
 import { demoTitles, encode1252, mojibake, stationName } from './titles.mjs';
 
 /**
@@ -57,6 +57,7 @@ const contentTypes = { icecast: 'application/json', shoutcast2: 'application/jso
 describe('the status-format switch', () => {
   it.each(formats)('%s: served at its addresses only, with CORS as the station sends it', async (format) => {
     await expect(control(`status-format?name=${format}`)).resolves.toMatchObject({ statusFormat: format });
+    expect(addresses[format]).toContain(statusPaths[format]);
     for (const path of addresses[format]) {
       const response = await get(path);
       expect(response.status, path).toBe(200);
