@@ -55,9 +55,10 @@ export function adtsFrame(payloadBytes: Uint8Array, crc = false): Uint8Array {
   return out;
 }
 
-/** An ID3v2.4 tag of `size` bytes after its header. */
-export function id3Tag(size: number): Uint8Array {
+/** An ID3v2.4 tag of `size` bytes after its header, holding `content` (or letters). */
+export function id3Tag(size: number, content?: Uint8Array): Uint8Array {
   const out = new Uint8Array(10 + size).fill(0x41);
+  if (content) out.set(content, 10);
   out.set([0x49, 0x44, 0x33, 4, 0, 0, (size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]);
   return out;
 }
