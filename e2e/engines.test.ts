@@ -1,0 +1,114 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { busyMismatches, longestStallS } from '../bench/audio_clock.mjs';
+import { controlStation } from './harness';
+import { startEngine, type Engine, type EngineName, type EnginePage } from './engines/engine.mjs';
+import { controlSelector, openApp, playAndHear, readClock, soundSince, waitInPage } from './engines/listening.mjs';
+import { readControl, readErrorLog, readMediaSourceKinds, readNowPlaying, readPlaybackPath } from './engines/page_scripts.mjs';
+import type { FaultWindow } from './fault_proxy.mjs';
+
+// The listener's journeys in the other engines a phone's browser is built on:
+// Firefox (Gecko), WebKitGTK (Safari's engine) and WebKitGTK without
+// MediaSource, as an iPhone's Safari is. Chromium's own are in live.test.ts
+// and network.test.ts. Each engine is one row of the same journeys.
+
+const engines: EngineName[] = ['firefox', 'webkit', 'iphone-like'];
+
+/** What each row's page offers the app, so a row cannot pass as another engine. */
+const mediaSourceKinds: Record<EngineName, { mediaSource: boolean; managed: boolean }> = {
+  chromium: { mediaSource: true, managed: false },
+  firefox: { mediaSource: true, managed: false },
+  webkit: { mediaSource: true, managed: true },
+  'iphone-like': { mediaSource: false, managed: true },
+};
+
+/** Switches the fault proxy and answers with the fault's window. */
+async function proxy(command: string): Promise<FaultWindow> {
+  const response = await fetch(`${inject('proxyControlUrl')}/${command}`, { method: 'POST' });
+  if (!response.ok) throw new Error(`proxy ${command} answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as FaultWindow;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.each(engines)('in %s', (name) => {
+  let engine: Engine;
+  let page: EnginePage;
+
+  beforeAll(async () => {
+    engine = await startEngine(name);
+  });
+
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  beforeEach(async () => {
+    await controlStation('charset?mode=utf8');
+    await controlStation('title?text=' + encodeURIComponent('Los Añejos - Canción del Niño'));
+  });
+
+  afterEach(async () => {
+    await page?.close();
+    await controlStation('profile?name=default');
+  });
+
+  it('plays its own bytes on a real click, shows the titles, and stops', async () => {
+    page = await openApp(engine, inject('appUrl'));
+    await expect(page.evaluate(readMediaSourceKinds), engine.version).resolves.toEqual(mediaSourceKinds[name]);
+    await expect(page.evaluate(readNowPlaying)).resolves.toEqual(['EN VIVO', '']);
+
+    await playAndHear(page);
+    await expect(page.evaluate(readControl)).resolves.toMatchObject({ pressed: 'true', icon: 'pause' });
+    // The owned path is what starts from the burst and bridges a drop.
+    const path = await page.evaluate(readPlaybackPath);
+    expect(path, `${engine.version} plays through`).toMatchObject({ path: 'owned' });
+    await waitInPage(page, readNowPlaying, (lines) => lines[0] === 'Los Añejos' && lines[1] === 'Canción del Niño', {
+      timeoutMs: 12_000,
+      what: 'the station titles did not show',
+    });
+
+    await page.click(controlSelector);
+    await waitInPage(page, readControl, (control) => control.icon === 'play_arrow' && control.pressed === 'false', {
+      timeoutMs: 5000,
+      what: 'the button did not go back to play',
+    });
+    const stoppedAt = Date.now();
+    await sleep(1000);
+    const after = await readClock(page, stoppedAt);
+    expect(after.length, 'clock samples after the stop').toBeGreaterThan(2);
+    expect(
+      after.every((sample) => sample.paused && sample.time === after[0]?.time),
+      `clock after the stop: ${JSON.stringify(after.map((sample) => [sample.time, sample.paused]))}`,
+    ).toBe(true);
+    await expect(page.evaluate(readErrorLog)).resolves.toEqual([]);
+  });
+
+  it('lets a 3 s refusal go unheard while it holds more, and shows the ring only while silent', async () => {
+    // A stock Icecast's 64 KB burst: about 8 s at 64 kbps, which the app can hold ahead.
+    await controlStation('profile?name=icecast64');
+    page = await openApp(engine, inject('appUrl'));
+    const heardAt = await playAndHear(page);
+    await sleep(4000);
+
+    const refusal = await proxy('refuse?seconds=3');
+    await sleep(3000 + 5000);
+    const short = await readClock(page, refusal.startedAt - 1000);
+    const held = short.filter((sample) => sample.at < refusal.startedAt).pop()?.ahead ?? 0;
+    expect(held, 'seconds held ahead before the refusal').toBeGreaterThan(3);
+    expect(longestStallS(short), `longest stall over a 3 s refusal with ${held.toFixed(1)} s held`).toBeLessThanOrEqual(0.5);
+
+    // Longer than anything held: real silence, which the ring must show, and only then.
+    const long = await proxy('refuse?seconds=15');
+    await sleep(15_000);
+    await soundSince(page, long.endsAt, 10_000);
+    await sleep(2000);
+    const samples = await readClock(page, heardAt);
+    const wrong = busyMismatches(samples, 1000).map(
+      ({ at, silent }) => `${silent ? 'silent, not busy' : 'sounding, busy'} at +${((at - heardAt) / 1000).toFixed(1)} s`,
+    );
+    expect(wrong).toEqual([]);
+    expect(samples.some((sample) => sample.busy === 'true'), 'the ring showed during the silence').toBe(true);
+    await expect(page.evaluate(readControl)).resolves.toMatchObject({ busy: 'false', pressed: 'true' });
+    await expect(page.evaluate(readErrorLog)).resolves.toEqual([]);
+  }, 90_000);
+});

@@ -1,0 +1,73 @@
+// Firefox over WebDriver BiDi and Chromium over CDP, both through
+// puppeteer-core with the system's binary: each page gets a browser context
+// of its own (no cache, storage or service worker shared with the last).
+import puppeteer from 'puppeteer-core';
+import { chromiumFlags } from '../../scripts/find_chromium.mjs';
+
+/**
+ * @typedef {import('./engine.mjs').EnginePage} EnginePage
+ * @typedef {import('./engine.mjs').Engine} Engine
+ */
+
+/**
+ * @param {{ name: 'firefox' | 'chromium', executablePath: string, viewport: { width: number, height: number } }} options
+ * @returns {Promise<Engine>}
+ */
+export async function startPuppeteerEngine({ name, executablePath, viewport }) {
+  const browser = await puppeteer.launch(
+    name === 'firefox'
+      ? {
+          browser: 'firefox',
+          executablePath,
+          headless: true,
+          // Audible autoplay blocked, as on a phone: sound must come from the click.
+          extraPrefsFirefox: { 'media.autoplay.default': 1 },
+        }
+      : {
+          browser: 'chrome',
+          executablePath,
+          headless: true,
+          args: [...chromiumFlags, '--autoplay-policy=user-gesture-required', '--no-sandbox'],
+        },
+  );
+  const version = await browser.version();
+  return {
+    name,
+    version,
+    async open(scripts) {
+      const context = await browser.createBrowserContext();
+      try {
+        const page = await context.newPage();
+        await page.setViewport(viewport);
+        for (const script of scripts) await page.evaluateOnNewDocument(`(${script.toString()})();`);
+        return pageOf(page, () => context.close());
+      } catch (error) {
+        await context.close().catch(() => {});
+        throw error;
+      }
+    },
+    close: () => browser.close(),
+  };
+}
+
+/**
+ * @param {import('puppeteer-core').Page} page
+ * @param {() => Promise<void>} close
+ * @returns {EnginePage}
+ */
+function pageOf(page, close) {
+  return {
+    async goto(url) {
+      await page.goto(url, { waitUntil: 'load' });
+    },
+    async evaluate(fn, arg) {
+      // The page's answer comes back as JSON: the caller's types say what it holds.
+      return /** @type {never} */ (await page.evaluate(/** @type {(arg: unknown) => unknown} */ (fn), arg));
+    },
+    async click(selector) {
+      // A pointer moved and pressed at the element's centre: input the browser trusts as a tap.
+      await page.click(selector);
+    },
+    close,
+  };
+}
