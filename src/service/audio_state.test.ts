@@ -1,32 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { needsReconnect, nextPlaying, type AudioSignal } from './audio_state';
+import { errorOutcome, networkStates, readyStates, type ElementCondition } from './audio_state';
 
-describe('nextPlaying', () => {
-  it.each<[boolean, AudioSignal, boolean]>([
-    [false, 'playing', true],
-    [false, 'progress', true],
-    [false, 'waiting', false],
-    [true, 'waiting', true],
-    [true, 'pause', false],
-    [true, 'ended', false],
-    [true, 'error', false],
-    [true, 'stall', false],
-    [false, 'error', false],
-  ])('from %s, %s -> %s', (before, signal, after) => {
-    expect(nextPlaying(before, signal)).toBe(after);
-  });
-});
+const playingOn: ElementCondition = {
+  paused: false,
+  ended: false,
+  networkState: networkStates.loading,
+  readyState: readyStates.haveEnoughData,
+};
 
-describe('needsReconnect', () => {
-  it.each<[AudioSignal, boolean]>([
-    ['ended', true],
-    ['error', true],
-    ['stall', true],
-    ['pause', false],
-    ['waiting', false],
-    ['playing', false],
-    ['progress', false],
-  ])('%s -> %s', (signal, expected) => {
-    expect(needsReconnect(signal)).toBe(expected);
+describe('errorOutcome', () => {
+  it.each<[string, Partial<ElementCondition>, 'stopped' | 'unsure']>([
+    ['Firefox after a mid-frame start: loading, data ahead, not paused', {}, 'unsure'],
+    ['loading with only the current frame', { readyState: readyStates.haveCurrentData }, 'unsure'],
+    ['idle network with data (a download the browser suspended)', { networkState: networkStates.idle }, 'unsure'],
+    ['no source left (a refused address, a 404)', { networkState: networkStates.noSource, readyState: readyStates.haveNothing }, 'stopped'],
+    ['no source though data was decoded', { networkState: networkStates.noSource }, 'stopped'],
+    ['emptied', { networkState: networkStates.empty }, 'stopped'],
+    ['nothing decoded', { readyState: readyStates.haveNothing }, 'stopped'],
+    ['paused', { paused: true }, 'stopped'],
+    ['ended', { ended: true }, 'stopped'],
+  ])('%s -> %s', (_name, change, outcome) => {
+    expect(errorOutcome({ ...playingOn, ...change })).toBe(outcome);
   });
 });

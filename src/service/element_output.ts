@@ -1,3 +1,4 @@
+import type { Clock } from './clock';
 import { Playback, type AudioElementLike } from './playback';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
 
@@ -12,7 +13,7 @@ export class ElementOutput implements SoundOutput {
   private readonly playback: Playback;
   private readonly events: SoundOutputEvents;
 
-  constructor(createAudio: () => AudioElementLike, events: SoundOutputEvents) {
+  constructor(createAudio: () => AudioElementLike, events: SoundOutputEvents, now?: Clock) {
     this.events = events;
     this.playback = new Playback(createAudio, {
       blocked: () => events.blocked(),
@@ -43,7 +44,7 @@ export class ElementOutput implements SoundOutput {
             return;
         }
       },
-    });
+    }, now);
   }
 
   start(streamUrl: string): void {

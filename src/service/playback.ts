@@ -1,4 +1,6 @@
-import type { AudioSignal } from './audio_state';
+import { errorOutcome, networkStates, type AudioSignal } from './audio_state';
+import { monotonicClock, type Clock } from './clock';
+import { elementFirstSoundWithinMs, elementStallAfterMs, silentAfterMs } from './timeouts';
 
 /** The parts of `<audio>` the player uses; tests hand in a fake. */
 export interface AudioElementLike extends EventTarget {
@@ -7,6 +9,11 @@ export interface AudioElementLike extends EventTarget {
   readonly paused: boolean;
   readonly ended: boolean;
   readonly buffered: TimeRanges;
+  /** `HTMLMediaElement.networkState`: 3 (no source) once the element has given up on its address. */
+  readonly networkState: number;
+  /** `HTMLMediaElement.readyState`: 0 while nothing is decoded. */
+  readonly readyState: number;
+  readonly error: { readonly code: number } | null;
   play(): Promise<void>;
   pause(): void;
   load(): void;
@@ -19,11 +26,11 @@ export interface PlaybackEvents {
   blocked(): void;
 }
 
+/**
+ * How often the clock is looked at. The limits are judged on the monotonic
+ * clock, not by counting looks: a hidden page may get one look a minute.
+ */
 const watchdogMs = 1000;
-/** No progress for this long after sound was heard: the stream is stuck. */
-export const stallAfterMs = 5000;
-/** A first connection may take a little longer (slow networks, DNS). */
-export const firstSoundWithinMs = 10_000;
 /** The furthest behind the live edge a title change is held back. */
 const maxLagSeconds = 30;
 
@@ -40,14 +47,20 @@ export class Playback {
   private attempt = 0;
   private heardSound = false;
   private lastTime = 0;
-  private stillMs = 0;
+  /** When currentTime last moved forward (or the start, before it ever has). */
+  private lastProgressAt = 0;
   private watchdog: ReturnType<typeof setInterval> | null = null;
+  /** An `error` the element may play on through, waiting for its clock to say. */
+  private errorCheck: ReturnType<typeof setTimeout> | null = null;
+  private timeAtError = 0;
   private readonly createAudio: () => AudioElementLike;
   private readonly events: PlaybackEvents;
+  private readonly now: Clock;
 
-  constructor(createAudio: () => AudioElementLike, events: PlaybackEvents) {
+  constructor(createAudio: () => AudioElementLike, events: PlaybackEvents, now: Clock = monotonicClock) {
     this.createAudio = createAudio;
     this.events = events;
+    this.now = now;
   }
 
   /** Open `streamUrl` at the live edge and start playing. */
@@ -58,7 +71,7 @@ export class Playback {
     if (this.active) this.release();
     this.active = true;
     this.heardSound = false;
-    this.stillMs = 0;
+    this.lastProgressAt = this.now();
     audio.src = liveEdgeUrl(streamUrl, ++this.attempt);
     this.lastTime = audio.currentTime;
     this.watchdog = setInterval(this.checkProgress, watchdogMs);
@@ -80,6 +93,7 @@ export class Playback {
     this.attempt++;
     if (this.watchdog !== null) clearInterval(this.watchdog);
     this.watchdog = null;
+    this.clearErrorCheck();
     const audio = this.audio;
     if (!audio) return;
     audio.pause();
@@ -128,25 +142,51 @@ export class Playback {
         return;
       case 'playing':
         this.heardSound = true;
-        this.stillMs = 0;
+        this.lastProgressAt = this.now();
         this.events.signal('playing');
+        return;
+      case 'error':
+        if (errorOutcome(audio) === 'stopped') this.events.signal('error');
+        else this.suspectError(audio);
         return;
       case 'waiting':
       case 'ended':
-      case 'error':
         this.events.signal(event.type);
         return;
     }
   };
 
+  /**
+   * An `error` from an element that has not stopped (Firefox, a burst that
+   * starts mid-frame): it is a failure only if the clock stands still after
+   * it. A clock that moves on means sound plays on, and the stall watchdog
+   * keeps judging from there.
+   */
+  private suspectError(audio: AudioElementLike): void {
+    if (this.errorCheck !== null) return;
+    this.timeAtError = audio.currentTime;
+    this.errorCheck = setTimeout(() => {
+      this.errorCheck = null;
+      if (!this.active || this.audio !== audio) return;
+      if (audio.currentTime > this.timeAtError) return;
+      // Still fetching its first sound: the first-sound limit judges that.
+      if (!this.heardSound && audio.networkState === networkStates.loading) return;
+      this.events.signal('error');
+    }, silentAfterMs);
+  }
+
+  private clearErrorCheck(): void {
+    if (this.errorCheck !== null) clearTimeout(this.errorCheck);
+    this.errorCheck = null;
+  }
+
   private readonly checkProgress = (): void => {
     const audio = this.audio;
     if (!audio || !this.active) return;
     if (this.noteTime(audio.currentTime)) return;
-    this.stillMs += watchdogMs;
-    const limit = this.heardSound ? stallAfterMs : firstSoundWithinMs;
-    if (this.stillMs >= limit) {
-      this.stillMs = 0;
+    const limit = this.heardSound ? elementStallAfterMs : elementFirstSoundWithinMs;
+    if (this.now() - this.lastProgressAt >= limit) {
+      this.lastProgressAt = this.now();
       this.events.signal('stall');
     }
   };
@@ -156,7 +196,7 @@ export class Playback {
     if (time < this.lastTime) this.lastTime = time; // a new connection starts again from 0
     if (!(time > this.lastTime)) return false;
     this.lastTime = time;
-    this.stillMs = 0;
+    this.lastProgressAt = this.now();
     this.heardSound = true;
     this.events.signal('progress');
     return true;

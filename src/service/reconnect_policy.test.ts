@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { earliestAttemptAt, maxAttemptsPerMinute, reconnectDelayMs } from './reconnect_policy';
+import { earliestAttemptAt, longSilenceAfterMs, maxAttemptsPerMinute, reconnectDelayMs } from './reconnect_policy';
 
 const fixed = (value: number) => () => value;
 
@@ -18,6 +18,32 @@ describe('reconnectDelayMs', () => {
     [10_000, 0.75, 2250],
   ])('retry %i with random %d waits %i ms', (attempt, random, delay) => {
     expect(reconnectDelayMs(attempt, fixed(random))).toBe(delay);
+  });
+
+  const min = 60_000;
+  it.each([
+    // Quick retries stay quick however long the silence.
+    [0, 0.5, 60 * min, 150],
+    [5, 0.5, 60 * min, 500],
+    [20, 0.5, longSilenceAfterMs - 1, 2000],
+    // At two minutes the band continues where it was (1.5-2.5 s)...
+    [20, 0, longSilenceAfterMs, 1500],
+    [20, 0.999_999, longSilenceAfterMs, 2499],
+    // ...and doubles every 20 s of further silence,
+    [20, 0.5, longSilenceAfterMs + 20_000, 4000],
+    [20, 0.5, longSilenceAfterMs + 40_000, 8000],
+    [20, 0, longSilenceAfterMs + 60_000, 12_000],
+    // up to 30 s, drawn from 22.5-37.5 s.
+    [20, 0, 10 * min, 22_500],
+    [20, 0.5, 10 * min, 30_000],
+    [20, 0.999_999, 10 * min, 37_499],
+    [20, 0.5, Number.POSITIVE_INFINITY, 30_000],
+  ])('retry %i with random %d after %i ms without sound waits %i ms', (attempt, random, silentForMs, delay) => {
+    expect(reconnectDelayMs(attempt, fixed(random), silentForMs)).toBe(delay);
+  });
+
+  it.each([-1, Number.NaN])('refuses a silent time of %d ms', (silentForMs) => {
+    expect(() => reconnectDelayMs(12, Math.random, silentForMs)).toThrow(RangeError);
   });
 
   it('keeps a random source that strays out of [0, 1) inside the bounds', () => {

@@ -8,7 +8,11 @@
  * still plays, so an outage a little shorter than it goes unheard. Later ones
  * are spread uniformly so listeners whose server restarts do not return in
  * step, and often enough that sound is back within about 3 s of the host
- * returning, however long it was gone.
+ * returning during the first minutes. A station gone for longer is probably
+ * down for good: the waits then grow towards about 30 s, still spread, so a
+ * phone left on play does not spend its battery and the server's listeners
+ * slot on thirty connections a minute; and after half an hour with no sound
+ * the service gives up.
  */
 
 /** First retry: uniform in [0, firstRetryMaxMs). */
@@ -29,18 +33,42 @@ export const maxAttemptsPerMinute = 40;
 export const attemptWindowMs = 60_000;
 
 /**
- * Delay before retry number `attempt` (0 for the first retry since the stream
- * last delivered bytes), measured from the previous attempt's start (from the
- * loss for the first). `random` returns values in [0, 1), like Math.random.
+ * Sound that lasted this long on one connection means the stream works: the
+ * next loss starts again from the quick first retry. A first byte, or a
+ * burst that plays for a few seconds, proves nothing (a host that accepts,
+ * sends a little and closes would get the quick retries for ever); an Icecast
+ * burst holds 4 s at 128 kbps and 8 s at 64 kbps.
  */
-export function reconnectDelayMs(attempt: number, random: () => number): number {
+export const soundStayedMs = 10_000;
+/** No lasting sound for this long: the waits start to grow. */
+export const longSilenceAfterMs = 2 * 60_000;
+/** The waits double every this long of further silence... */
+export const longRetryDoublingMs = 20_000;
+/** ...up to this mean, drawn from ±25 % around it. */
+export const longRetryMeanMaxMs = 30_000;
+/** No lasting sound for this long: the service stops and says so (false, idle). */
+export const giveUpAfterMs = 30 * 60_000;
+
+/**
+ * Delay before retry number `attempt` (0 for the first retry since sound last
+ * stayed), measured from the previous attempt's start (from the loss for the
+ * first). `silentForMs`: how long the listener has had no lasting sound, at
+ * the previous attempt's start. `random` returns values in [0, 1), like
+ * Math.random.
+ */
+export function reconnectDelayMs(attempt: number, random: () => number, silentForMs = 0): number {
   if (!Number.isInteger(attempt) || attempt < 0) {
     throw new RangeError(`Reconnect attempt must be a whole number from 0, got ${attempt}.`);
   }
+  if (!(silentForMs >= 0)) throw new RangeError(`Silent time must be 0 ms or more, got ${silentForMs}.`);
   const r = Math.min(Math.max(random(), 0), 1);
   if (attempt === 0) return Math.floor(r * firstRetryMaxMs);
   if (attempt <= quickRetries) return quickRetryMinMs + Math.floor(r * (quickRetryMaxMs - quickRetryMinMs));
-  return retryMinMs + Math.floor(r * (retryMaxMs - retryMinMs));
+  if (silentForMs < longSilenceAfterMs) return retryMinMs + Math.floor(r * (retryMaxMs - retryMinMs));
+  // Continues the 1.5-2.5 s band (mean 2 s) at the two-minute mark.
+  const doublings = (silentForMs - longSilenceAfterMs) / longRetryDoublingMs;
+  const mean = Math.min(longRetryMeanMaxMs, ((retryMinMs + retryMaxMs) / 2) * 2 ** doublings);
+  return Math.floor(mean * (0.75 + r * 0.5));
 }
 
 /**

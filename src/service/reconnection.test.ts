@@ -1,29 +1,42 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { maxAttemptsPerMinute } from './reconnect_policy';
+import { giveUpAfterMs, longSilenceAfterMs, maxAttemptsPerMinute, soundStayedMs } from './reconnect_policy';
 import { Reconnection } from './reconnection';
 import { seededRandom } from '../testing/seeded_random';
 
-type HostMode = 'up' | 'refusing' | 'frozen';
+/**
+ * What the host does with an attempt: `up` sounds until the test ends it,
+ * `refusing` fails at once, `frozen` fails when the player gives up on it
+ * after 2 s of no bytes, `brief` accepts, sounds for `briefSoundMs` and closes.
+ */
+type HostMode = 'up' | 'refusing' | 'frozen' | 'brief';
 
 /**
- * A listener's reconnection against a host: refused attempts fail at once,
- * frozen ones only when the player gives up on them after 2 s of no bytes.
+ * A listener's reconnection against a host. Times are read from
+ * performance.now(), the clock the service runs on (faked with the timers).
  */
-function setup(random: () => number = seededRandom(1)) {
+function setup(random: () => number = seededRandom(1), briefSoundMs = 1000) {
   let online = true;
   let host: HostMode = 'up';
   const hints = new Set<() => void>();
   const attempts: number[] = [];
   const connectedAt: number[] = [];
   const changes: boolean[] = [];
+  const gaveUpAt: number[] = [];
   const reconnection: Reconnection = new Reconnection({
     attempt: () => {
-      attempts.push(Date.now());
+      attempts.push(performance.now());
       if (host === 'up') {
-        connectedAt.push(Date.now());
-        reconnection.connected();
+        connectedAt.push(performance.now());
+        reconnection.soundStarted();
       } else if (host === 'refusing') queueMicrotask(() => reconnection.lost());
-      else setTimeout(() => reconnection.lost(), 2000);
+      else if (host === 'frozen') setTimeout(() => reconnection.lost(), 2000);
+      else {
+        reconnection.soundStarted();
+        setTimeout(() => {
+          reconnection.soundEnded();
+          reconnection.lost();
+        }, briefSoundMs);
+      }
     },
     network: {
       isOnline: () => online,
@@ -33,6 +46,7 @@ function setup(random: () => number = seededRandom(1)) {
       },
     },
     onChange: () => changes.push(reconnection.waitingForNetwork),
+    giveUp: () => gaveUpAt.push(performance.now()),
     random,
   });
   return {
@@ -40,10 +54,16 @@ function setup(random: () => number = seededRandom(1)) {
     attempts,
     connectedAt,
     changes,
+    gaveUpAt,
     hints,
     setHost: (mode: HostMode) => (host = mode),
     setOnline: (value: boolean) => (online = value),
     hint: () => [...hints].forEach((h) => h()),
+    /** The sounding connection drops. */
+    drop() {
+      reconnection.soundEnded();
+      reconnection.lost();
+    },
   };
 }
 
@@ -65,7 +85,7 @@ describe('Reconnection', () => {
   it('retries within 300 ms of the loss, quickly for about 4.5 s, then every 1.5 to 2.5 s while the host refuses', async () => {
     const h = setup();
     h.setHost('refusing');
-    const lostAt = Date.now();
+    const lostAt = performance.now();
     h.reconnection.lost();
     await vi.advanceTimersByTimeAsync(40_000);
     const [first, ...rest] = h.attempts;
@@ -88,13 +108,13 @@ describe('Reconnection', () => {
     ['refusing', 1],
     ['refusing', 2],
     ['frozen', 3],
-  ])('keeps to %s host within the cap of attempts per minute over a 10-minute outage (seed %i)', async (mode, seed) => {
+  ])('keeps to %s host within the cap of attempts per minute until the waits grow (seed %i)', async (mode, seed) => {
     // A random source that always draws the shortest wait pushes the cap hardest.
     const h = setup(seed === 2 ? () => 0 : seededRandom(seed));
     h.setHost(mode);
     h.reconnection.lost();
-    await vi.advanceTimersByTimeAsync(10 * 60_000);
-    expect(h.attempts.length).toBeGreaterThan(mode === 'frozen' ? 200 : 250);
+    await vi.advanceTimersByTimeAsync(longSilenceAfterMs);
+    expect(h.attempts.length).toBeGreaterThan(mode === 'frozen' ? 45 : 55);
     expect(busiestMinute(h.attempts)).toBeLessThanOrEqual(maxAttemptsPerMinute);
   });
 
@@ -108,7 +128,7 @@ describe('Reconnection', () => {
         h.reconnection.lost();
         const outageMs = 1000 + Math.floor(pick() * 60_000);
         await vi.advanceTimersByTimeAsync(outageMs);
-        const restoredAt = Date.now();
+        const restoredAt = performance.now();
         h.setHost('up');
         await vi.advanceTimersByTimeAsync(5000);
         expect(h.connectedAt).toHaveLength(1);
@@ -129,20 +149,129 @@ describe('Reconnection', () => {
     expect(h.attempts).toHaveLength(1);
   });
 
-  it('starts again from the quick first retry once the stream delivered bytes', async () => {
+  it('starts again from the quick first retry once sound has stayed', async () => {
     const h = setup();
     h.setHost('refusing');
     h.reconnection.lost();
     await vi.advanceTimersByTimeAsync(10_000);
     h.setHost('up');
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(3000 + soundStayedMs);
     h.setHost('refusing');
-    const lostAt = Date.now();
+    const lostAt = performance.now();
+    const before = h.attempts.length;
+    h.drop();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.attempts).toHaveLength(before + 1);
+    expect((h.attempts.at(-1) ?? Infinity) - lostAt).toBeLessThan(300);
+  });
+
+  it.each<[string, number]>([
+    ['a first byte and a moment of sound', 100],
+    ['a burst that sounds for 4 s', 4000],
+    ['sound just short of lasting', soundStayedMs - 100],
+  ])('keeps backing off from a host that accepts, gives %s, and closes', async (_name, soundMs) => {
+    const h = setup(seededRandom(5), soundMs);
+    h.setHost('brief');
+    h.reconnection.lost();
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    // Each connection counts as a failed retry: after the quick ones, 1.5 s or more apart.
+    const gaps = h.attempts.slice(1).map((at, i) => at - (h.attempts[i] ?? at));
+    expect(gaps.length).toBeGreaterThan(10);
+    for (const gap of gaps.slice(9)) expect(gap).toBeGreaterThanOrEqual(1500);
+    expect(h.attempts.filter((at) => at - (h.attempts[0] ?? 0) < 11_000).length).toBeLessThanOrEqual(14);
+    expect(busiestMinute(h.attempts.filter((at) => at >= 60_000))).toBeLessThanOrEqual(31);
+  });
+
+  it('starts over after sound that stayed, even while held audio bridged the connections before it', async () => {
+    const h = setup();
+    h.setHost('up');
+    h.reconnection.soundStarted();
+    await vi.advanceTimersByTimeAsync(60_000);
+    // Behind held audio that still sounds, a row of refused attempts...
+    h.setHost('refusing');
+    h.reconnection.lost();
+    await vi.advanceTimersByTimeAsync(8000);
+    const quickOnes = h.attempts.length;
+    expect(quickOnes).toBeGreaterThan(9);
+    // ...then one that connects and lasts: the next loss is a fresh one.
+    h.setHost('up');
+    await vi.advanceTimersByTimeAsync(2500 + soundStayedMs);
+    h.setHost('refusing');
+    const lostAt = performance.now();
     const before = h.attempts.length;
     h.reconnection.lost();
     await vi.advanceTimersByTimeAsync(300);
     expect(h.attempts).toHaveLength(before + 1);
     expect((h.attempts.at(-1) ?? Infinity) - lostAt).toBeLessThan(300);
+  });
+
+  it('keeps its waits when the wall clock steps back 10 minutes', async () => {
+    const h = setup();
+    h.setHost('refusing');
+    h.reconnection.lost();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const before = h.attempts.length;
+    vi.setSystemTime(Date.now() - 10 * 60_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.attempts.length - before).toBeGreaterThanOrEqual(4);
+    const gaps = h.attempts.slice(before - 1).map((at, i, all) => (all[i + 1] ?? at) - at);
+    expect(Math.max(...gaps)).toBeLessThan(2500);
+  });
+
+  it('backs off towards 30 s after 2 minutes without sound, still spread', async () => {
+    const h = setup(seededRandom(11));
+    h.setHost('refusing');
+    h.reconnection.lost();
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    const startsAfter = (ms: number) => h.attempts.filter((at) => at >= ms);
+    const gaps = (starts: number[]) => starts.slice(1).map((at, i) => at - (starts[i] ?? at));
+    expect(busiestMinute(h.attempts.filter((at) => at < longSilenceAfterMs))).toBeLessThanOrEqual(maxAttemptsPerMinute);
+    // From about 3 minutes on, 22.5-37.5 s apart: about two a minute.
+    const late = gaps(startsAfter(4 * 60_000));
+    expect(late.length).toBeGreaterThan(20);
+    for (const gap of late) {
+      expect(gap).toBeGreaterThanOrEqual(22_500);
+      expect(gap).toBeLessThan(37_500);
+    }
+    expect(new Set(late).size).toBeGreaterThan(late.length / 2);
+    // The waits grow on the way there: no sudden jump from 2 s to 30 s.
+    const between = gaps(h.attempts.filter((at) => at >= longSilenceAfterMs && at < 4 * 60_000));
+    expect(between.some((gap) => gap > 4000 && gap < 20_000)).toBe(true);
+  });
+
+  it.each<[string, (h: ReturnType<typeof setup>) => void]>([
+    ['a refusing host', (h) => h.setHost('refusing')],
+    ['a host that sounds briefly each time', (h) => h.setHost('brief')],
+    ['no network', (h) => h.setOnline(false)],
+  ])('gives up after 30 minutes without lasting sound: %s', async (_name, arrange) => {
+    const h = setup();
+    arrange(h);
+    h.reconnection.start();
+    h.reconnection.lost();
+    await vi.advanceTimersByTimeAsync(giveUpAfterMs - 1000);
+    expect(h.gaveUpAt).toEqual([]);
+    const attempts = h.attempts.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.gaveUpAt).toHaveLength(1);
+    expect(h.reconnection.pending).toBe(false);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.attempts.length - attempts).toBeLessThanOrEqual(1);
+    expect(h.gaveUpAt).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('never gives up while sound is heard, and counts 30 minutes afresh after sound that stayed', async () => {
+    const h = setup();
+    h.reconnection.start();
+    h.reconnection.soundStarted();
+    await vi.advanceTimersByTimeAsync(2 * giveUpAfterMs);
+    expect(h.gaveUpAt).toEqual([]);
+    h.setHost('refusing');
+    const droppedAt = performance.now();
+    h.drop();
+    await vi.advanceTimersByTimeAsync(giveUpAfterMs + 1000);
+    expect(h.gaveUpAt).toHaveLength(1);
+    expect((h.gaveUpAt[0] ?? 0) - droppedAt).toBeCloseTo(giveUpAfterMs, -3);
   });
 
   it('tries at once on a hint, and the hints still keep inside the cap', async () => {
@@ -199,6 +328,7 @@ describe('Reconnection', () => {
     h.reconnection.lost();
     h.reconnection.cancel();
     expect(h.reconnection.waitingForNetwork).toBe(false);
+    h.reconnection.start();
     h.reconnection.dispose();
     expect(h.hints.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);

@@ -1,14 +1,17 @@
+import { monotonicClock, type Clock } from './clock';
 import type { NetworkSignals } from './network';
-import { attemptWindowMs, earliestAttemptAt, reconnectDelayMs } from './reconnect_policy';
+import { attemptWindowMs, earliestAttemptAt, giveUpAfterMs, reconnectDelayMs, soundStayedMs } from './reconnect_policy';
 
 export interface ReconnectionOptions {
-  /** Open a new connection now. Its outcome comes back as `connected()` or `lost()`. */
+  /** Open a new connection now. Its outcome comes back as `soundStarted()` or `lost()`. */
   attempt(): void;
   network: NetworkSignals;
   /** Called when `waitingForNetwork` changes. */
   onChange(): void;
+  /** No lasting sound for `giveUpAfterMs`: nothing is owed any more, the play should end. */
+  giveUp(): void;
   random?: () => number;
-  now?: () => number;
+  now?: Clock;
 }
 
 /**
@@ -17,23 +20,32 @@ export interface ReconnectionOptions {
  * waits for the network instead while the device is offline. The device's
  * hints (online, visible again, connection changed) bring a pending attempt
  * forward, still inside the cap.
+ *
+ * The retries start over only once a connection has sounded for
+ * `soundStayedMs`; a first byte or a short burst does not count. All times
+ * are on the monotonic clock, so a step of the wall clock moves no retry.
  */
 export class Reconnection {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private giveUpTimer: ReturnType<typeof setTimeout> | null = null;
   private waiting = false;
-  /** Retries since the stream last delivered bytes. */
+  /** Retries since sound last stayed. */
   private retries = 0;
   private lastAttemptAt: number | null = null;
+  /** Since when sound is heard without a break; null while silent. */
+  private soundSince: number | null = null;
+  /** Since when the listener has had no lasting sound (the play's start, or when lasting sound ended). */
+  private troubleSince: number | null = null;
   private readonly attemptStarts: number[] = [];
   private readonly options: ReconnectionOptions;
   private readonly random: () => number;
-  private readonly now: () => number;
+  private readonly now: Clock;
   private readonly stopHints: () => void;
 
   constructor(options: ReconnectionOptions) {
     this.options = options;
     this.random = options.random ?? Math.random;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? monotonicClock;
     this.stopHints = options.network.onHint(this.onHint);
   }
 
@@ -47,39 +59,76 @@ export class Reconnection {
     return this.timer !== null || this.waiting;
   }
 
+  /** A new play: nothing owed, and the time without sound counts from now. */
+  start(): void {
+    this.cancel();
+    this.troubleSince = this.now();
+    this.armGiveUp();
+  }
+
   /** The connection is gone: schedule the next attempt (one at most). */
   lost(): void {
+    const now = this.now();
+    this.noteStayed(now);
+    this.troubleSince ??= now;
+    this.armGiveUp();
     if (this.pending) return;
     if (!this.options.network.isOnline()) {
       this.setWaiting(true);
       return;
     }
-    const now = this.now();
-    const delay = reconnectDelayMs(this.retries, this.random);
     // Later retries count from the previous attempt's start, so an attempt
     // that hung until its timeout is followed at once rather than after a
     // second full wait.
     const from = this.retries === 0 || this.lastAttemptAt === null ? now : this.lastAttemptAt;
+    // While held audio still sounds nothing is long silent, however the connections fare.
+    const silentFor = this.soundSince === null ? Math.max(0, from - this.troubleSince) : 0;
+    const delay = reconnectDelayMs(this.retries, this.random, silentFor);
     this.schedule(Math.max(from + delay, now));
   }
 
-  /** The stream delivers again: the next loss starts from the first retry. */
-  connected(): void {
-    this.retries = 0;
-    this.lastAttemptAt = null;
+  /** Sound is heard (it may not last). */
+  soundStarted(): void {
+    this.soundSince ??= this.now();
+    this.clearGiveUp();
   }
 
-  /** The listener stopped or started afresh: nothing is owed any more. */
+  /** Sound stopped: what was held ran out, or the element failed. */
+  soundEnded(): void {
+    if (this.soundSince === null) return;
+    this.noteStayed(this.now());
+    this.soundSince = null;
+    this.armGiveUp();
+  }
+
+  /** The listener stopped: nothing is owed any more. */
   cancel(): void {
     this.clearTimer();
+    this.clearGiveUp();
     this.setWaiting(false);
     this.retries = 0;
     this.lastAttemptAt = null;
+    this.soundSince = null;
+    this.troubleSince = null;
   }
 
   dispose(): void {
     this.cancel();
     this.stopHints();
+  }
+
+  /**
+   * The connection that is ending sounded for `soundStayedMs` (counted from
+   * its own attempt, so held audio bridging a row of short connections does
+   * not count for each): the stream works, and the next loss is a fresh one.
+   */
+  private noteStayed(now: number): void {
+    if (this.soundSince === null) return;
+    const since = Math.max(this.soundSince, this.lastAttemptAt ?? this.soundSince);
+    if (now - since < soundStayedMs) return;
+    this.retries = 0;
+    this.lastAttemptAt = null;
+    this.troubleSince = now;
   }
 
   private readonly onHint = (): void => {
@@ -105,6 +154,28 @@ export class Reconnection {
     while ((this.attemptStarts[0] ?? now) <= now - attemptWindowMs) this.attemptStarts.shift();
     this.options.attempt();
   };
+
+  private armGiveUp(): void {
+    if (this.giveUpTimer !== null || this.soundSince !== null || this.troubleSince === null) return;
+    const left = this.troubleSince + giveUpAfterMs - this.now();
+    this.giveUpTimer = setTimeout(this.checkGiveUp, Math.max(0, left));
+  }
+
+  private readonly checkGiveUp = (): void => {
+    this.giveUpTimer = null;
+    if (this.soundSince !== null || this.troubleSince === null) return;
+    if (this.now() - this.troubleSince < giveUpAfterMs) {
+      this.armGiveUp();
+      return;
+    }
+    this.cancel();
+    this.options.giveUp();
+  };
+
+  private clearGiveUp(): void {
+    if (this.giveUpTimer !== null) clearTimeout(this.giveUpTimer);
+    this.giveUpTimer = null;
+  }
 
   private clearTimer(): void {
     if (this.timer !== null) clearTimeout(this.timer);

@@ -68,6 +68,22 @@ describe('TitleSchedule', () => {
     expect(h.shown.at(-1)).toEqual(['B', 'Two']);
   });
 
+  it('holds back the first change after stop and play, when the play began on the title already shown', async () => {
+    const h = setup();
+    h.schedule.heard('A - One');
+    h.schedule.stop();
+    h.schedule.restart();
+    h.held.seconds = 8;
+    // The new play's first read repeats what is on screen...
+    h.schedule.heard('A - One');
+    // ...and the next read brings a change while 8 s of A are still held.
+    h.schedule.heard('B - Two');
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(h.shown).toEqual([['A', 'One']]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.shown.at(-1)).toEqual(['B', 'Two']);
+  });
+
   it('passes the same title twice only once', () => {
     const h = setup();
     h.schedule.heard('A - One');

@@ -38,11 +38,15 @@ export class TitleSchedule {
   /** A status read found our source with this raw title (null: none). */
   heard(title: string | null): void {
     const lines = nowPlayingLines(title, this.options.stationTitle());
+    // The first read of a play ends its "at once", even when it repeats the
+    // lines on screen: a change read after it is held back like any other,
+    // since the audio held by then is still the old song's.
+    const first = this.firstSincePlay;
+    this.firstSincePlay = false;
     if (sameLines(lines, this.heardLines)) return;
     this.heardLines = lines;
     const order = ++this.heardCount;
-    const delayMs = this.firstSincePlay ? 0 : Math.round(this.options.secondsAhead() * 1000);
-    this.firstSincePlay = false;
+    const delayMs = first ? 0 : Math.round(this.options.secondsAhead() * 1000);
     if (delayMs <= 0) {
       this.showInOrder(order, lines);
       return;

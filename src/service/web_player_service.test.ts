@@ -5,6 +5,7 @@ import { EventChannel } from '../platform/channels/event_channel';
 import { createInPageMessengers } from '../platform/channels/in_page_messenger';
 import { MethodChannel } from '../platform/channels/method_channel';
 import { playerChannels } from './contract';
+import { giveUpAfterMs, soundStayedMs } from './reconnect_policy';
 import type { LockScreen } from './media_session';
 import { FakeAudio } from '../testing/fake_audio';
 import { registerWebPlayerService } from './web_player_service';
@@ -118,6 +119,7 @@ const setStation = (h: Harness) => call(h, 'set', [stationTitle, streamUrl, 'ass
 async function playing(h: Harness): Promise<void> {
   await setStation(h);
   h.listenState();
+  await settle();
   await call(h, 'play');
   h.audio.soundFor(1);
   await settle();
@@ -224,16 +226,57 @@ describe('play', () => {
     expect(new URL(second ?? '').pathname).toBe('/live');
   });
 
-  it('reports true only once sound plays, not on the call', async () => {
+  it('reports true from the play on, and leaves it to the phase to say when sound comes', async () => {
     await call(h, 'set', [stationTitle, streamUrl, null]);
     h.listenState();
+    h.listenPlayback();
+    await settle();
     await call(h, 'play');
     await settle();
-    expect(h.states).toEqual([false]);
+    expect(h.states).toEqual([false, true]);
+    expect(h.phases).toEqual(['idle', 'connecting']);
 
     h.audio.emit('playing');
     await settle();
     expect(h.states).toEqual([false, true]);
+    expect(h.phases.at(-1)).toBe('playing');
+  });
+
+  it.each<[string, (h: Harness) => Promise<void>, string]>([
+    ['connecting', async () => undefined, 'connecting'],
+    [
+      'reconnecting',
+      async (h) => {
+        h.audio.soundFor(1);
+        h.audio.fail();
+        await settle();
+      },
+      'reconnecting',
+    ],
+    [
+      'waiting for the network',
+      async (h) => {
+        h.network.online = false;
+        h.audio.fail();
+        await settle();
+      },
+      'waiting-for-network',
+    ],
+  ])('says true while %s, so a tap can stop it, and stop ends everything', async (_name, arrange, phase) => {
+    await setStation(h);
+    h.listenState();
+    h.listenPlayback();
+    await call(h, 'play');
+    await arrange(h);
+    expect(h.states.at(-1)).toBe(true);
+    expect(h.phases.at(-1)).toBe(phase);
+    const plays = h.audio.plays.length;
+    await call(h, 'stop');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.states.at(-1)).toBe(false);
+    expect(h.phases.at(-1)).toBe('idle');
+    expect(h.audio.plays).toHaveLength(plays);
+    expect(h.audio.src).toBe('');
   });
 
   it('sends a state event only when the flag changes', async () => {
@@ -259,6 +302,7 @@ describe('play', () => {
   it('stops when the browser refuses to start sound', async () => {
     await call(h, 'set', [stationTitle, streamUrl, null]);
     h.listenState();
+    await settle();
     await call(h, 'play');
     h.audio.playResult = () => Promise.reject(new DOMException('needs a tap', 'NotAllowedError'));
     await call(h, 'stop');
@@ -266,7 +310,7 @@ describe('play', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(h.audio.plays).toHaveLength(2);
     expect(h.audio.src).toBe('');
-    expect(h.states).toEqual([false]);
+    expect(h.states).toEqual([false, true, false, true, false]);
   });
 });
 
@@ -291,9 +335,9 @@ describe('stop', () => {
 describe('reconnect', () => {
   it('retries at once, quickly while held audio could last, then every 1.5 to 2.5 s while the station is down', async () => {
     await playing(h);
-    h.audio.emit('error');
+    h.audio.fail();
     await settle();
-    expect(h.states).toEqual([false, true, false]);
+    expect(h.states).toEqual([false, true]);
 
     const waits: number[] = [];
     for (let attempt = 0; attempt < 12; attempt++) {
@@ -305,44 +349,99 @@ describe('reconnect', () => {
       }
       waits.push(waited);
       // This attempt fails too (the station is still down).
-      h.audio.emit('error');
+      h.audio.fail();
     }
     // The first wait counts from the loss, after the few ms settle() ran.
     expect(waits).toEqual([150, ...Array<number>(9).fill(500), 2000, 2000]);
   });
 
-  it('reports true when sound is back, and starts the retries over', async () => {
+  it('starts the retries over once sound is back and has stayed', async () => {
     await playing(h);
     h.audio.endStream();
     await vi.advanceTimersByTimeAsync(150);
     expect(h.audio.plays).toHaveLength(2);
-    h.audio.emit('error');
+    h.audio.fail();
     await vi.advanceTimersByTimeAsync(500);
     expect(h.audio.plays).toHaveLength(3);
 
-    h.audio.soundFor(2);
-    await settle();
-    expect(h.states).toEqual([false, true, false, true]);
-
-    h.audio.emit('error');
+    h.audio.soundFor(1);
+    await listenFor(h, soundStayedMs);
+    h.audio.fail();
     await vi.advanceTimersByTimeAsync(150);
     expect(h.audio.plays).toHaveLength(4);
   });
 
-  it('reconnects when time stops moving for 5 s', async () => {
+  it('keeps backing off from a host that accepts, plays a moment and closes, each time', async () => {
+    await playing(h);
+    const lostAt = performance.now();
+    h.audio.endStream();
+    const starts: number[] = [];
+    while (performance.now() - lostAt < 60_000) {
+      const before = h.audio.plays.length;
+      await vi.advanceTimersByTimeAsync(25);
+      if (h.audio.plays.length === before) continue;
+      starts.push(performance.now() - lostAt);
+      // The burst sounds for half a second, then the host closes.
+      h.audio.soundFor(0.5);
+      await vi.advanceTimersByTimeAsync(500);
+      h.audio.endStream();
+    }
+    expect(starts.filter((at) => at < 11_000).length).toBeLessThanOrEqual(14);
+    expect(starts.length).toBeLessThanOrEqual(40);
+    expect(starts.length).toBeGreaterThan(20);
+  });
+
+  it('reconnects when time stops moving for 5 s (seen at the next look, within a second)', async () => {
+    h.listenPlayback();
     await playing(h);
     await vi.advanceTimersByTimeAsync(4000);
+    expect(h.phases.at(-1)).toBe('playing');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.phases.at(-1)).toBe('reconnecting');
     expect(h.states).toEqual([false, true]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(h.states).toEqual([false, true, false]);
     await vi.advanceTimersByTimeAsync(150);
     expect(h.audio.plays).toHaveLength(2);
   });
 
+  it('plays on through a decode error the element survives (Firefox, a burst starting mid-frame)', async () => {
+    h.listenPlayback();
+    await setStation(h);
+    await settle();
+    await call(h, 'play');
+    h.audio.emit('playing');
+    h.audio.advance(0.005);
+    h.audio.reportDecodeErrorAndPlayOn();
+    await listenFor(h, 20_000);
+    expect(h.audio.plays).toHaveLength(1);
+    expect(h.phases).toEqual(['idle', 'connecting', 'playing']);
+  });
+
+  it('backs off after 2 minutes without sound, and stops after half an hour, saying so', async () => {
+    await playing(h);
+    h.listenPlayback();
+    const playsAt: number[] = [];
+    const startedAt = performance.now();
+    h.audio.fail();
+    while (performance.now() - startedAt < 31 * 60_000) {
+      const before = h.audio.plays.length;
+      await vi.advanceTimersByTimeAsync(100);
+      if (h.audio.plays.length === before) continue;
+      playsAt.push(performance.now() - startedAt);
+      h.audio.fail();
+    }
+    const inMinute = (m: number) => playsAt.filter((at) => at >= m * 60_000 && at < (m + 1) * 60_000).length;
+    expect(inMinute(0)).toBeGreaterThan(30);
+    expect(inMinute(10)).toBeLessThanOrEqual(3);
+    expect(h.states.at(-1)).toBe(false);
+    expect(h.phases.at(-1)).toBe('idle');
+    expect(playsAt.at(-1) ?? 0).toBeLessThan(giveUpAfterMs);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('keeps one pending retry however many failures arrive', async () => {
     await playing(h);
-    h.audio.emit('error');
-    h.audio.emit('error');
+    h.audio.fail();
+    h.audio.fail();
     h.audio.endStream();
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.audio.plays).toHaveLength(2);
@@ -351,7 +450,7 @@ describe('reconnect', () => {
   it('waits for the network instead of retrying while offline', async () => {
     await playing(h);
     h.network.online = false;
-    h.audio.emit('error');
+    h.audio.fail();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.audio.plays).toHaveLength(1);
 
@@ -363,7 +462,7 @@ describe('reconnect', () => {
 
   it('cancels a pending retry on stop', async () => {
     await playing(h);
-    h.audio.emit('error');
+    h.audio.fail();
     await call(h, 'stop');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.audio.plays).toHaveLength(1);
@@ -372,7 +471,7 @@ describe('reconnect', () => {
   it('forgets the network wait on stop', async () => {
     await playing(h);
     h.network.online = false;
-    h.audio.emit('error');
+    h.audio.fail();
     await call(h, 'stop');
     h.network.hint();
     await vi.advanceTimersByTimeAsync(1000);
@@ -458,13 +557,30 @@ describe('now playing', () => {
     expect(h.lines.at(-1)).toEqual(['Dúo Peñalver', 'Año Nuevo']);
   });
 
+  it('holds the next title back after stop and play, though the first read repeats the one shown', async () => {
+    h.listenMetadata();
+    await playing(h);
+    await listenFor(h, 1000, 8);
+    await call(h, 'stop');
+    await call(h, 'play');
+    h.audio.soundFor(0.1);
+    // The first read of the new play finds the title already on screen.
+    await listenFor(h, 100, 8);
+    h.setTitle('Dúo Peñalver - Año Nuevo');
+    // Read at 5 s, while 8 s of the old song are held ahead.
+    await listenFor(h, 5000 + 7800, 8);
+    expect(h.lines).toHaveLength(1);
+    await listenFor(h, 400, 8);
+    expect(h.lines.at(-1)).toEqual(['Dúo Peñalver', 'Año Nuevo']);
+  });
+
   it('never lets a title held back before a reconnect overwrite a newer one', async () => {
     h.listenMetadata();
     await playing(h);
     h.setTitle('B - Dos');
     // 8 s are held ahead: B is read at 5 s and held back to 13 s.
     await listenFor(h, 5000, 8);
-    h.audio.emit('error');
+    h.audio.fail();
     await vi.advanceTimersByTimeAsync(150);
     h.audio.soundFor(0.1);
     h.setTitle('C - Tres');
@@ -499,7 +615,7 @@ describe('playback phases', () => {
     expect(h.phases).toEqual(['idle', 'connecting']);
     h.audio.soundFor(1);
     await settle();
-    h.audio.emit('error');
+    h.audio.fail();
     await settle();
     expect(h.phases).toEqual(['idle', 'connecting', 'playing', 'reconnecting']);
     await vi.advanceTimersByTimeAsync(150);
@@ -514,7 +630,7 @@ describe('playback phases', () => {
     h.listenPlayback();
     await playing(h);
     h.network.online = false;
-    h.audio.emit('error');
+    h.audio.fail();
     await settle();
     expect(h.phases.at(-1)).toBe('waiting-for-network');
     h.network.online = true;
@@ -539,7 +655,7 @@ describe('playback phases', () => {
     await call(h, 'play');
     await call(h, 'play');
     expect(h.audio.plays).toHaveLength(1);
-    h.audio.emit('error');
+    h.audio.fail();
     await settle();
     await call(h, 'play');
     expect(h.audio.plays).toHaveLength(2);
@@ -620,7 +736,7 @@ describe('lock screen', () => {
 describe('dispose', () => {
   it('ends playback, timers and channels', async () => {
     await playing(h);
-    h.audio.emit('error');
+    h.audio.fail();
     h.dispose();
     await settle();
     expect(vi.getTimerCount()).toBe(0);

@@ -1,4 +1,6 @@
+import { takeUnlockedAudio } from '../platform/audio_unlock';
 import type { BinaryMessenger } from '../platform/channels/messenger';
+import type { Clock } from './clock';
 import {
   playerChannels,
   type PlaybackPhase,
@@ -35,6 +37,8 @@ export interface WebPlayerServiceDeps {
   objectUrls?: ObjectUrls;
   /** Jitter for the reconnection (Math.random). */
   random?: () => number;
+  /** The service's time (monotonicClock). */
+  now?: Clock;
 }
 
 interface StationSettings {
@@ -57,6 +61,12 @@ export class WebPlayerService implements PlayerService {
   private wanted = false;
   /** A "play" came before the stream address; start once "set" brings it. */
   private playWhenSet = false;
+  /**
+   * The flag on the state channel: true from the listener's play until stop
+   * (or until the service gives up), whether sound comes or not, so the
+   * button is always a stop while anything is under way. Whether sound is
+   * coming is the phase's to say.
+   */
   private playing = false;
   private phase: PlaybackPhase = 'idle';
   /** Sound is heard right now. */
@@ -83,14 +93,17 @@ export class WebPlayerService implements PlayerService {
     const network = deps.network ?? browserNetwork();
     const fetch: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.output = new LiveOutput({
-      createAudio: deps.createAudio ?? (() => new Audio()),
+      // The element the listener's tap unlocked (iOS refuses one made later), then new ones.
+      createAudio: deps.createAudio ?? (() => takeUnlockedAudio() ?? new Audio()),
       mediaSource: deps.mediaSource === undefined ? browserMediaSource() : deps.mediaSource,
       fetch,
       isOnline: () => network.isOnline(),
       events: {
         sounding: () => this.onSounding(),
         silent: () => this.onSilent(),
-        connected: () => this.reconnection.connected(),
+        // A delivering connection proves nothing yet: the retries start
+        // over only once sound has stayed (Reconnection).
+        connected: () => undefined,
         lost: () => this.onLost(),
         blocked: () => this.stop(),
         // Paused outside the app: the listener's stop, so nothing restarts behind their back.
@@ -103,7 +116,10 @@ export class WebPlayerService implements PlayerService {
       },
       network,
       onChange: () => this.updatePhase(),
+      // Half an hour with no lasting sound: stop, and the button says so.
+      giveUp: () => this.stop(),
       ...(deps.random ? { random: deps.random } : {}),
+      ...(deps.now ? { now: deps.now } : {}),
     });
     this.titles = new TitleSchedule({
       stationTitle: () => this.currentTitle(),
@@ -206,9 +222,9 @@ export class WebPlayerService implements PlayerService {
     this.wanted = true;
     this.sounding = false;
     this.pastFirstConnection = false;
-    this.reconnection.cancel();
+    this.reconnection.start();
     this.titles.restart();
-    this.setPlaying(false);
+    this.setPlaying(true);
     this.output.start(streamUrl);
     this.updatePhase();
   }
@@ -217,7 +233,7 @@ export class WebPlayerService implements PlayerService {
     if (!this.wanted) return;
     this.sounding = true;
     this.pastFirstConnection = true;
-    this.setPlaying(true);
+    this.reconnection.soundStarted();
     // The status is read once sound has started, so its request never
     // competes with the stream's own start.
     this.poller.start();
@@ -227,7 +243,7 @@ export class WebPlayerService implements PlayerService {
   private onSilent(): void {
     if (!this.wanted) return;
     this.sounding = false;
-    this.setPlaying(false);
+    this.reconnection.soundEnded();
     this.updatePhase();
   }
 

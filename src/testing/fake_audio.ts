@@ -1,3 +1,4 @@
+import { networkStates, readyStates } from '../service/audio_state';
 import type { AudioElementLike } from '../service/playback';
 
 /** A stand-in for `<audio>`: tests say when sound starts, time moves or the stream fails. */
@@ -6,6 +7,9 @@ export class FakeAudio extends EventTarget implements AudioElementLike {
   currentTime = 0;
   paused = true;
   ended = false;
+  networkState: number = networkStates.empty;
+  readyState: number = readyStates.haveNothing;
+  error: { code: number } | null = null;
   /** Seconds of audio received; `buffered` reports [0, bufferedEnd]. */
   bufferedEnd = 0;
   /** The address each play() was asked to play. */
@@ -25,6 +29,7 @@ export class FakeAudio extends EventTarget implements AudioElementLike {
   play(): Promise<void> {
     this.paused = false;
     this.ended = false;
+    if (this.src) this.networkState = networkStates.loading;
     this.plays.push(this.src);
     return this.playResult();
   }
@@ -38,6 +43,9 @@ export class FakeAudio extends EventTarget implements AudioElementLike {
   load(): void {
     this.currentTime = 0;
     this.bufferedEnd = 0;
+    this.error = null;
+    this.readyState = readyStates.haveNothing;
+    this.networkState = this.src ? networkStates.loading : networkStates.empty;
   }
 
   removeAttribute(name: string): void {
@@ -45,7 +53,26 @@ export class FakeAudio extends EventTarget implements AudioElementLike {
   }
 
   emit(type: string): void {
+    // A browser fires `playing` only once it has audio ahead to play.
+    if (type === 'playing') this.readyState = readyStates.haveEnoughData;
     this.dispatchEvent(new Event(type));
+  }
+
+  /** The element gives up on its address (refused, 404, cut off): `error`, and no source left. */
+  fail(code = 2): void {
+    this.error = { code };
+    this.networkState = networkStates.noSource;
+    this.readyState = readyStates.haveNothing;
+    this.emit('error');
+  }
+
+  /**
+   * Firefox on a burst that starts mid-frame: `error` with code 3 ("Failed to
+   * decode media"), and the element plays on, still loading.
+   */
+  reportDecodeErrorAndPlayOn(): void {
+    this.error = { code: 3 };
+    this.emit('error');
   }
 
   /** Sound comes out and `seconds` of it play. */
