@@ -14,9 +14,10 @@ export default defineConfig({
   plugins: [
     react(),
     svgr({ svgrOptions: { icon: true } }),
-    VitePWA(pwaOptions(process.env)),
-    contentSecurityPolicyPlugin(process.env),
+    VitePWA(pwaOptions()),
     firstPaintPlugin(),
+    // Last: the policy hashes the inline script the first-paint step writes.
+    contentSecurityPolicyPlugin(process.env),
   ],
   define: stationBuildDefines(process.env),
   build: { target: 'es2022', sourcemap: false },

@@ -4,8 +4,11 @@ import {
   StationAddressError,
   contentSecurityPolicy,
   contentSecurityPolicyPlugin,
+  inlineScriptHashes,
   stationAddresses,
+  stationOrigins,
   withContentSecurityPolicy,
+  withPreconnects,
 } from './csp';
 import { defaultStatusUrl, defaultStreamUrl } from '../src/station_defaults';
 
@@ -99,10 +102,41 @@ describe('contentSecurityPolicy', () => {
     { streamUrl: defaultStreamUrl, statusUrl: ' https://a.example/status', variable: 'STATION_STATUS_URL' },
     { streamUrl: 'https://a.example/live\n', statusUrl: defaultStatusUrl, variable: 'STATION_STREAM_URL' },
     { streamUrl: 'https://a.exa\tmple/live', statusUrl: defaultStatusUrl, variable: 'STATION_STREAM_URL' },
+    { streamUrl: 'https://user:pw@stream.example.com/live', statusUrl: defaultStatusUrl, variable: 'STATION_STREAM_URL' },
+    { streamUrl: defaultStreamUrl, statusUrl: 'https://admin@stream.example.com/status-json.xsl', variable: 'STATION_STATUS_URL' },
   ])('refuses $variable=$streamUrl / $statusUrl', ({ streamUrl, statusUrl, variable }) => {
     const build = () => contentSecurityPolicy({ streamUrl, statusUrl });
     expect(build).toThrow(StationAddressError);
     expect(build).toThrow(variable);
+  });
+});
+
+describe('a station address with credentials', () => {
+  it('is refused with a message that says the password would be public', () => {
+    expect(() => stationOrigins({ streamUrl: 'https://user:pw@host.example/live', statusUrl: defaultStatusUrl })).toThrow(
+      /STATION_STREAM_URL=.*user name or password.*published app/,
+    );
+  });
+});
+
+describe('inline scripts and preconnects', () => {
+  it('admits each inline script by the hash of its exact text, and no script with a source', () => {
+    // printf 'keep(window);' | openssl dgst -sha256 -binary | base64
+    const html = '<head><script>keep(window);</script><script type="module" src="./a.js"></script><script>keep(window);</script></head>';
+    expect(inlineScriptHashes(html)).toEqual(["'sha256-4wm+PYgTassAehXM1AT6SLnJNigZNhSz8/MjdGpVu/U='"]);
+    const policy = directives(contentSecurityPolicy({ streamUrl: defaultStreamUrl, statusUrl: defaultStatusUrl }, inlineScriptHashes(html)));
+    expect(policy.get('script-src')).toEqual(["'self'", "'sha256-4wm+PYgTassAehXM1AT6SLnJNigZNhSz8/MjdGpVu/U='"]);
+  });
+
+  it('opens one credential-less connection per station host, right after the policy', () => {
+    const origins = stationOrigins({ streamUrl: 'https://s.example:8443/live', statusUrl: 'https://s.example:8443/status-json.xsl' });
+    expect(origins).toEqual(['https://s.example:8443']);
+    const html = '<head><meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="x" /><title>t</title></head>';
+    expect(withPreconnects(html, [...origins, 'http://t.example'])).toBe(
+      '<head><meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="x" />' +
+        '<link rel="preconnect" href="https://s.example:8443" crossorigin="anonymous" />' +
+        '<link rel="preconnect" href="http://t.example" crossorigin="anonymous" /><title>t</title></head>',
+    );
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { defaultStatusUrl, defaultStreamUrl } from '../src/station_defaults.ts';
 
@@ -36,25 +37,41 @@ function webOrigin(variable: string, url: string): string {
   // The parser would trim these silently; the app is compiled with the raw text.
   if ([...url].some((c) => /\s/.test(c) || c < ' ' || c === '\u007f')) throw new StationAddressError(variable, url, 'holds whitespace or control characters');
   if (!URL.canParse(url)) throw new StationAddressError(variable, url);
-  const { protocol, origin } = new URL(url);
+  const { protocol, origin, username, password } = new URL(url);
   if (protocol !== 'http:' && protocol !== 'https:') throw new StationAddressError(variable, url);
+  // Compiled in, the password would be public in the app's files, and browsers refuse to fetch such an address anyway.
+  if (username !== '' || password !== '') {
+    throw new StationAddressError(variable, url, 'holds a user name or password, which would be readable in the published app (and browsers refuse to fetch such an address); give the station an address that needs none');
+  }
   if (!plainOrigin.test(origin)) {
     throw new StationAddressError(variable, url, `names the host ${JSON.stringify(origin)}, which is not a plain host name, IP address and port (no wildcards, quotes or semicolons)`);
   }
   return origin;
 }
 
+/** The stream's and the status's origins, checked as the policy takes them (the stream's first; one if they are the same). */
+export function stationOrigins({ streamUrl, statusUrl }: StationAddresses): string[] {
+  return [...new Set([webOrigin('STATION_STREAM_URL', streamUrl), webOrigin('STATION_STATUS_URL', statusUrl)])];
+}
+
+/** The policy's source for each inline script of `html`: the hash of its text, so no other inline script runs. */
+export function inlineScriptHashes(html: string): string[] {
+  const sources = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((match) => match[1] ?? '');
+  return [...new Set(sources.map((source) => `'sha256-${createHash('sha256').update(source, 'utf8').digest('base64')}'`))];
+}
+
 /**
- * The app's Content-Security-Policy: its own files only, the stream's host for
- * audio (fetched, and played by the element where the host allows no fetch)
- * and the status host for the now-playing poll.
+ * The app's Content-Security-Policy: its own files only (and the inline
+ * scripts of `scriptHashes`), the stream's host for audio (fetched, and
+ * played by the element where the host allows no fetch) and the status host
+ * for the now-playing poll.
  */
-export function contentSecurityPolicy({ streamUrl, statusUrl }: StationAddresses): string {
+export function contentSecurityPolicy({ streamUrl, statusUrl }: StationAddresses, scriptHashes: readonly string[] = []): string {
   const streamOrigin = webOrigin('STATION_STREAM_URL', streamUrl);
   const statusOrigin = webOrigin('STATION_STATUS_URL', statusUrl);
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'"],
+    ['script-src', "'self'", ...scriptHashes],
     // The dialog's scroll lock adds a <style> element; 'self' alone blocks it.
     ['style-src', "'self'", "'unsafe-inline'"],
     // blob: for the now-playing artwork, made from fetched bytes.
@@ -109,16 +126,38 @@ export function withContentSecurityPolicy(html: string, policy: string): string 
 }
 
 /**
- * Writes the policy into the built index.html. Build only: the dev server
- * injects inline scripts of its own, which the policy would block.
+ * The page with connections to the station's hosts opened while it paints,
+ * so the first play pays no name lookup or handshake. `crossorigin` puts the
+ * connection in the pool that credential-less CORS requests use: the player
+ * fetches the stream (mode cors, credentials omit) and the status that way.
+ */
+export function withPreconnects(html: string, origins: readonly string[]): string {
+  if (origins.length === 0) return html;
+  const policyTag = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i;
+  const links = origins.map((origin) => `<link rel="preconnect" href="${escapeAttribute(origin)}" crossorigin="anonymous" />`).join('');
+  if (policyTag.test(html)) return html.replace(policyTag, (policy) => `${policy}${links}`);
+  if (!html.includes('</head>')) throw new PolicyPlacementError();
+  return html.replace('</head>', () => `${links}</head>`);
+}
+
+/**
+ * Writes the policy, and the connections to the station's hosts, into the
+ * built index.html. Build only: the dev server injects inline scripts of its
+ * own, which the policy would block. Last of the page's steps, so the policy
+ * knows every inline script the others wrote.
  */
 export function contentSecurityPolicyPlugin(env: Record<string, string | undefined>): Plugin {
   return {
     name: 'radio:content-security-policy',
     apply: 'build',
+    enforce: 'post',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => withContentSecurityPolicy(html, contentSecurityPolicy(stationAddresses(env))),
+      handler: (html) => {
+        const addresses = stationAddresses(env);
+        const policed = withContentSecurityPolicy(html, contentSecurityPolicy(addresses, inlineScriptHashes(html)));
+        return withPreconnects(policed, stationOrigins(addresses));
+      },
     },
   };
 }

@@ -11,6 +11,9 @@ import {
   withInlineStyleSheets,
   withLateManifest,
   withLowPriorityEntry,
+  startChunkHrefs,
+  withInlineScript,
+  withStartChunks,
 } from './prerender';
 import type { Rollup } from 'vite';
 
@@ -83,10 +86,14 @@ describe('withInlineStyleSheets', () => {
   const frame = { href: './assets/index-a1.css', css: '._frame_x1{display:flex}' };
   const live = { href: './assets/main-b2.css', css: '._live_y2{color:red}' };
 
-  it('writes the sheets in order at the end of the head and drops their links, leaving other links', () => {
+  it('writes the sheets in order at the end of the head, each with a disabled link in place of its own, leaving other links', () => {
     const html = head('<link rel="stylesheet" crossorigin href="./assets/index-a1.css">\n<link rel="stylesheet" href="./assets/other.css"><link rel="manifest" href="./m.json">');
     expect(withInlineStyleSheets(html, [frame, live])).toBe(
-      head('\n<link rel="stylesheet" href="./assets/other.css"><link rel="manifest" href="./m.json"><style>._frame_x1{display:flex}</style><style>._live_y2{color:red}</style>'),
+      head(
+        '\n<link rel="stylesheet" href="./assets/other.css"><link rel="manifest" href="./m.json">' +
+          '<style>._frame_x1{display:flex}</style><link rel="stylesheet" href="./assets/index-a1.css" disabled>' +
+          '<style>._live_y2{color:red}</style><link rel="stylesheet" href="./assets/main-b2.css" disabled>',
+      ),
     );
   });
 
@@ -161,5 +168,24 @@ describe('firstPaintChunks', () => {
       'assets/preload-b.js',
       'assets/react-e.js',
     ]);
+    // The loader preloads the rest together when it starts the app.
+    expect(startChunkHrefs(bundle, entry).sort()).toEqual(['./assets/client-c.js', './assets/main-d.js', './assets/preload-b.js', './assets/react-e.js']);
+  });
+});
+
+describe('the start chunks and the inline keeper', () => {
+  it('holds the start chunks back as module preloads in a template at the end of the head', () => {
+    expect(withStartChunks('<head><title>t</title></head>', ['./assets/client-c.js', './assets/main-d.js'])).toBe(
+      '<head><title>t</title><template id="start-chunks"><link rel="modulepreload" crossorigin href="./assets/client-c.js">' +
+        '<link rel="modulepreload" crossorigin href="./assets/main-d.js"></template></head>',
+    );
+    expect(withStartChunks('<head></head>', [])).toBe('<head></head>');
+    expect(() => withStartChunks('<body></body>', ['./a.js'])).toThrow(FirstPaintError);
+  });
+
+  it('writes the inline script at the end of the head, and refuses one that would end its element early', () => {
+    expect(withInlineScript('<head><title>t</title></head>', 'keep(window);')).toBe('<head><title>t</title><script>keep(window);</script></head>');
+    expect(() => withInlineScript('<head></head>', 'x("</SCRIPT>")')).toThrow(FirstPaintError);
+    expect(() => withInlineScript('<body></body>', 'keep(window);')).toThrow(FirstPaintError);
   });
 });

@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { IndexHtmlTransformContext, Plugin, ResolvedConfig, Rollup } from 'vite';
-import { lateHeadId } from '../src/start/late_head.ts';
+import { earlyInputScript } from '../src/start/early_input.ts';
+import { lateHeadId, startChunksId } from '../src/start/late_head.ts';
 
 /** The server entry that renders the app's first state (see src/first_paint.tsx). */
 export const firstPaintEntry = 'src/first_paint.tsx';
@@ -91,7 +92,11 @@ export interface StyleSheet {
 /**
  * The page with `sheets` written in as <style> elements at the end of its
  * <head> (in their order) and its links to them dropped, so the first paint
- * waits for no style request (the style policy allows inline styles).
+ * waits for no style request (the style policy allows inline styles). Each
+ * sheet keeps a disabled link in their place: browsers fetch no disabled
+ * sheet, and the app's chunk loader, which asks for a chunk's sheets again
+ * when it loads the chunk, skips a sheet the page already links. Without it
+ * the start would fetch a sheet it already has, and fail when that fetch does.
  */
 export function withInlineStyleSheets(html: string, sheets: readonly StyleSheet[]): string {
   if (sheets.length === 0) return html;
@@ -101,7 +106,7 @@ export function withInlineStyleSheets(html: string, sheets: readonly StyleSheet[
     const href = /\bhref="([^"]+)"/i.exec(tag)?.[1];
     return href !== undefined && inlined.has(href) ? '' : whole;
   });
-  const styles = sheets.map(({ href, css }) => `<style>${rebasedStyleSheet(css, href)}</style>`).join('');
+  const styles = sheets.map(({ href, css }) => `<style>${rebasedStyleSheet(css, href)}</style><link rel="stylesheet" href="${href}" disabled>`).join('');
   return unlinked.replace('</head>', () => `${styles}</head>`);
 }
 
@@ -156,6 +161,37 @@ export function withLateManifest(html: string): string {
   if (held.length === 0) return html;
   if (!rest.includes('</head>')) throw new FirstPaintError("the page has no </head> to hold its manifest link in");
   return rest.replace('</head>', () => `<template id="${lateHeadId}">${held.join('')}</template></head>`);
+}
+
+/**
+ * The page with module preloads of `hrefs` (the chunks that start the app)
+ * held in a <template> at the end of its head. The loader releases them all
+ * at once when it starts the app (src/boot.ts), so React and the app arrive
+ * together instead of one after the other, and still after the first paint.
+ */
+export function withStartChunks(html: string, hrefs: readonly string[]): string {
+  if (hrefs.length === 0) return html;
+  if (!html.includes('</head>')) throw new FirstPaintError('the page has no </head> to hold its start chunks in');
+  const links = hrefs.map((href) => `<link rel="modulepreload" crossorigin href="${href}">`).join('');
+  return html.replace('</head>', () => `<template id="${startChunksId}">${links}</template></head>`);
+}
+
+/** The chunks the loader starts the app with, relative to the page: what renders the first paint but the loader itself. */
+export function startChunkHrefs(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk): string[] {
+  return firstPaintChunks(bundle, entry)
+    .filter((chunk) => chunk.fileName !== entry.fileName)
+    .map((chunk) => `./${chunk.fileName}`);
+}
+
+/**
+ * The page with `source` as an inline script at the end of its head, where it
+ * runs while the page is parsed, before any fetched script (the keeper of
+ * early taps). The policy admits it by its hash (build/csp.ts).
+ */
+export function withInlineScript(html: string, source: string): string {
+  if (/<\/script/i.test(source)) throw new FirstPaintError('an inline script holds "</script", which would end it early');
+  if (!html.includes('</head>')) throw new FirstPaintError('the page has no </head> to write its inline script into');
+  return html.replace('</head>', () => `<script>${source}</script></head>`);
 }
 
 interface FirstPaintModule {
@@ -218,7 +254,10 @@ export function firstPaintPlugin(): Plugin {
       async handler(html, context) {
         if (!config) throw new Error('the first-paint step ran before Vite resolved its configuration');
         const page = withLowPriorityEntry(withFirstPaint(html, checkedFirstPaint(await renderFirstPaint(config))));
-        return withLateManifest(withInlineStyleSheets(page, firstPaintStyleSheets(context)));
+        const styled = withLateManifest(withInlineStyleSheets(page, firstPaintStyleSheets(context)));
+        const { bundle, chunk } = context;
+        const started = bundle && chunk ? withStartChunks(styled, startChunkHrefs(bundle, chunk)) : styled;
+        return withInlineScript(started, earlyInputScript());
       },
     },
   };

@@ -1,57 +1,79 @@
-import { describe, expect, it } from 'vitest';
-import { appPageNavigations, pwaOptions, stationNavigations } from './pwa';
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateURLVariations } from 'workbox-precaching/utils/generateURLVariations.js';
+import { DuplicatePrecacheError, precacheLookup, pwaOptions, withoutDuplicates } from './pwa';
 
-/** Workbox's NavigationRoute: allowed by one allow pattern and by no deny pattern (path and query). */
-function answeredFromCache(env: Record<string, string | undefined>, pathAndQuery: string): boolean {
-  const { navigateFallbackAllowlist = [], navigateFallbackDenylist = [] } = pwaOptions(env).workbox ?? {};
-  return (
-    navigateFallbackAllowlist.some((pattern) => pattern.test(pathAndQuery)) &&
-    !navigateFallbackDenylist.some((pattern) => pattern.test(pathAndQuery))
-  );
+// Workbox's lookup resolves against the worker's location; a worker is not running here.
+beforeAll(() => {
+  Object.defineProperty(globalThis, 'location', { value: new URL('https://radio.example/'), configurable: true });
+});
+afterAll(() => {
+  Reflect.deleteProperty(globalThis, 'location');
+});
+
+/**
+ * Whether the worker of an app in `folder` answers a navigation to `pathAndQuery`
+ * with its kept page: Workbox's own precache lookup, with the options the build gives it.
+ */
+function answeredFromCache(folder: string, pathAndQuery: string): boolean {
+  const { workbox } = pwaOptions();
+  expect(workbox?.navigateFallback ?? null).toBeNull();
+  const page = new URL('index.html', new URL(folder, 'https://radio.example')).href;
+  return [...generateURLVariations(new URL(pathAndQuery, 'https://radio.example').href, precacheLookup)].includes(page);
 }
 
-describe('the worker\'s navigation fallback', () => {
+describe('the worker answers navigations with its page', () => {
   it.each([
     ['/', true],
     ['/index.html', true],
-    ['/radio/', true],
-    ['/radio/index.html?utm=1', true],
     ['/?tab=grupos', true],
-    ['/index.htm', false],
-    ['/assets/grupos/Los%20Faroles.jpg', false],
-    ['/assets/index-abc.js', false],
-    ['/manifest.webmanifest', false],
+    ['/index.html?utm_source=whatsapp&x=1', true],
+    ['/#now', true],
+    ['/radio/', false],
+    ['/blog/', false],
     ['/admin', false],
-    ['/lively', false],
+    ['/admin/index.html', false],
+    ['/index.htm', false],
+    ['/index', false],
     ['/live', false],
     ['/live/', false],
-    ['/live?t=3', false],
-    ['/status-json.xsl', false],
     ['/status-json.xsl?mount=/live', false],
-  ])('with the station\'s own addresses, answers %s from the cache: %s', (path, cached) => {
-    expect(answeredFromCache({}, path)).toBe(cached);
+    ['/assets/index-abc.js', false],
+  ])('of an app at the site root: %s → %s', (path, cached) => {
+    expect(answeredFromCache('/', path)).toBe(cached);
   });
 
   it.each([
-    ['/radio/stream/', false],
-    ['/radio/stream?x=1', false],
     ['/radio/', true],
-    // The default mount is nothing special once the stream is elsewhere.
-    ['/live/', true],
-    ['/meta/now.json', false],
-  ])('with a stream at /radio/stream built in, answers %s from the cache: %s', (path, cached) => {
-    const env = {
-      STATION_STREAM_URL: 'http://127.0.0.1:8000/radio/stream',
-      STATION_STATUS_URL: 'http://127.0.0.1:8000/meta/now.json',
-    };
-    expect(answeredFromCache(env, path)).toBe(cached);
+    ['/radio/index.html?tab=grupos', true],
+    ['/radio', false],
+    ['/radio/stream/', false],
+    ['/radio/live?t=3', false],
+    ['/', false],
+    ['/other/radio/', false],
+  ])('of an app in /radio/: %s → %s', (path, cached) => {
+    expect(answeredFromCache('/radio/', path)).toBe(cached);
+  });
+});
+
+describe('the precache list', () => {
+  const entry = (url: string, revision: string | null, size = 10) => ({ url, revision, size });
+
+  it('refuses the same bytes under two names, naming both', () => {
+    const list = [entry('assets/icons/icon-512.png', 'a1'), entry('index.html', 'b2'), entry('assets/logo/logo_icon.png', 'a1')];
+    expect(() => withoutDuplicates(list)).toThrow(DuplicatePrecacheError);
+    expect(() => withoutDuplicates(list)).toThrow(/icon-512\.png and assets\/logo\/logo_icon\.png are the same file/);
   });
 
-  it('escapes the stream path and leaves out a stream at the host root', () => {
-    const patterns = stationNavigations({ streamUrl: 'https://a.example/', statusUrl: 'https://a.example/s.t(a)tus' });
-    expect(patterns).toHaveLength(1);
-    expect(patterns[0]?.test('/s.t(a)tus')).toBe(true);
-    expect(patterns[0]?.test('/sXt(a)tus')).toBe(false);
-    expect(appPageNavigations.some((pattern) => pattern.test('/'))).toBe(true);
+  it('keeps a list of distinct files, and files named by their hash (no revision)', () => {
+    const list = [entry('a.png', 'a1'), entry('b.png', 'a1', 11), entry('assets/x-abc.js', null), entry('assets/y-def.js', null)];
+    expect(withoutDuplicates(list)).toEqual(list);
+  });
+
+  it('names the logo as the 512 px icon, and keeps the icon that is the same file out', () => {
+    const { manifest, workbox } = pwaOptions();
+    const icons = manifest && 'icons' in manifest ? manifest.icons ?? [] : [];
+    expect(icons.find((icon) => icon.sizes === '512x512' && icon.purpose === 'any')?.src).toBe('assets/logo/logo_icon.png');
+    expect(workbox?.globIgnores).toContain('assets/icons/icon-512.png');
   });
 });

@@ -1,33 +1,56 @@
 import type { VitePWAOptions } from 'vite-plugin-pwa';
-import { stationAddresses, type StationAddresses } from './csp.ts';
 import { serviceWorkerFile } from '../src/start/worker_file.ts';
 
 /** The station's blue, for the installed app's title bar and splash. */
 const stationBlue = '#002096';
 
 /**
- * Navigations the worker may answer with the cached index.html: the app's
- * own page, which is a directory address or its index.html, with any query.
- * Workbox tests the path and query; the worker's scope (its own directory)
- * already keeps out addresses above the app.
+ * What the worker's precache lookup does with an address before it looks it
+ * up: every query is dropped (the app's page is the same page with any
+ * query, and the other files carry content hashes in their names), and a
+ * folder address is looked up as its index.html. So of all navigations the
+ * worker answers exactly the app's own start addresses, its folder and that
+ * folder's index.html, from the page it keeps; any other page on the host
+ * (a blog, an admin page, the stream's host pages) goes to the network.
  */
-export const appPageNavigations: RegExp[] = [/^(?:\/[^/?#]+)*\/(?:index\.html)?(?:\?.*)?$/];
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
+export const precacheLookup: { ignoreURLParametersMatching: RegExp[]; directoryIndex: string; cleanURLs: boolean } = {
+  ignoreURLParametersMatching: [/./],
+  directoryIndex: 'index.html',
+  cleanURLs: false,
+};
 
 /**
- * The stream and status paths the app is built with, never answered from the
- * cache should the station be served from the app's own host (a stream mount
- * such as "/live/" looks like a directory page).
+ * The packaged pictures the worker does not keep: `icon-512.png` holds the
+ * very bytes of the logo, and the manifest names the logo for that size, so
+ * a listener downloads that picture once.
  */
-export function stationNavigations({ streamUrl, statusUrl }: StationAddresses): RegExp[] {
-  return [streamUrl, statusUrl]
-    .map((url) => new URL(url).pathname.replace(/\/+$/, ''))
-    // A stream at a host's root shares the app's own address: nothing to tell apart.
-    .filter((path) => path !== '')
-    .map((path) => new RegExp(`^${escapeRegExp(path)}(?:[/?]|$)`));
+const notPrecached = ['assets/icons/icon-512.png'];
+
+/** Two files the worker would keep twice: the same bytes under two names. */
+export class DuplicatePrecacheError extends Error {
+  constructor(first: string, second: string) {
+    super(`${first} and ${second} are the same file: every listener would download it twice; keep one and point the other's users at it`);
+    this.name = 'DuplicatePrecacheError';
+  }
+}
+
+interface PrecacheEntry {
+  url: string;
+  revision: string | null;
+  size: number;
+}
+
+/** The precache list as it is, refused if two of its files are the same bytes (Workbox's revision is their content's hash). */
+export function withoutDuplicates<E extends PrecacheEntry>(entries: E[]): E[] {
+  const seen = new Map<string, string>();
+  for (const entry of entries) {
+    if (entry.revision === null) continue;
+    const key = `${entry.revision}:${entry.size}`;
+    const first = seen.get(key);
+    if (first !== undefined) throw new DuplicatePrecacheError(first, entry.url);
+    seen.set(key, entry.url);
+  }
+  return entries;
 }
 
 /**
@@ -37,7 +60,7 @@ export function stationNavigations({ streamUrl, statusUrl }: StationAddresses): 
  * A new version waits: no skipWaiting/clientsClaim, so it takes over when the
  * app is next started, never in the middle of listening.
  */
-export function pwaOptions(env: Record<string, string | undefined>): Partial<VitePWAOptions> {
+export function pwaOptions(): Partial<VitePWAOptions> {
   return {
     // The shipped worker, also when built under a test runner (NODE_ENV=test
     // would otherwise give the development worker, unminified and logging).
@@ -65,7 +88,8 @@ export function pwaOptions(env: Record<string, string | undefined>): Partial<Vit
       background_color: stationBlue,
       icons: [
         { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-        { src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        // The logo is this icon, byte for byte: the same file, fetched once.
+        { src: 'assets/logo/logo_icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
         { src: 'assets/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
@@ -73,10 +97,11 @@ export function pwaOptions(env: Record<string, string | undefined>): Partial<Vit
       globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2,webmanifest}'],
       // The plugin lists the web manifest itself; found again by the glob it
       // would be in the list twice.
-      globIgnores: ['**/node_modules/**/*', 'manifest.webmanifest'],
-      navigateFallback: 'index.html',
-      navigateFallbackAllowlist: appPageNavigations,
-      navigateFallbackDenylist: stationNavigations(stationAddresses(env)),
+      globIgnores: ['**/node_modules/**/*', 'manifest.webmanifest', ...notPrecached],
+      manifestTransforms: [async (entries) => ({ manifest: withoutDuplicates(entries), warnings: [] })],
+      // No fallback page: the precache lookup answers the app's start addresses itself.
+      navigateFallback: null,
+      ...precacheLookup,
       skipWaiting: false,
       clientsClaim: false,
       cleanupOutdatedCaches: true,

@@ -100,9 +100,16 @@ describe('a swipe from the left edge', () => {
     const strip = await page.getByTestId('drawer-edge-swipe').evaluate((element) => {
       const css = getComputedStyle(element);
       const box = element.getBoundingClientRect();
-      return { touchAction: css.touchAction, overscroll: css.overscrollBehaviorX, left: box.left, top: box.top, width: box.width };
+      return { touchAction: css.touchAction, overscroll: css.overscrollBehaviorX, left: box.left, top: box.top, width: box.width, bottomGap: innerHeight - box.bottom };
     });
-    expect(strip).toEqual({ touchAction: 'pan-y', overscroll: 'none', left: 0, top: 56, width: 20 });
+    // It stops at the 64 px bottom bar, whose Home tab takes its own taps right to the edge.
+    expect(strip).toEqual({ touchAction: 'pan-y', overscroll: 'none', left: 0, top: 56, width: 20, bottomGap: 64 });
+    const homeBox = await page.getByRole('button', { name: 'Home' }).boundingBox();
+    const edgeOfHome = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent,
+      [2, homeBox!.y + homeBox!.height / 2],
+    );
+    expect(edgeOfHome).toBe('Home');
     const menuBox = await page.getByRole('button', { name: 'Open navigation menu' }).boundingBox();
     const hit = await page.evaluate(
       ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label'),
@@ -116,5 +123,27 @@ describe('a swipe from the left edge', () => {
     expect(page.url()).toBe(app.appUrl);
     await expect(page.evaluate(() => history.length)).resolves.toBe(historyLength);
     expect(app.errors).toEqual([]);
+  });
+
+  it('made before the app runs, opens the drawer once it does', async () => {
+    const { page, appUrl } = app;
+    const loader = new URL(await page.locator('script[type="module"]').getAttribute('src') ?? '', appUrl).toString();
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // A fresh page whose loader runs but whose app is held back until the swipe is done.
+    const early = await app.context.newPage();
+    await early.route(/\.js(?:\?|$)/, async (route) => {
+      if (route.request().url() !== loader) await released;
+      await route.continue();
+    });
+    await early.goto(appUrl);
+    await early.getByRole('button', { name: 'Control button' }).waitFor();
+    await swipeFromLeadingEdge(early, 500);
+    await expect(early.getByRole('dialog').count()).resolves.toBe(0);
+    release();
+    await early.getByRole('dialog', { name: 'Menú' }).waitFor({ timeout: 10_000 });
+    expect(early.url()).toBe(appUrl);
   });
 });

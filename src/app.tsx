@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import MenuIcon from '@material-design-icons/svg/filled/menu.svg?react';
 import HomeIcon from '@material-design-icons/svg/filled/home.svg?react';
 import BusinessIcon from '@material-design-icons/svg/filled/business.svg?react';
@@ -7,6 +7,7 @@ import { MyDrawer, type MyDrawerProps } from './drawer/my_drawer';
 import { HomeView } from './view/home/home_view';
 import { Tooltip, useTooltip } from './view/tooltip/tooltip';
 import { useHydrated } from './hydration';
+import { PartBoundary, reloadablePart } from './start/part_boundary';
 import { whenIdle } from './platform/idle';
 import styles from './app.module.css';
 
@@ -22,7 +23,26 @@ export function MyApp() {
 // The groups screen (and its carousel library) loads after the live screen
 // has painted, so it costs nothing at start-up.
 const loadGrupoView = () => import('./view/groups/grupo_view');
-const GrupoView = lazy(async () => ({ default: (await loadGrupoView()).GrupoView }));
+const groups = reloadablePart(async () => (await loadGrupoView()).GrupoView);
+
+/**
+ * The groups screen. If its chunk cannot be fetched, the tab stays empty (the
+ * frame stays, and the sound) until the next tap, or the next visit of the
+ * tab, fetches it again.
+ */
+function GroupsTab() {
+  // Once per visit of the tab; the Suspense inside keeps this state across the load.
+  useState(groups.reloadIfFailed);
+  return (
+    <PartBoundary onRetry={groups.reloadIfFailed}>
+      {() => (
+        <Suspense fallback={null}>
+          <groups.Part />
+        </Suspense>
+      )}
+    </PartBoundary>
+  );
+}
 
 const tabs = [
   { label: 'Home', Icon: HomeIcon },
@@ -35,7 +55,9 @@ const tabs = [
  * right after the takeover.
  */
 function LateDrawer(props: MyDrawerProps) {
-  return useHydrated() ? <MyDrawer {...props} /> : null;
+  // A drawer whose panel could not be fetched leaves the frame as it is; the
+  // next tap (on the menu, say) makes it anew, which fetches the panel again.
+  return useHydrated() ? <PartBoundary>{() => <MyDrawer {...props} />}</PartBoundary> : null;
 }
 
 /** The tab frame: app bar, drawer, the selected page and the bottom bar. */
@@ -43,12 +65,13 @@ export function BottomNavBar() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   // Made once with the frame; each page is mounted only while its tab is shown,
   // so leaving a tab discards that page's state.
-  const [pages] = useState<readonly ReactElement[]>(() => [<HomeView key="home" />, <GrupoView key="grupos" />]);
+  const [pages] = useState<readonly ReactElement[]>(() => [<HomeView key="home" />, <GroupsTab key="grupos" />]);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const menuTooltip = useTooltip();
 
-  useEffect(() => whenIdle(() => void loadGrupoView(), 2000), []);
+  // A failed early fetch costs nothing: the tab fetches the screen again when it is shown.
+  useEffect(() => whenIdle(() => void loadGrupoView().catch(() => {}), 2000), []);
 
   return (
     <div className={styles.frame}>
@@ -57,6 +80,8 @@ export function BottomNavBar() {
           <button
             ref={menuButton}
             type="button"
+            // The loader opens the drawer through it when a swipe came before the app ran.
+            data-opens-drawer=""
             className={styles.menuButton}
             lang="en"
             aria-label="Open navigation menu"

@@ -1,8 +1,12 @@
 import { whenIdle } from './platform/idle';
+import { afterSoundOrLongIdle } from './start/after_sound';
 import { holdEarlyTaps } from './start/early_taps';
+import { sweptDrawerOpen } from './start/early_swipe';
 import { whenFirstPaintShown } from './start/first_paint_shown';
-import { releaseLateHead } from './start/late_head';
+import { releaseHeldHead, releaseLateHead, startChunksId } from './start/late_head';
+import { nextChance, untilItRuns } from './start/next_chance';
 import { registerServiceWorker } from './start/service_worker';
+import type { main as startApp } from './main';
 
 /** Hands the rest of this task to the page (input, paint) before the next step of the start. */
 function nextTask(): Promise<void> {
@@ -10,28 +14,40 @@ function nextTask(): Promise<void> {
 }
 
 /**
+ * React, then the app. Both are already on their way (their preloads went out
+ * together); each runs in a task of its own, so neither holds up input for
+ * long. A failed fetch rejects, and a later call fetches again.
+ */
+async function loadApp(): Promise<typeof startApp> {
+  await import('react-dom/client');
+  await nextTask();
+  const { main } = await import('./main');
+  await nextTask();
+  return main;
+}
+
+/**
  * The page's only script, kept small. The built page already shows the frame
- * and the live screen; the app itself (React and all) is fetched once that
- * picture is on screen, or at once when the listener touches the page, so
- * its requests never compete with the first paint. Taps that land before the
- * app runs are kept and handed to it. React, the app and the takeover of the
- * page each run in a task of their own, so none holds up input for long.
+ * and the live screen, and its inline keeper holds the taps made meanwhile.
+ * The app itself (React and all) is fetched once that picture is on screen,
+ * or at once when the listener touches the page, so its requests never
+ * compete with the first paint. A start that fails (the link dropped) is
+ * tried again when the page is back online, at the next touch, or after a
+ * growing wait; the kept taps (and a swipe that opens the drawer) are handed
+ * to the app whenever it finally runs.
  */
 async function boot(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element to render the app into');
   const taps = holdEarlyTaps(root);
   if (root.hasChildNodes()) await Promise.race([whenFirstPaintShown(root), taps.firstTouch]);
-  await import('react-dom/client');
-  await nextTask();
-  const { main } = await import('./main');
-  await nextTask();
+  releaseHeldHead(document, startChunksId);
+  const main = await untilItRuns(loadApp, (attempt) => nextChance(window, attempt), (error) => window.reportError(error));
   main(root);
-  taps.release();
-  whenIdle(() => {
-    releaseLateHead(document);
-    void registerServiceWorker();
-  }, 2000);
+  const paths = taps.release();
+  if (sweptDrawerOpen(paths)) root.querySelector<HTMLElement>('[data-opens-drawer]')?.click();
+  whenIdle(() => releaseLateHead(document), 2000);
+  afterSoundOrLongIdle(root, () => void registerServiceWorker());
 }
 
 void boot();

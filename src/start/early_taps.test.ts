@@ -8,6 +8,7 @@ afterEach(() => {
 /** The built page's nodes: a root holding two buttons, and a node outside it. */
 function builtPage() {
   const root = document.createElement('div');
+  root.id = 'root';
   const play = document.createElement('button');
   const icon = document.createElement('span');
   play.append(icon);

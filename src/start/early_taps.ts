@@ -1,5 +1,4 @@
-/** Taps kept at most before the app runs; a storm of them is not replayed. */
-const keptTapsLimit = 8;
+import { keepEarlyInput, type PathPoint } from './early_input';
 
 export interface EarlyTaps {
   /** Resolves on the first touch, press or key: the listener is waiting for the app. */
@@ -8,41 +7,42 @@ export interface EarlyTaps {
    * Stops keeping taps and hands the kept ones, in order, to the nodes they
    * landed on. Call it once the app has taken the page over: the built
    * page's nodes are the app's own then, so the taps reach its handlers.
+   * Returns the pointer paths kept meanwhile (a swipe made before the app ran).
    */
-  release(): void;
+  release(): readonly PathPoint[][];
 }
 
 /**
  * Keeps the taps on the built page's controls that land before the app runs
- * (a listener who presses play at once), so that none is lost.
+ * (a listener who presses play at once), so that none is lost. Takes over
+ * what the page's inline keeper has kept since the page was parsed; where it
+ * did not run (the development server), it starts keeping from here.
  */
 export function holdEarlyTaps(root: Element): EarlyTaps {
-  const owner = root.ownerDocument;
-  const kept: Element[] = [];
-  let touched = () => {};
+  const page = root.ownerDocument.defaultView;
+  if (!page) throw new Error('the root is not in a page with a window');
+  keepEarlyInput(page);
+  const kept = page.__earlyInput;
+  if (!kept) throw new Error('the early input keeper did not start');
   const firstTouch = new Promise<void>((resolve) => {
-    touched = resolve;
+    if (kept.touched) resolve();
+    else kept.onTouch = resolve;
   });
-  const onTouch = () => touched();
-  const onClick = (event: MouseEvent) => {
-    touched();
-    if (event.target instanceof Element && root.contains(event.target) && kept.length < keptTapsLimit) kept.push(event.target);
-  };
-  owner.addEventListener('pointerdown', onTouch, true);
-  owner.addEventListener('keydown', onTouch, true);
-  owner.addEventListener('click', onClick, true);
   let released = false;
   return {
     firstTouch,
     release() {
-      if (released) return;
+      if (released) return [];
       released = true;
-      owner.removeEventListener('pointerdown', onTouch, true);
-      owner.removeEventListener('keydown', onTouch, true);
-      owner.removeEventListener('click', onClick, true);
-      for (const target of kept.splice(0)) {
-        if (target.isConnected) target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true }));
+      kept.stop();
+      // The next page, or the next test, starts a keeper of its own.
+      delete page.__earlyInput;
+      for (const target of kept.taps.splice(0)) {
+        if (target.isConnected && root.contains(target)) {
+          target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true }));
+        }
       }
+      return kept.paths.splice(0);
     },
   };
 }

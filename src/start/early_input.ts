@@ -1,0 +1,119 @@
+/** A point of a pointer's path, in the page's pixels. */
+export interface PathPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** What the listener did on the built page before the app ran. */
+export interface EarlyInput {
+  /** A touch, press or key came. */
+  touched: boolean;
+  /** Called once at the first touch, press or key (the loader waits on it). */
+  onTouch: (() => void) | null;
+  /** The nodes the taps landed on, in order, at most a few. */
+  readonly taps: Element[];
+  /** Each primary pointer's path from where it went down, at most a few points. */
+  readonly paths: PathPoint[][];
+  /** Stops keeping input. */
+  stop(): void;
+}
+
+declare global {
+  interface Window {
+    /** Set by the page's first inline script (see keepEarlyInput). */
+    __earlyInput?: EarlyInput;
+  }
+}
+
+/**
+ * Starts keeping the listener's taps and pointer paths on the page, so that a
+ * press made before the app (or even its loader) runs is not lost. The build
+ * writes this function's own source into the page as a tiny inline script
+ * that runs while the page is parsed, long before any fetched script: so it
+ * must be self-contained (no imports, no names from outside its body) and
+ * written in plain syntax every phone runs. The loader takes what it kept.
+ */
+export function keepEarlyInput(page: Window): void {
+  if (page.__earlyInput) return;
+  const owner = page.document;
+  const tapsLimit = 8;
+  const pathsLimit = 4;
+  const pointsLimit = 24;
+  // Growing waits before the page's loader is asked for again after its fetch failed.
+  const loaderWaitsMs = [1000, 2000, 4000, 8000, 15000, 30000];
+  let loaderFailures = 0;
+  const taps: Element[] = [];
+  const paths: PathPoint[][] = [];
+  const open: Record<number, PathPoint[]> = {};
+  const kept: EarlyInput = {
+    touched: false,
+    onTouch: null,
+    taps,
+    paths,
+    stop() {
+      owner.removeEventListener('pointerdown', onDown, true);
+      owner.removeEventListener('pointermove', onMove, true);
+      owner.removeEventListener('keydown', onTouch, true);
+      owner.removeEventListener('click', onClick, true);
+      page.removeEventListener('error', onScriptError, true);
+    },
+  };
+  function onTouch() {
+    if (kept.touched) return;
+    kept.touched = true;
+    if (kept.onTouch) kept.onTouch();
+  }
+  function onDown(event: PointerEvent) {
+    onTouch();
+    if (!event.isPrimary || paths.length >= pathsLimit) return;
+    const path = [{ x: event.clientX, y: event.clientY }];
+    paths.push(path);
+    open[event.pointerId] = path;
+  }
+  function onMove(event: PointerEvent) {
+    const path = open[event.pointerId];
+    if (path && path.length < pointsLimit) path.push({ x: event.clientX, y: event.clientY });
+  }
+  // The loader could not be fetched (the link dropped as the page came):
+  // ask for it again when the page is back online, at the next touch or
+  // after a wait. The same address: the app's chunks import the loader's
+  // shared parts by it, and a second copy would start the app twice.
+  function onScriptError(event: Event) {
+    const failed = event.target;
+    if (!(failed instanceof HTMLScriptElement) || failed.src === '' || failed.type !== 'module') return;
+    const waitMs = loaderWaitsMs[Math.min(loaderFailures, loaderWaitsMs.length - 1)];
+    loaderFailures += 1;
+    const again = () => {
+      page.clearTimeout(timer);
+      page.removeEventListener('online', again);
+      owner.removeEventListener('pointerdown', again, true);
+      const script = owner.createElement('script');
+      script.type = 'module';
+      if (failed.crossOrigin !== null) script.crossOrigin = failed.crossOrigin;
+      script.src = failed.src;
+      failed.replaceWith(script);
+    };
+    const timer = page.setTimeout(again, waitMs);
+    page.addEventListener('online', again);
+    owner.addEventListener('pointerdown', again, true);
+  }
+  function onClick(event: MouseEvent) {
+    onTouch();
+    const root = owner.getElementById('root');
+    const target = event.target;
+    if (root && target instanceof Element && root.contains(target) && taps.length < tapsLimit) taps.push(target);
+  }
+  const passive = { capture: true, passive: true };
+  owner.addEventListener('pointerdown', onDown, passive);
+  owner.addEventListener('pointermove', onMove, passive);
+  owner.addEventListener('keydown', onTouch, true);
+  owner.addEventListener('click', onClick, true);
+  // Capture: a script's error does not bubble, but it passes the window on its way down.
+  page.addEventListener('error', onScriptError, true);
+  page.__earlyInput = kept;
+}
+
+/** The inline script the build writes into the page: the keeper, started at once. */
+export function earlyInputScript(): string {
+  return `(${keepEarlyInput.toString()})(window);`;
+}
