@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { createRemuxer, wrappedType, type RawAudioKind, type Remuxer } from './remuxer';
+// The demo station's loop, as a data: URL, so the test reads it with no file access.
+import loopDataUrl from '../../../station/audio/loop_128.mp3?inline';
+import { adtsFrame, handHex, hex, join, kindOf, mp3Frame, payload, readInitSegment, readMediaSegment, type Mp3FrameName } from './test_fixtures';
+
+const frames = (name: Mp3FrameName, count: number, seed = 1) => Array.from({ length: count }, (_, i) => mp3Frame(name, seed + i));
+
+/** Everything a run of pushes gave, read back: init segments and fragments in order. */
+function run(remuxer: Remuxer, ...pushes: Uint8Array[]) {
+  const out = pushes.flatMap((bytes) => remuxer.push(bytes));
+  return out.map((segment) => (kindOf(segment) === 'ftyp' ? { init: readInitSegment(segment) } : { fragment: readMediaSegment(segment) }));
+}
+
+const samplesOf = (segments: ReturnType<typeof run>) => segments.flatMap((s) => s.fragment?.samples.map(hex) ?? []);
+
+describe('wrappedType', () => {
+  it.each<[RawAudioKind, string]>([
+    ['mp3', 'audio/mp4; codecs="mp3"'],
+    ['aac', 'audio/mp4; codecs="mp4a.40.2"'],
+  ])('%s', (kind, type) => {
+    expect(wrappedType(kind)).toBe(type);
+  });
+});
+
+describe('createRemuxer', () => {
+  it('puts the init segment first, then one fragment per push, numbered, on a running clock', () => {
+    const f = frames('stereo128', 8);
+    const remuxer = createRemuxer('mp3');
+    const first = remuxer.push(join(...f.slice(0, 3)));
+    // Three bytes of a header vouch for nothing yet.
+    const nothing = remuxer.push(f[3]?.subarray(0, 3) ?? new Uint8Array());
+    const rest = run(remuxer, f[3]?.subarray(3) ?? new Uint8Array(), join(...f.slice(4)));
+    expect(first.map(kindOf)).toEqual(['ftyp', 'moof']);
+    expect(readInitSegment(first[0] ?? new Uint8Array())).toEqual({ timescale: 44100, objectType: 0x6b, channels: 2 });
+    expect(readMediaSegment(first[1] ?? new Uint8Array())).toMatchObject({ sequenceNumber: 1, baseMediaDecodeTime: 0, sampleDuration: 1152, samples: f.slice(0, 2) });
+    expect(nothing).toEqual([]);
+    expect(rest).toEqual([
+      { fragment: { sequenceNumber: 2, baseMediaDecodeTime: 2 * 1152, sampleDuration: 1152, samples: f.slice(2, 3) } },
+      { fragment: { sequenceNumber: 3, baseMediaDecodeTime: 3 * 1152, sampleDuration: 1152, samples: f.slice(3, 7) } },
+    ]);
+  });
+
+  it('wraps the same frames on the same clock however the stream is split', () => {
+    const stream = join(mp3Frame('stereo128', 9).subarray(250), ...frames('stereo128Padded', 3), Uint8Array.of(1, 2, 3), ...frames('stereo128', 4, 20));
+    const whole = run(createRemuxer('mp3'), stream);
+    expect(samplesOf(whole)).toHaveLength(5);
+    for (let cut = 0; cut <= stream.length; cut++) {
+      const parts = run(createRemuxer('mp3'), stream.subarray(0, cut), stream.subarray(cut));
+      expect(samplesOf(parts), `cut at ${cut}`).toEqual(samplesOf(whole));
+      expect(parts.filter((s) => 'init' in s), `cut at ${cut}`).toEqual(whole.filter((s) => 'init' in s));
+      // Each fragment starts where the ones before it ended.
+      let clock = 0;
+      for (const { fragment } of parts) {
+        if (!fragment) continue;
+        expect(fragment.baseMediaDecodeTime, `cut at ${cut}`).toBe(clock);
+        clock += fragment.samples.length * fragment.sampleDuration;
+      }
+    }
+  });
+
+  it.each<[string, Mp3FrameName, { timescale: number; objectType: number; channels: number }, number]>([
+    ['MPEG-1 mono at 48 kHz', 'mono64At48', { timescale: 48000, objectType: 0x6b, channels: 1 }, 1152],
+    ['MPEG-2 at 22.05 kHz', 'lsf32', { timescale: 22050, objectType: 0x69, channels: 2 }, 576],
+  ])('describes the stream it finds: %s', (_name, name, init, duration) => {
+    const out = run(createRemuxer('mp3'), join(...frames(name, 3)));
+    expect(out[0]).toEqual({ init });
+    expect(out[1]).toMatchObject({ fragment: { sampleDuration: duration } });
+  });
+
+  it('sends a new init segment when the stream changes, and keeps the clock in the new rate', () => {
+    const before = frames('stereo128', 4);
+    const after = frames('mono64At48', 3, 50);
+    const out = run(createRemuxer('mp3'), join(...before, ...after));
+    expect(out).toEqual([
+      { init: { timescale: 44100, objectType: 0x6b, channels: 2 } },
+      { fragment: { sequenceNumber: 1, baseMediaDecodeTime: 0, sampleDuration: 1152, samples: before } },
+      { init: { timescale: 48000, objectType: 0x6b, channels: 1 } },
+      // 4 × 1152 samples at 44.1 kHz are 5015.5 ticks at 48 kHz.
+      { fragment: { sequenceNumber: 2, baseMediaDecodeTime: 5016, sampleDuration: 1152, samples: after.slice(0, 2) } },
+    ]);
+  });
+
+  it('goes on after a reset with the clock running and no new init segment for the same stream', () => {
+    const f = frames('stereo128', 8);
+    const remuxer = createRemuxer('mp3');
+    run(remuxer, join(...f.slice(0, 3), f[3]?.subarray(0, 200) ?? new Uint8Array()));
+    remuxer.reset();
+    // The new connection starts mid-frame too.
+    const out = run(remuxer, join(f[5]?.subarray(300) ?? new Uint8Array(), ...f.slice(6)));
+    expect(out).toEqual([{ fragment: { sequenceNumber: 2, baseMediaDecodeTime: 3 * 1152, sampleDuration: 1152, samples: f.slice(6, 7) } }]);
+  });
+
+  it('wraps ADTS frames as raw AAC blocks, without their headers and CRCs', () => {
+    const blocks = [payload(300, 1), payload(200, 2), payload(250, 3), payload(10, 4)];
+    const stream = join(adtsFrame(payload(400, 9)).subarray(123), ...blocks.map((block, i) => adtsFrame(block, i % 2 === 1)));
+    const segments = createRemuxer('aac').push(stream);
+    expect(segments.map(kindOf)).toEqual(['ftyp', 'moof']);
+    // The esds: AAC (0x40) with the config of LC, 44.1 kHz, stereo.
+    expect(hex(segments[0] ?? new Uint8Array())).toContain(handHex('04 11 40 15 000000 00000000 00000000  05 02 1210'));
+    expect(readMediaSegment(segments[1] ?? new Uint8Array())).toEqual({ sequenceNumber: 1, baseMediaDecodeTime: 0, sampleDuration: 1024, samples: blocks.slice(0, 3) });
+  });
+});
+
+describe('the station\'s own audio', () => {
+  const audio = Uint8Array.from(atob(loopDataUrl.slice(loopDataUrl.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+
+  it('is wrapped whole from its start, every frame but the last (which waits for a successor)', () => {
+    const samples = samplesOf(run(createRemuxer('mp3'), audio));
+    const wrapped = samples.reduce((sum, sample) => sum + sample.length / 2, 0);
+    expect(samples.join('')).toBe(hex(audio.subarray(0, wrapped)));
+    // What is left is one 128 kbps frame at 44.1 kHz: 417 bytes, or 418 padded.
+    expect([417, 418]).toContain(audio.length - wrapped);
+    expect(hex(audio.subarray(wrapped, wrapped + 2))).toBe('fffb');
+  });
+
+  it('joined mid-frame in uneven pushes gives the same frames from the first one it can vouch for', () => {
+    const fromStart = samplesOf(run(createRemuxer('mp3'), audio));
+    const start = 10_001;
+    const pushes: Uint8Array[] = [];
+    for (let at = start, size = 1; at < audio.length; at += size, size = (size * 7 + 3) % 5000) pushes.push(audio.subarray(at, at + size));
+    const joined = samplesOf(run(createRemuxer('mp3'), ...pushes));
+    expect(joined.length).toBeGreaterThan(fromStart.length - 30);
+    expect(fromStart.slice(fromStart.length - joined.length)).toEqual(joined);
+  });
+});
