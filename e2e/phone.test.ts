@@ -4,6 +4,7 @@ import { installAudioProbe } from './audio_probe';
 import { appReady, launchApp, type RunningApp } from './harness';
 import { installClockSampler, longestStallS, readClock, stalls, type ClockSample } from '../bench/audio_clock.mjs';
 import { installFrameLog, openTimelineGap, readFrameLog, repeats } from '../bench/heard_twice.mjs';
+import { mostAheadBetween } from '../bench/phone.mjs';
 // The page globals the init scripts leave.
 import type {} from '../bench/page_globals';
 import type {} from '../bench/heard_twice_globals';
@@ -87,14 +88,6 @@ async function soundSince(since: number, timeoutMs: number, bySeconds = 0.5): Pr
 async function playAndHear(): Promise<number> {
   await control().click();
   return soundSince(Date.now(), 15_000);
-}
-
-/** The most held ahead in each stretch between `marks` (and after the last one). */
-function mostAheadBetween(samples: ClockSample[], marks: number[]): number[] {
-  return marks.map((from, i) => {
-    const to = marks[i + 1] ?? Infinity;
-    return Math.max(0, ...samples.filter((s) => s.at >= from && s.at < to).map((s) => s.ahead));
-  });
 }
 
 describe('live sound on a phone link', () => {

@@ -1,0 +1,190 @@
+/* global window */
+// The live path on a phone's link: the fault proxy shaped as one (300 ms ± 60
+// ms of round trip, 1.5 Mbps, 1400-byte segments), the station at 128 kbps
+// with a stock Icecast's 64 KB burst (about 4.1 s) and numbered frames, so no
+// two frames on air share their bytes.
+//
+//   phoneStartS               click to sound, median over fresh pages
+//   phoneRepeatedS            audio heard twice over six resets 12 s apart, counted
+//                             from the frames the page appended and played
+//                             (heard_twice.mjs): a frame whose bytes were played
+//                             before is heard again, whatever put it there
+//   phoneShortOutageSilenceS  silence heard (wall time minus audio played) over a
+//                             3 s refusal, shorter than the 4.1 s held
+//   stuckSilentRecoverS       a gap in the timeline while the connection delivers
+//                             on: seconds from the clock standing still to sound again
+import { openPhonePage } from './browser.mjs';
+import { installClockSampler, readClock, silenceS, stalls } from './audio_clock.mjs';
+import { installFrameLog, openTimelineGap, readFrameLog, repeats } from './heard_twice.mjs';
+import { installPlayMarks } from './page_scripts.mjs';
+import { phoneLink } from '../e2e/link_shape.mjs';
+import { median, sleep } from './stats.mjs';
+
+/**
+ * @typedef {{ starts: number, resets: number }} PhonePlan
+ * @typedef {import('./audio_clock.mjs').ClockSample} ClockSample
+ */
+
+export const fullPhonePlan = /** @type {PhonePlan} */ ({ starts: 5, resets: 6 });
+export const quickPhonePlan = /** @type {PhonePlan} */ ({ starts: 2, resets: 2 });
+
+/** The figures' targets, for the report: a start within two round trips and a little. */
+export const phoneStartTargetS = (2 * phoneLink.rttMs) / 1000 + 0.3;
+const burstS = (64 * 1024 * 8) / 128_000;
+const resetEveryMs = 12_000;
+const refusalS = 3;
+const gapS = 30;
+/** How long a silence may last before it counts as never mended. */
+export const stuckWatchS = 20;
+const soundTimeoutMs = 15_000;
+
+/**
+ * Seconds the first silence after `from` lasted, or `watchS` when it still
+ * lasted at the last sample (or no silence came at all: the gap was never
+ * reached, which is no recovery to speak of either).
+ * @param {ClockSample[]} samples
+ * @param {number} from
+ * @param {number} watchS
+ */
+export function firstSilenceS(samples, from, watchS) {
+  const after = samples.filter((sample) => sample.at >= from);
+  const first = stalls(after)[0];
+  const last = after[after.length - 1];
+  if (!first || first.to === last?.at) return watchS;
+  return Math.min(watchS, (first.to - first.from) / 1000);
+}
+
+/**
+ * The most held ahead (s) before the first of `marks` and after each: what
+ * grows reset after reset when a burst is appended twice.
+ * @param {ClockSample[]} samples
+ * @param {number[]} marks times (ms) in order
+ */
+export function mostAheadBetween(samples, marks) {
+  return marks.map((from, i) => {
+    const to = marks[i + 1] ?? Infinity;
+    return Math.max(0, ...samples.filter((s) => s.at >= from && s.at < to).map((s) => s.ahead));
+  });
+}
+
+/**
+ * @param {{
+ *   browser: import('playwright-core').Browser, appUrl: string, proxy: import('../e2e/fault_proxy.mjs').FaultProxy,
+ *   control: (command: string) => Promise<void>, plan: PhonePlan,
+ * }} options
+ */
+export async function measurePhone({ browser, appUrl, proxy, control, plan }) {
+  const before = proxy.shape();
+  proxy.setShape(phoneLink);
+  await control('profile?name=icecast128');
+  await control('numbered?on=1');
+  try {
+    /** @type {number[]} */
+    const starts = [];
+    for (let i = 0; i < plan.starts; i += 1) starts.push(await clickToSoundS(browser, appUrl));
+    const session = await listen({ browser, appUrl, proxy, resets: plan.resets });
+    return { phoneStartS: median(starts), phoneStarts: starts, phoneStartTargetS, ...session };
+  } finally {
+    await control('numbered?on=0');
+    await control('profile?name=default');
+    proxy.setShape(before);
+  }
+}
+
+/**
+ * Click to the first advancing `currentTime`, on a fresh page, in seconds.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} appUrl
+ */
+async function clickToSoundS(browser, appUrl) {
+  const { page, pageErrors, close } = await openPhonePage(browser, [installPlayMarks]);
+  try {
+    await page.goto(appUrl);
+    const button = page.getByRole('button', { name: 'Control button' });
+    await button.waitFor();
+    // Start-up done (its requests crossed the slow link too) before the click.
+    await page.waitForLoadState('networkidle').catch(() => {});
+    await button.click();
+    await page.waitForFunction(() => window.__benchPlay.soundAt !== null, null, { timeout: soundTimeoutMs, polling: 50 });
+    const marks = await page.evaluate(() => window.__benchPlay);
+    if (pageErrors.length > 0) throw new Error(`the app threw: ${pageErrors.join('; ')}`);
+    if (marks.soundAt === null || marks.pointerDownAt === null) throw new Error('the page lost its click or sound mark');
+    return (marks.soundAt - marks.pointerDownAt) / 1000;
+  } finally {
+    await close();
+  }
+}
+
+/**
+ * One listening session: resets, then a short refusal, then a gap in the timeline.
+ * @param {{ browser: import('playwright-core').Browser, appUrl: string, proxy: import('../e2e/fault_proxy.mjs').FaultProxy, resets: number }} options
+ */
+async function listen({ browser, appUrl, proxy, resets }) {
+  const { page, pageErrors, close } = await openPhonePage(browser, [installClockSampler, installFrameLog]);
+  try {
+    await page.goto(appUrl);
+    const button = page.getByRole('button', { name: 'Control button' });
+    await button.waitFor();
+    await button.click();
+    const heardAt = await soundAfter(page, Date.now());
+    await sleep(6000);
+
+    /** @type {number[]} */
+    const resetAt = [];
+    for (let i = 0; i < resets; i += 1) {
+      proxy.reset();
+      resetAt.push(Date.now());
+      await sleep(resetEveryMs);
+    }
+    const afterResets = repeats(await readFrameLog(page));
+    const aheadS = mostAheadBetween(await readClock(page, heardAt), [heardAt, ...resetAt]);
+
+    const refusal = await proxy.refuse(refusalS);
+    const restoredAt = await proxy.restored();
+    await sleep(8000);
+    const heldBeforeRefusalS = (await readClock(page, refusal.startedAt - 1000)).find((s) => s.at <= refusal.startedAt)?.ahead ?? null;
+    const refusalSamples = await readClock(page, refusal.startedAt - 500);
+    const shortOutage = silenceS(refusalSamples, refusal.startedAt, restoredAt + 8000);
+
+    await sleep(4000);
+    const gapAt = Date.now();
+    await openTimelineGap(page, gapS);
+    // The held audio plays out, then the clock stands still until the app mends it.
+    await sleep(burstS * 1000 + stuckWatchS * 1000);
+    const stuck = firstSilenceS(await readClock(page, gapAt), gapAt, stuckWatchS);
+
+    if (pageErrors.length > 0) throw new Error(`the app threw on the phone link: ${pageErrors.join('; ')}`);
+    return {
+      phoneRepeatedS: afterResets.repeatedS,
+      phoneAppendedTwiceS: afterResets.appendedTwiceS,
+      phonePlayedOverResetsS: afterResets.playedS,
+      phoneAheadAfterResetsS: aheadS,
+      phoneShortOutageSilenceS: shortOutage,
+      phoneHeldBeforeRefusalS: heldBeforeRefusalS,
+      stuckSilentRecoverS: stuck,
+      stuckSilentRecovered: stuck < stuckWatchS,
+    };
+  } finally {
+    await close();
+  }
+}
+
+/**
+ * Resolves with the time the sampled clock had moved half a second after `since`.
+ * @param {import('playwright-core').Page} page
+ * @param {number} since
+ */
+async function soundAfter(page, since) {
+  const deadline = since + soundTimeoutMs;
+  while (Date.now() < deadline) {
+    const samples = await readClock(page, since);
+    let played = 0;
+    for (let i = 1; i < samples.length; i += 1) {
+      const [before, after] = [/** @type {ClockSample} */ (samples[i - 1]), /** @type {ClockSample} */ (samples[i])];
+      if (!after.paused && after.element === before.element && after.time > before.time) played += after.time - before.time;
+      if (played >= 0.5) return after.at;
+    }
+    await sleep(200);
+  }
+  throw new Error(`no sound within ${soundTimeoutMs} ms on the phone link`);
+}

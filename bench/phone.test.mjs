@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { firstSilenceS, mostAheadBetween } from './phone.mjs';
+
+/**
+ * Samples every 200 ms from t = 0: `times` are the clock's readings, `ahead` the held seconds.
+ * @param {number[]} times
+ * @param {number[]} [ahead]
+ */
+const samples = (times, ahead = []) =>
+  times.map((time, i) => ({ at: i * 200, time, paused: false, element: 1, ahead: ahead[i] ?? 0, busy: null }));
+/** A clock advancing 0.2 s a sample for `n` samples from `from`. @param {number} from @param {number} n */
+const moving = (from, n) => Array.from({ length: n }, (_, i) => from + i * 0.2);
+
+describe('the first silence after a mark', () => {
+  it.each([
+    { what: 'mended after 2 s', times: [...moving(0, 5), ...Array(10).fill(0.8), ...moving(1, 5)], from: 0, expected: 2 },
+    { what: 'still silent at the last sample', times: [...moving(0, 5), ...Array(10).fill(0.8)], from: 0, expected: 20 },
+    { what: 'never silent (the gap never reached)', times: moving(0, 20), from: 0, expected: 20 },
+    { what: 'silent for longer than the watch', times: [0, 0.2, ...Array(150).fill(0.2), 0.4, 0.6, 0.8], from: 0, expected: 20 },
+    { what: 'a silence before the mark left out', times: [0, ...Array(5).fill(0), ...moving(0.2, 5), ...Array(4).fill(1.0), ...moving(1.2, 3)], from: 1400, expected: 0.8 },
+  ])('$what', ({ times, from, expected }) => {
+    expect(firstSilenceS(samples(times), from, 20)).toBeCloseTo(expected, 6);
+  });
+});
+
+describe('the most held ahead between marks', () => {
+  it('gives one figure for before the first mark and one after each', () => {
+    const list = samples(moving(0, 9), [4, 4.1, 4.0, 7.5, 7.4, 7.3, 10.9, 10.8, 10.7]);
+    expect(mostAheadBetween(list, [0, 600, 1200])).toEqual([4.1, 7.5, 10.9]);
+    expect(mostAheadBetween(list, [2000])).toEqual([0]);
+  });
+});
