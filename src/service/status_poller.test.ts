@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { maxStatusBytes, StatusPoller, type FetchLike } from './status_poller';
+import { maxStatusBytes, nextReadInMs, statusBackoffMaxMs, statusPollMs, StatusPoller, type FetchLike } from './status_poller';
 
 const streamUrl = 'http://radio.test:8000/live';
 const body = (title: string, padTo = 0) =>
@@ -38,7 +38,7 @@ beforeEach(() => {
 });
 
 describe('StatusPoller', () => {
-  it('gives up a read the host never answers, and the next tick reads again', async () => {
+  it('gives up a read the host never answers, and reads again after the wait for one failure', async () => {
     let answer = false;
     const h = setup((url, init) => (answer ? Promise.resolve(new Response(body('A - B'))) : hanging(url, init)));
     h.poller.start();
@@ -46,9 +46,60 @@ describe('StatusPoller', () => {
     const signal = h.fetch.mock.calls[0]?.[1]?.signal;
     expect(signal?.aborted).toBe(true);
     answer = true;
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(4500 + nextReadInMs(1) - 4600 - 1);
+    expect(h.fetch).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(h.fetch).toHaveBeenCalledTimes(2);
     expect(h.titles).toEqual(['A - B']);
+    h.poller.stop();
+  });
+
+  it.each([
+    [0, statusPollMs],
+    [1, 10_000],
+    [2, 20_000],
+    [4, 80_000],
+    [5, statusBackoffMaxMs],
+    [40, statusBackoffMaxMs],
+  ])('after %i failed reads in a row waits %i ms', (failures, waitMs) => {
+    expect(nextReadInMs(failures)).toBe(waitMs);
+  });
+
+  it.each<[string, FetchLike]>([
+    // A host that sends CORS on the stream but not on the status: every read throws.
+    ['refuses every read (no CORS on the status)', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['answers 503 every time', async () => new Response('<html>busy</html>', { status: 503 })],
+    ['answers something that is not JSON', async () => new Response('<html>')],
+  ])('backs off from a host that %s, and reads every 5 s again once it answers', async (_name, failing) => {
+    let fail = true;
+    const h = setup((url, init) => (fail ? failing(url, init) : Promise.resolve(new Response(body('A - B')))));
+    h.poller.start();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    // Reads at 0, 10, 30, 70, 150, 310 and 470 s instead of 120 in ten minutes.
+    expect(h.fetch).toHaveBeenCalledTimes(7);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(statusBackoffMaxMs);
+    const reads = h.fetch.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.fetch.mock.calls.length - reads).toBe(4);
+    h.poller.stop();
+  });
+
+  it('cancels the body of a reply that is not OK', async () => {
+    const errorPage = endlessBody(1024);
+    const h = setup(async () => new Response(errorPage.stream, { status: 502 }));
+    h.poller.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(errorPage.served.cancelled).toBe(true);
+    h.poller.stop();
+  });
+
+  it('counts a good read with our source off air as no failure', async () => {
+    const h = setup(async () => new Response(JSON.stringify({ icestats: { server_id: 'Icecast 2.4.4' } })));
+    h.poller.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.fetch).toHaveBeenCalledTimes(13);
+    expect(h.titles).toEqual([]);
     h.poller.stop();
   });
 
@@ -65,7 +116,7 @@ describe('StatusPoller', () => {
     expect(endless.served.bytes).toBeLessThanOrEqual(maxStatusBytes + 2 * 64 * 1024);
     expect(endless.served.cancelled).toBe(true);
     expect(h.titles).toEqual([]);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(nextReadInMs(1));
     expect(h.titles).toEqual(['C - D']);
     h.poller.stop();
   });

@@ -3,8 +3,14 @@ import { decodeStatusBytes } from './charset';
 import { currentTitle } from './now_playing';
 
 export const statusPollMs = 5000;
-/** A read that has not finished by then is given up, in time for the next tick to try again. */
+/** A read that has not finished by then is given up, in time for the next one to try again. */
 export const statusTimeoutMs = 4500;
+/**
+ * Failed reads in a row double the wait before the next, up to this. A host
+ * that sends CORS on the stream but not on the status fails every read; the
+ * service must not ask it twelve times a minute for the whole listen.
+ */
+export const statusBackoffMaxMs = 160_000;
 /** An Icecast status is a few KiB; a body past this is not one. */
 export const maxStatusBytes = 256 * 1024;
 
@@ -26,58 +32,81 @@ export interface StatusPollerOptions {
   onTitle(title: string | null): void;
 }
 
+/** The wait before the next read after `failures` failed reads in a row. */
+export function nextReadInMs(failures: number): number {
+  if (failures <= 0) return statusPollMs;
+  return Math.min(statusPollMs * 2 ** failures, statusBackoffMaxMs);
+}
+
 /**
- * Reads the station's Icecast status every few seconds while we play. A plain
- * GET with no custom headers: Icecast does not answer CORS preflights.
- * Failed reads, and reads while our source is off air, are skipped: the
- * lines on screen stay until the next good one.
+ * Reads the station's Icecast status every few seconds while we play, one
+ * read at a time. A plain GET with no custom headers: Icecast does not answer
+ * CORS preflights. A failed read (offline, refused, no CORS, not OK, too
+ * large, not JSON) leaves the lines as they are and pushes the next read
+ * further off; a read while our source is off air is a good read that found
+ * no title.
  */
 export class StatusPoller {
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   private inFlight: AbortController | null = null;
+  private running = false;
+  private failures = 0;
   private readonly options: StatusPollerOptions;
 
   constructor(options: StatusPollerOptions) {
     this.options = options;
   }
 
-  get running(): boolean {
-    return this.timer !== null;
-  }
-
   start(): void {
-    if (this.timer !== null) return;
-    this.timer = setInterval(() => void this.poll(), statusPollMs);
+    if (this.running) return;
+    this.running = true;
+    this.failures = 0;
     void this.poll();
   }
 
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
+    this.running = false;
+    if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.inFlight?.abort();
     this.inFlight = null;
   }
 
   private async poll(): Promise<void> {
-    // A slow host must not pile up requests; the timeout bounds how long it can hold the next one off.
-    if (this.inFlight) return;
+    this.timer = null;
     const controller = new AbortController();
     this.inFlight = controller;
+    const good = await this.read(controller);
+    // Stopped (and maybe started again) while this read was out: its result is no one's.
+    if (this.inFlight !== controller) return;
+    this.inFlight = null;
+    this.failures = good ? 0 : this.failures + 1;
+    this.timer = setTimeout(() => void this.poll(), nextReadInMs(this.failures));
+  }
+
+  /** One read; true when the host answered with a status we could read. */
+  private async read(controller: AbortController): Promise<boolean> {
     const timeout = setTimeout(() => controller.abort(), statusTimeoutMs);
     try {
       const response = await this.options.fetch(this.options.statusUrl, { cache: 'no-store', signal: controller.signal });
-      if (!response.ok) return;
+      if (!response.ok) {
+        // An error page left unread would hold its connection open.
+        void response.body?.cancel().catch(() => undefined);
+        return false;
+      }
       const bytes = await readCapped(response, controller);
       const streamUrl = this.options.streamUrl();
-      if (controller.signal.aborted || streamUrl === null) return;
+      if (controller.signal.aborted) return false;
+      if (streamUrl === null) return true;
       const status: unknown = JSON.parse(decodeStatusBytes(bytes));
       const title = currentTitle(status, streamUrl);
       if (title !== undefined) this.options.onTitle(title);
+      return true;
     } catch {
-      // Offline, aborted, too large, not JSON, not Icecast: try again on the next tick.
+      // Offline, refused (a missing CORS header looks the same), aborted, too large, not JSON.
+      return false;
     } finally {
       clearTimeout(timeout);
-      if (this.inFlight === controller) this.inFlight = null;
     }
   }
 }

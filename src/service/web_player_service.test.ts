@@ -595,10 +595,11 @@ describe('now playing', () => {
     h.fetch.mockImplementation(async () => new Response('<html>', { status: 503 }));
     await listenFor(h, 5000);
     h.fetch.mockImplementation(async () => new Response('not json'));
-    await listenFor(h, 5000);
+    // Each failed read doubles the wait before the next.
+    await listenFor(h, 10_000);
     // The encoder dropped: Icecast lists no source at all.
     h.fetch.mockImplementation(async () => new Response(JSON.stringify({ icestats: { server_id: 'Icecast 2.4.4' } })));
-    await listenFor(h, 5000);
+    await listenFor(h, 20_000);
     expect(h.fetch).toHaveBeenCalledTimes(4);
     expect(h.lines).toEqual([['Los Añejos', 'Canción del Niño']]);
   });
