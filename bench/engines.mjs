@@ -4,7 +4,7 @@
 // pairs), which way the app plays (its own bytes or the plain element), and
 // the silence heard over a 3 s refusal of every connection.
 import { startEngine } from '../e2e/engines/engine.mjs';
-import { openApp, playAndHear, readClock, soundSince, waitInPage, listeningScripts } from '../e2e/engines/listening.mjs';
+import { controlSelector, listeningScripts, openApp, readClock, soundSince, waitInPage } from '../e2e/engines/listening.mjs';
 import { readErrorLog, readPlaybackPath } from '../e2e/engines/page_scripts.mjs';
 import { silenceS } from './audio_clock.mjs';
 import { installPlayMarks } from './page_scripts.mjs';
@@ -18,6 +18,28 @@ import { median, sleep } from './stats.mjs';
 
 /** The key suffix of each engine's figures. @type {Record<EngineName, string>} */
 export const engineKeys = { chromium: 'Chromium', firefox: 'Firefox', webkit: 'WebKit', 'iphone-like': 'IphoneLike' };
+
+/**
+ * The headline keys of one engine: click to sound (not Chromium's: the main
+ * table has it), its path, its short outage.
+ * @param {EngineName} name
+ */
+function keysOf(name) {
+  const key = engineKeys[name];
+  const play = name === 'chromium' ? [] : [`playRatio${key}`, `playAppMedianMs${key}`, `playBareMedianMs${key}`];
+  return [...play, `ownedPath${key}`, `shortOutageSilenceS${key}`];
+}
+
+/** Every key the section can fill, null when it breaks. */
+export const engineFigureKeys = /** @type {EngineName[]} */ (['chromium', 'firefox', 'webkit', 'iphone-like']).flatMap(keysOf);
+
+/** Digits the report keeps: ratios to 3, silences to 2 (their target is 0.3 s). @type {Record<string, number>} */
+export const engineDigits = Object.fromEntries(
+  Object.values(engineKeys).flatMap((key) => [
+    [`playRatio${key}`, 3],
+    [`shortOutageSilenceS${key}`, 2],
+  ]),
+);
 
 const soundTimeoutMs = 15_000;
 // Lets each page finish its start-up work before the click, as play_ratio.mjs does.
@@ -58,9 +80,10 @@ async function clickToSound(engine, url, button) {
 }
 
 /**
- * Plays the app, reads its path, then refuses every connection for 3 s and
- * measures the silence heard from the refusal until 5 s after it ended.
- * Wants the station on a profile whose burst outlasts the refusal.
+ * Plays the app and reads its path; then, if it sounded, refuses every
+ * connection for 3 s and measures the silence heard from the refusal until
+ * 5 s after it ended. Wants the station on a profile whose burst outlasts
+ * the refusal. `silence` is null with `failure` when the app never sounded.
  * @param {Engine} engine
  * @param {string} appUrl
  * @param {import('../e2e/fault_proxy.mjs').FaultProxy} proxy
@@ -68,38 +91,72 @@ async function clickToSound(engine, url, button) {
 async function pathAndShortOutage(engine, appUrl, proxy) {
   const page = await openApp(engine, appUrl);
   try {
-    await playAndHear(page, soundTimeoutMs);
+    const clickedAt = Date.now();
+    await page.click(controlSelector);
+    const failure = await soundSince(page, clickedAt, soundTimeoutMs).then(
+      () => null,
+      (error) => (error instanceof Error ? error.message : String(error)),
+    );
+    // Read even without sound: which way the app tried to play is the figure.
     const path = await page.evaluate(readPlaybackPath);
+    if (failure) return { path, silence: null, failure: `the app did not sound in ${engine.name}: ${failure}` };
     // Long enough for the app to hold what the burst gave it.
     await sleep(4000);
-    const window = await proxy.refuse(refusalS);
+    const refusal = await proxy.refuse(refusalS);
     const restoredAt = await proxy.restored();
     await sleep(5000);
+    // Sound that has not come back by then counts whole in the silence.
     await soundSince(page, restoredAt, 10_000).catch(() => null);
-    const samples = await readClock(page, window.startedAt - 1000);
-    return { path, silence: silenceS(samples, window.startedAt, restoredAt + 5000) };
+    const samples = await readClock(page, refusal.startedAt - 1000);
+    return { path, silence: silenceS(samples, refusal.startedAt, restoredAt + 5000), failure: null };
   } finally {
     await page.close();
   }
 }
 
 /**
- * Runs every engine in `names` one after the other; an engine that fails
- * leaves its figures null with the reason under `engineErrors`, and the
- * others still run.
+ * App and bare page alternated `pairs` times in one engine, on the station's
+ * 128 kbps profile (a stock Icecast's, where a bare element is slowest in Chromium).
+ * @param {Engine} engine
+ * @param {{ appUrl: string, bareUrl: string, pairs: number }} options
+ */
+async function playRatio(engine, { appUrl, bareUrl, pairs }) {
+  /** @type {PlayRun[]} */
+  const runs = [];
+  for (let i = 0; i < pairs; i += 1) {
+    const appMs = await clickToSound(engine, appUrl, controlSelector);
+    const bareMs = await clickToSound(engine, bareUrl, '#play');
+    runs.push({ appMs, bareMs, ratio: appMs / bareMs });
+  }
+  return {
+    ratio: median(runs.map((run) => run.ratio)),
+    appMs: median(runs.map((run) => run.appMs)),
+    bareMs: median(runs.map((run) => run.bareMs)),
+    runs,
+  };
+}
+
+/**
+ * Runs every engine in `names` one after the other; a part that fails
+ * leaves its figures null, its reason goes to `onError`, and the rest
+ * still runs.
  * @param {{
  *   appUrl: string, streamUrl: string, pairs: number, names: EngineName[],
  *   proxy: import('../e2e/fault_proxy.mjs').FaultProxy, control: (command: string) => Promise<void>,
+ *   onError: (engine: EngineName, message: string) => void,
  * }} options
  */
-export async function measureEngines({ appUrl, streamUrl, pairs, names, proxy, control }) {
+export async function measureEngines({ appUrl, streamUrl, pairs, names, proxy, control, onError }) {
   const bareUrl = new URL(`bare.html?stream=${encodeURIComponent(streamUrl)}`, appUrl).toString();
   /** @type {Record<string, unknown>} */
-  const figures = {};
-  /** @type {Record<string, string>} */
-  const engineErrors = {};
+  const figures = Object.fromEntries(names.flatMap(keysOf).map((key) => [key, null]));
   /** @type {Record<string, string>} */
   const engineVersions = {};
+  const failed = (/** @type {EngineName} */ name, /** @type {unknown} */ error) => {
+    const message = error instanceof Error ? error.message : String(error);
+    onError(name, message);
+    process.stderr.write(`bench:   ${name} failed: ${message}\n`);
+  };
   for (const name of names) {
     const key = engineKeys[name];
     /** @type {Engine | null} */
@@ -110,37 +167,28 @@ export async function measureEngines({ appUrl, streamUrl, pairs, names, proxy, c
       // Chromium's click to sound is the main table's playRatio and playRatio128.
       if (name !== 'chromium') {
         await control('profile?name=icecast128');
-        /** @type {PlayRun[]} */
-        const runs = [];
         try {
-          for (let i = 0; i < pairs; i += 1) {
-            const appMs = await clickToSound(engine, appUrl, 'button[aria-label="Control button"]');
-            const bareMs = await clickToSound(engine, bareUrl, '#play');
-            runs.push({ appMs, bareMs, ratio: appMs / bareMs });
-          }
+          const play = await playRatio(engine, { appUrl, bareUrl, pairs });
+          Object.assign(figures, { [`playRatio${key}`]: play.ratio, [`playAppMedianMs${key}`]: play.appMs, [`playBareMedianMs${key}`]: play.bareMs, [`playRuns${key}`]: play.runs });
+        } catch (error) {
+          failed(name, error);
         } finally {
           await control('profile?name=default');
         }
-        figures[`playRatio${key}`] = median(runs.map((run) => run.ratio));
-        figures[`playAppMedianMs${key}`] = median(runs.map((run) => run.appMs));
-        figures[`playBareMedianMs${key}`] = median(runs.map((run) => run.bareMs));
-        figures[`playRuns${key}`] = runs;
       }
       await control('profile?name=icecast64');
       try {
-        const { path, silence } = await pathAndShortOutage(engine, appUrl, proxy);
-        figures[`ownedPath${key}`] = path.path === 'owned';
-        figures[`playbackSrc${key}`] = path.src;
-        figures[`shortOutageSilenceS${key}`] = silence;
+        const { path, silence, failure } = await pathAndShortOutage(engine, appUrl, proxy);
+        Object.assign(figures, { [`ownedPath${key}`]: path.path === 'owned', [`playbackSrc${key}`]: path.src, [`shortOutageSilenceS${key}`]: silence });
+        if (failure) failed(name, failure);
       } finally {
         await control('profile?name=default');
       }
     } catch (error) {
-      engineErrors[name] = error instanceof Error ? error.message : String(error);
-      process.stderr.write(`bench:   ${name} failed: ${engineErrors[name]}\n`);
+      failed(name, error);
     } finally {
       await engine?.close().catch(() => {});
     }
   }
-  return { ...figures, engineVersions, engineErrors };
+  return { ...figures, engineVersions };
 }

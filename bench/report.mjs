@@ -1,7 +1,8 @@
 // The benchmark's figures, their targets and the printed table.
 
 /**
- * @typedef {{ key: string, label: string, unit?: string, target?: { op: '<=' | '>=', value: number } }} Figure
+ * @typedef {{ op: '<=' | '>=', value: number } | { op: 'is', value: boolean }} Target
+ * @typedef {{ key: string, label: string, unit?: string, target?: Target }} Figure
  */
 
 /** @type {Figure[]} */
@@ -15,6 +16,12 @@ export const figures = [
   { key: 'shortOutageSilenceS', label: 'Silence heard over a 5 s refusal', unit: 's', target: { op: '<=', value: 0.5 } },
   { key: 'worstRecoverS', label: 'Worst restore to sound', unit: 's', target: { op: '<=', value: 3 } },
   { key: 'connectionsPerMinuteDown', label: 'Stream connections a minute, host down', target: { op: '<=', value: 40 } },
+  // A phone's link: 300 ms ± 60 ms round trip, 1.5 Mbps, at 128 kbps with a 64 KB burst (bench/phone.mjs).
+  { key: 'phoneStartS', label: 'Phone link: click to sound', unit: 's', target: { op: '<=', value: 0.9 } },
+  { key: 'phoneRepeatedS', label: 'Phone link: audio heard twice, six resets', unit: 's', target: { op: '<=', value: 0 } },
+  { key: 'phoneShortOutageSilenceS', label: 'Phone link: silence over a 3 s refusal', unit: 's', target: { op: '<=', value: 0.3 } },
+  { key: 'stuckSilentRecoverS', label: 'Phone link: silent, connected, to sound', unit: 's', target: { op: '<=', value: 3 } },
+  ...engineFigures(),
   { key: 'herdPeakToMean', label: 'Herd: busiest second / mean, first minute', target: { op: '<=', value: 3 } },
   { key: 'herdPeakToMeanWave', label: 'Herd: busiest second / mean, over the wave' },
   { key: 'lighthousePerformance', label: 'Lighthouse performance (mobile)', target: { op: '>=', value: 100 } },
@@ -38,15 +45,41 @@ export const figures = [
 ];
 
 /**
+ * The rows of each engine: click to sound against a bare element in the same
+ * engine (Chromium's are the rows above), which way the app plays, and the
+ * silence over a 3 s refusal.
+ * @returns {Figure[]}
+ */
+function engineFigures() {
+  /** @type {Array<[string, string]>} */
+  const engines = [['Chromium', 'Chromium'], ['Firefox', 'Firefox'], ['WebKit', 'WebKitGTK'], ['IphoneLike', 'iPhone-like WebKitGTK']];
+  return engines.flatMap(([key, name]) => [
+    ...(key === 'Chromium'
+      ? []
+      : [
+          { key: `playRatio${key}`, label: `${name}: click to sound at 128 kbps, app / bare`, target: { op: /** @type {const} */ ('<='), value: 1.05 } },
+          { key: `playAppMedianMs${key}`, label: '  app, median', unit: 'ms' },
+          { key: `playBareMedianMs${key}`, label: '  bare <audio>, median', unit: 'ms' },
+        ]),
+    { key: `ownedPath${key}`, label: `${name}: plays its own bytes`, target: { op: /** @type {const} */ ('is'), value: true } },
+    { key: `shortOutageSilenceS${key}`, label: `${name}: silence heard over a 3 s refusal`, unit: 's', target: { op: /** @type {const} */ ('<='), value: 0.3 } },
+  ]);
+}
+
+/**
  * 'pass', 'miss', 'n/a' (no figure) or '' (no target).
  * @param {Figure} figure
  * @param {unknown} value
  */
 export function verdict(figure, value) {
-  if (!figure.target) return '';
+  const target = figure.target;
+  if (!target) return '';
+  if (target.op === 'is') {
+    if (typeof value !== 'boolean') return 'n/a';
+    return value === target.value ? 'pass' : 'miss';
+  }
   if (typeof value !== 'number') return 'n/a';
-  const { op, value: limit } = figure.target;
-  return (op === '<=' ? value <= limit : value >= limit) ? 'pass' : 'miss';
+  return (target.op === '<=' ? value <= target.value : value >= target.value) ? 'pass' : 'miss';
 }
 
 /**
@@ -57,7 +90,7 @@ export function formatTable(results) {
   const rows = figures.map((figure) => {
     const value = results[figure.key];
     const shown = value === null || value === undefined ? '—' : `${String(value)}${figure.unit ? ` ${figure.unit}` : ''}`;
-    const target = figure.target ? `${figure.target.op} ${figure.target.value}${figure.unit ? ` ${figure.unit}` : ''}` : '';
+    const target = figure.target ? `${figure.target.op} ${String(figure.target.value)}${figure.unit ? ` ${figure.unit}` : ''}` : '';
     return [figure.label, shown, target, verdict(figure, value)];
   });
   const header = ['Figure', 'Measured', 'Target', 'Result'];

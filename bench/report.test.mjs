@@ -26,6 +26,12 @@ describe('the bench report', () => {
     ['tbtMs', 51, 'miss'],
     ['fcpRatio', 3, ''],
     ['herdPeakToMeanWave', 1.2, ''],
+    ['ownedPathIphoneLike', true, 'pass'],
+    ['ownedPathIphoneLike', false, 'miss'],
+    ['ownedPathFirefox', null, 'n/a'],
+    ['shortOutageSilenceSWebKit', 0.3, 'pass'],
+    ['shortOutageSilenceSWebKit', 3.9, 'miss'],
+    ['playRatioFirefox', 1.2, 'miss'],
   ])('verdict of %s = %s is "%s"', (key, value, expected) => {
     expect(verdict(figure(key), value)).toBe(expected);
   });
@@ -35,6 +41,7 @@ describe('the bench report', () => {
     { label: 'Script before first paint', value: null, row: /—\s+<= 100 KB\s+n\/a$/ },
     { label: 'Worst restore to sound', value: 2.4, row: /2\.4 s\s+<= 3 s\s+pass$/ },
     { label: 'Herd: busiest second / mean, over the wave', value: 1.8, row: /1\.8$/ },
+    { label: 'iPhone-like WebKitGTK: plays its own bytes', value: false, row: /false\s+is true\s+miss$/ },
   ])('prints "$label" with its unit, target and result', ({ label, value, row }) => {
     const key = /** @type {import('./report.mjs').Figure} */ (figures.find((f) => f.label.trim() === label || f.label.startsWith(label))).key;
     const table = formatTable({ [key]: value });

@@ -3,7 +3,8 @@
 // carousel smoothness, an evening's leaks, outages and the reconnection herd
 // in one run. Prints a table and writes bench/out/*.json.
 // `npm run bench -- --quick` runs fewer repetitions, as a smoke check;
-// `--only outages,herd` runs just the sections whose names hold those words.
+// `--only outages,herd` runs just the sections whose names hold those words
+// (`--only phone` the phone link's).
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,8 @@ import { measureHerd } from './herd.mjs';
 import { measureStartUp } from './lighthouse.mjs';
 import { fullPlan, measureOutages, quickPlan } from './outages.mjs';
 import { measurePlayRatio } from './play_ratio.mjs';
+import { fullPhonePlan, measurePhone, phoneDigits, quickPhonePlan } from './phone.mjs';
+import { engineDigits, engineFigureKeys, measureEngines } from './engines.mjs';
 import { formatTable } from './report.mjs';
 import { round } from './stats.mjs';
 
@@ -29,9 +32,10 @@ const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? '').split(',').filter(Boolean) : [];
 
 const plan = quick
-  ? { pairs: 2, pairs128: 1, lighthouseRuns: 1, carouselMs: 5000, listenMs: 12_000, tabSwitches: 20, outages: quickPlan }
-  : { pairs: 11, pairs128: 5, lighthouseRuns: 3, carouselMs: 20_000, listenMs: 60_000, tabSwitches: 200, outages: fullPlan };
+  ? { pairs: 2, pairs128: 1, lighthouseRuns: 1, carouselMs: 5000, listenMs: 12_000, tabSwitches: 20, outages: quickPlan, enginePairs: 1 }
+  : { pairs: 11, pairs128: 5, lighthouseRuns: 3, carouselMs: 20_000, listenMs: 60_000, tabSwitches: 200, outages: fullPlan, enginePairs: 7 };
 const herd = { listeners: 10_000, downForS: 30 };
+const phonePlan = quick ? quickPhonePlan : fullPhonePlan;
 
 /** @type {Record<string, unknown>} */
 const results = {};
@@ -80,7 +84,8 @@ async function buildApp(stationUrl) {
  */
 function rounded(values) {
   /** @type {Record<string, number>} */
-  const digits = { playRatio: 3, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1, startScriptGzipKB: 1 };
+  const digits = { playRatio: 3, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1, startScriptGzipKB: 1, ...engineDigits };
+  Object.assign(digits, phoneDigits);
   /** @type {Record<string, unknown>} */
   const out = {};
   for (const [key, value] of Object.entries(values)) {
@@ -153,6 +158,12 @@ async function main() {
       ['shortOutageSilenceS', 'worstRecoverS', 'connectionsPerMinuteDown'],
       withBrowser((b) => measureOutages({ browser: b, appUrl, proxy, control, plan: plan.outages })),
     );
+    // The same proxy shaped as a phone's link for this section only.
+    await section(
+      'phone link',
+      ['phoneStartS', 'phoneRepeatedS', 'phoneShortOutageSilenceS', 'stuckSilentRecoverS'],
+      withBrowser((b) => measurePhone({ browser: b, appUrl, proxy, control, plan: phonePlan })),
+    );
     await section(
       'click to sound at 128 kbps',
       ['playRatio128', 'play128AppMedianMs', 'play128BareMedianMs'],
@@ -171,6 +182,19 @@ async function main() {
     );
     // Lighthouse brings its own Chromium; this one would only add noise.
     await shared.browser?.close();
+    // Each engine starts its own browser (Chromium too, for its path and its short outage).
+    await section('engines', engineFigureKeys, () =>
+      measureEngines({
+        appUrl,
+        streamUrl: `${stationUrl}/live`,
+        pairs: plan.enginePairs,
+        names: ['chromium', 'firefox', 'webkit', 'iphone-like'],
+        proxy,
+        control,
+        // One engine's failure is its own error; the others' figures still count.
+        onError: (engine, message) => errors.push({ section: `engines: ${engine}`, message }),
+      }),
+    );
     await section(
       'lighthouse',
       ['lighthousePerformance', 'lighthouseAccessibility', 'lighthouseLcpMs', 'lighthouseTbtMs', 'staticLcpMs', 'lcpRatio', 'fcpRatio', 'tbtMs', 'lcpElement'],
