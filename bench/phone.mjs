@@ -37,6 +37,10 @@ const gapS = 30;
 /** How long a silence may last before it counts as never mended. */
 export const stuckWatchS = 20;
 const soundTimeoutMs = 15_000;
+/** Decimals of the figures in the report (the rest round to one). */
+export const phoneDigits = { phoneStartS: 2, phoneRepeatedS: 2, phoneAppendedTwiceS: 2, phoneShortOutageSilenceS: 2, stuckSilentRecoverS: 2, phoneHeldBeforeRefusalS: 2 };
+/** @param {number} value */
+const twoDecimals = (value) => Math.round(value * 100) / 100;
 
 /**
  * Seconds the first silence after `from` lasted, or `watchS` when it still
@@ -83,7 +87,7 @@ export async function measurePhone({ browser, appUrl, proxy, control, plan }) {
     const starts = [];
     for (let i = 0; i < plan.starts; i += 1) starts.push(await clickToSoundS(browser, appUrl));
     const session = await listen({ browser, appUrl, proxy, resets: plan.resets });
-    return { phoneStartS: median(starts), phoneStarts: starts, phoneStartTargetS, ...session };
+    return { phoneStartS: median(starts), phoneStarts: starts.map(twoDecimals), phoneStartTargetS, phonePlan: plan, ...session };
   } finally {
     await control('numbered?on=0');
     await control('profile?name=default');
@@ -158,7 +162,7 @@ async function listen({ browser, appUrl, proxy, resets }) {
       phoneRepeatedS: afterResets.repeatedS,
       phoneAppendedTwiceS: afterResets.appendedTwiceS,
       phonePlayedOverResetsS: afterResets.playedS,
-      phoneAheadAfterResetsS: aheadS,
+      phoneAheadAfterResetsS: aheadS.map(twoDecimals),
       phoneShortOutageSilenceS: shortOutage,
       phoneHeldBeforeRefusalS: heldBeforeRefusalS,
       stuckSilentRecoverS: stuck,
