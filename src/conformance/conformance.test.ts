@@ -18,6 +18,7 @@ const breaks: Record<string, readonly Flaw[]> = {
   'a refused "set" leaves the settings as they were': ['refused-set-stops'],
   '"set" with no address (nil or "") stops the sound': ['no-address-keeps-playing'],
   '"play" before any address is remembered until "set" brings one': ['forgets-early-play'],
+  'the state is true from "play" on, before any sound, until "stop"': ['flag-waits-for-sound', 'stop-keeps-flag', 'state-as-number'],
   '"stop" reports false': ['stop-keeps-flag', 'state-as-number'],
   'each event channel answers "listen" before it sends the first event': ['event-before-listen-reply', 'trailing-byte-events'],
   '"listen" on the state sends the current flag, and only that': ['no-current-value', 'state-as-number'],

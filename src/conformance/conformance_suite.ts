@@ -489,6 +489,18 @@ export const conformanceCases: readonly ConformanceCase[] = [
     await watch.until(true, 'the state after "play", "set" without and "set" with an address');
   }),
 
+  defineCase('the state is true from "play" on, before any sound, until "stop"', async (p) => {
+    await p.set(p.streamUrls[0]);
+    const { watch } = await p.listen(state);
+    await watch.data(false, 'the state on listen');
+    await p.succeeds('play');
+    await watch.data(true, 'the state after "play", before any sound (the phase says none is coming yet)');
+    await p.sound();
+    await watch.nothing('the state once the stream sounds (it was true already)');
+    await p.succeeds('stop');
+    await watch.data(false, 'the state after "stop"');
+  }),
+
   defineCase('"stop" reports false', async (p) => {
     const watch = await p.playing();
     await p.succeeds('stop');

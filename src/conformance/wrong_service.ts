@@ -24,6 +24,7 @@ export const flaws = [
   'no-address-keeps-playing',
   'forgets-early-play',
   'stop-keeps-flag',
+  'flag-waits-for-sound',
   'event-before-listen-reply',
   'no-current-value',
   'empty-lines-on-listen',
@@ -157,6 +158,7 @@ class WrongService {
 
   private begin(): void {
     this.wanted = true;
+    if (!this.has('flag-waits-for-sound')) this.setPlaying(true);
     this.setPhase(this.has('skips-connecting') ? 'playing' : 'connecting');
   }
 

@@ -8,7 +8,7 @@
 export const playerChannels = {
   /** Method calls with a reply: "set", "play", "stop". */
   methods: 'sonavel',
-  /** Event stream of booleans: true while the stream is playing. */
+  /** Event stream of booleans: true from "play" until the play ends, sounding or not (the phase says which). */
   stateEvents: 'sonavel/stateEvents',
   /** Event stream of lists of texts: [primary line, secondary line, ...]. */
   metadataEvents: 'sonavel/metadataEvents',
