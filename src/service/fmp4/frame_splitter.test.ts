@@ -37,6 +37,7 @@ describe('FrameSplitter on MP3', () => {
     ['frames inside a tag are the tag\'s', join(id3Tag(f4.length + f5.length, join(f4, f5)), f0, f1, f2), [f0, f1]],
     ['an ID3 tag with a footer', join(f0, join(id3Tag(20).fill(0x10, 5, 6), new Uint8Array(10)), f1, f2), [f0, f1]],
     ['the stream changes rate in step', join(f0, f1, g0, g1), [f0, f1, g0]],
+    ['junk after a frame that looks like a frame of another stream', join(f0, f1, Uint8Array.of(0xff, 0xfb, 0x54, 0xc0), payload(188, 12), f2, f3, f4), [f0, f1, f2, f3]],
     ['only garbage', join(payload(5000, 3), garbageWithHeader, falseSync), []],
   ])('%s', (_name, stream, expected) => {
     expect(split(mp3Format, stream)).toEqual(hexes(...expected));

@@ -37,8 +37,8 @@ export class FrameSplitter<H> {
   private pending: Uint8Array = new Uint8Array(0);
   /** Bytes of an ID3 tag still to come, dropped as they arrive. */
   private skip = 0;
-  /** The previous frame was taken and the next one starts right after it. */
-  private inStep = false;
+  /** The frame taken last, while the next one starts right after it; null out of step. */
+  private last: H | null = null;
 
   constructor(private readonly format: FrameFormat<H>) {}
 
@@ -60,12 +60,12 @@ export class FrameSplitter<H> {
     let i = 0;
     for (;;) {
       // Out of step, only 0xFF (a frame) or "I" (a tag) can start something.
-      if (!this.inStep) while (i < buf.length && buf[i] !== 0xff && buf[i] !== 0x49) i++;
+      if (!this.last) while (i < buf.length && buf[i] !== 0xff && buf[i] !== 0x49) i++;
       if (i >= buf.length) break;
       const tag = id3TagLength(buf, i);
       if (tag === null) break;
       if (tag > 0) {
-        this.inStep = false;
+        this.last = null;
         if (i + tag > buf.length) {
           this.skip = i + tag - buf.length;
           i = buf.length;
@@ -76,17 +76,17 @@ export class FrameSplitter<H> {
       }
       if (i + format.headerBytes > buf.length) break;
       const header = format.parse(buf, i);
-      const end = header ? i + format.frameLength(header) : 0;
-      const verdict = header ? this.next(buf, end, header) : 'no';
+      const length = header ? format.frameLength(header) : 0;
+      const verdict = header && length <= format.maxFrameBytes ? this.next(buf, i + length, header) : 'no';
       if (verdict === 'wait') break;
       if (verdict === 'no' || !header) {
-        this.inStep = false;
+        this.last = null;
         i++;
         continue;
       }
-      frames.push({ header, bytes: buf.subarray(i, end) });
-      this.inStep = true;
-      i = end;
+      frames.push({ header, bytes: buf.subarray(i, i + length) });
+      this.last = header;
+      i += length;
     }
     this.pending = buf.slice(i);
     return frames;
@@ -96,7 +96,7 @@ export class FrameSplitter<H> {
   reset(): void {
     this.pending = new Uint8Array(0);
     this.skip = 0;
-    this.inStep = false;
+    this.last = null;
   }
 
   private next(buf: Uint8Array, at: number, header: H): Verdict {
@@ -108,8 +108,11 @@ export class FrameSplitter<H> {
     }
     if (at + this.format.headerBytes > buf.length) return 'wait';
     const next = this.format.parse(buf, at);
-    // In step, the stream may change (a new song at another rate); out of step
-    // two unrelated headers in garbage must not make a sync.
-    return next && (this.inStep || this.format.sameStream(header, next)) ? 'follows' : 'no';
+    // A frame of the stream before may be followed by another stream's (a new
+    // song at another rate). Any other frame, found by scanning or of a new
+    // stream, needs a successor of its own stream: two unrelated headers in
+    // garbage, or junk after a frame, must not make a sync.
+    const continuing = this.last !== null && this.format.sameStream(this.last, header);
+    return next && (continuing || this.format.sameStream(header, next)) ? 'follows' : 'no';
   }
 }
