@@ -5,8 +5,10 @@ import { fileURLToPath } from 'node:url';
 /**
  * The policy's delay before the next attempt. `failures` counts the attempts
  * failed since sound was last heard (0 for the first retry); a policy that
- * draws jitter takes `random` (or Math.random, which the simulation seeds).
- * @typedef {(failures: number, random: () => number) => number} DelayPolicy
+ * draws jitter takes `random` (or Math.random, which the simulation seeds);
+ * `silentForMs` is how long the listener has been without sound, at the
+ * previous attempt's start (at the loss for the first).
+ * @typedef {(failures: number, random: () => number, silentForMs: number) => number} DelayPolicy
  * A cap on attempts: the earliest an attempt may start, given the starts of
  * the earlier ones (the same clock as `now`).
  * @typedef {(attemptStarts: readonly number[], now: number) => number} AttemptCap
@@ -56,7 +58,7 @@ export function simulateHerd({ listeners, downForS, delayMs, random, cap }) {
     const starts = [];
     for (let failures = 0; ; failures += 1) {
       if (failures >= maxAttempts) throw new Error(`a listener made ${maxAttempts} attempts without reaching the server`);
-      const delay = delayMs(failures, random);
+      const delay = delayMs(failures, random, at);
       if (!Number.isFinite(delay) || delay < 0) throw new RangeError(`the policy gave a delay of ${delay} ms after ${failures} failures`);
       at = cap ? cap(starts, at + delay) : at + delay;
       if (at >= downForMs) break;
@@ -115,10 +117,14 @@ export async function loadReconnectPolicy(root) {
   };
 }
 
+/** A server gone this long: past the point where the policy's waits have grown. */
+export const longOutageS = 600;
+
 /**
  * The herd figures for the service's real policy: `listeners` listeners, a
- * server away for `downForS`. Math.random is seeded for the run, in case
- * the policy draws its jitter from it.
+ * server away for `downForS`, and the same crowd after a ten-minute outage
+ * (in `herd.longOutage`, where the waits have grown). Math.random is seeded
+ * for the run, in case the policy draws its jitter from it.
  * @param {{ root: string, listeners: number, downForS: number, seed?: number }} options
  */
 export async function measureHerd({ root, listeners, downForS, seed = 20_260_101 }) {
@@ -128,10 +134,11 @@ export async function measureHerd({ root, listeners, downForS, seed = 20_260_101
   Math.random = random;
   try {
     const figures = simulateHerd({ listeners, downForS, delayMs, random, ...(cap ? { cap } : {}) });
+    const longOutage = simulateHerd({ listeners, downForS: longOutageS, delayMs, random, ...(cap ? { cap } : {}) });
     return {
       herdPeakToMean: figures.peakToMean,
       herdPeakToMeanWave: figures.peakToMeanWave,
-      herd: { policy: name, listeners, downForS, ...figures },
+      herd: { policy: name, listeners, downForS, ...figures, longOutage: { downForS: longOutageS, ...longOutage } },
     };
   } finally {
     Math.random = nativeRandom;

@@ -38,6 +38,14 @@ describe('the reconnection herd', () => {
     expect(result.peakToMean).toBeGreaterThan(10);
   });
 
+  it('gives the policy the time since the loss, so waits that grow with it are simulated', () => {
+    // 1 s steps for the first minute, then 10 s: attempts at 1..60 s, then 70, 80 and 90 s; back at 100 s.
+    /** @type {import('./herd.mjs').DelayPolicy} */
+    const delayMs = (_failures, _random, silentForMs) => (silentForMs < 60_000 ? 1000 : 10_000);
+    const result = simulateHerd({ listeners: 10, downForS: 95, delayMs, random: seededRandom(1) });
+    expect(result).toMatchObject({ attemptsWhileDown: 10 * (60 + 3), waveS: 6, backWithin60s: 10 });
+  });
+
   it('holds attempts back by the policy cap', () => {
     // Steps of 100 ms would make 300 attempts in 30 s; a cap of 10 in any 10 s lets 30 through.
     /** @type {import('./herd.mjs').AttemptCap} */
@@ -60,8 +68,10 @@ describe('the reconnection herd', () => {
   it('loads the service policy from its TypeScript source', async () => {
     const { name, delayMs } = await loadReconnectPolicy(root);
     expect(name).toMatch(/^reconnectDelayMs/);
-    const delay = delayMs(3, seededRandom(1));
+    const delay = delayMs(3, seededRandom(1), 0);
     expect(delay).toBeGreaterThan(0);
     expect(delay).toBeLessThanOrEqual(60_000);
+    // Long without sound, the service's waits have grown.
+    expect(delayMs(100, seededRandom(1), 10 * 60_000)).toBeGreaterThan(delayMs(100, seededRandom(1), 60_000));
   });
 });

@@ -34,12 +34,14 @@ export const attemptWindowMs = 60_000;
 
 /**
  * Sound that lasted this long on one connection means the stream works: the
- * next loss starts again from the quick first retry. A first byte, or a
- * burst that plays for a few seconds, proves nothing (a host that accepts,
- * sends a little and closes would get the quick retries for ever); an Icecast
- * burst holds 4 s at 128 kbps and 8 s at 64 kbps.
+ * next loss starts again from the quick first retry. A first byte proves
+ * nothing: a host that accepts, sends a little and closes would get the quick
+ * retries for ever (40 attempts in 11 s, every minute). Counting sound
+ * instead bounds such a host to 60 s / 5 s = 12 attempts a minute, fewer than
+ * the slow retries make, while a listener whose stream drops every few
+ * minutes still gets the quick retries each time.
  */
-export const soundStayedMs = 10_000;
+export const soundStayedMs = 5000;
 /** No lasting sound for this long: the waits start to grow. */
 export const longSilenceAfterMs = 2 * 60_000;
 /** The waits double every this long of further silence... */
