@@ -42,16 +42,24 @@ describe('createRemuxer', () => {
   });
 
   it('wraps the same frames on the same clock however the stream is split', () => {
-    const stream = join(mp3Frame('stereo128', 9).subarray(250), ...frames('stereo128Padded', 3), Uint8Array.of(1, 2, 3), ...frames('stereo128', 4, 20));
+    // Short MPEG-2 frames keep the number of cuts small; the stream changes to 48 kHz at the end.
+    const stream = join(mp3Frame('lsf32', 9).subarray(40), ...frames('lsf32', 3), Uint8Array.of(1, 2, 3), ...frames('lsf32', 3, 20), ...frames('mono64At48', 2, 30));
     const whole = run(createRemuxer('mp3'), stream);
-    expect(samplesOf(whole)).toHaveLength(5);
+    // Two, then the one before the junk dropped, three, and the first at 48 kHz (the last waits).
+    expect(samplesOf(whole)).toHaveLength(6);
+    expect(whole.filter((s) => s.init).map((s) => s.init?.timescale)).toEqual([22050, 48000]);
     for (let cut = 0; cut <= stream.length; cut++) {
       const parts = run(createRemuxer('mp3'), stream.subarray(0, cut), stream.subarray(cut));
       expect(samplesOf(parts), `cut at ${cut}`).toEqual(samplesOf(whole));
-      expect(parts.filter((s) => 'init' in s), `cut at ${cut}`).toEqual(whole.filter((s) => 'init' in s));
-      // Each fragment starts where the ones before it ended.
+      expect(parts.filter((s) => s.init), `cut at ${cut}`).toEqual(whole.filter((s) => s.init));
+      // Each fragment starts where the ones before it ended, in the current timescale.
       let clock = 0;
-      for (const { fragment } of parts) {
+      let timescale = 0;
+      for (const { init, fragment } of parts) {
+        if (init) {
+          clock = timescale ? Math.round((clock * init.timescale) / timescale) : 0;
+          timescale = init.timescale;
+        }
         if (!fragment) continue;
         expect(fragment.baseMediaDecodeTime, `cut at ${cut}`).toBe(clock);
         clock += fragment.samples.length * fragment.sampleDuration;
