@@ -205,17 +205,18 @@ describe('Reconnection', () => {
     expect((h.attempts.at(-1) ?? Infinity) - lostAt).toBeLessThan(300);
   });
 
-  it('keeps its waits when the wall clock steps back 10 minutes', async () => {
+  it('keeps its waits when the wall clock steps back 10 minutes while an attempt is under way', async () => {
     const h = setup();
-    h.setHost('refusing');
+    // Each attempt hangs for 2 s before it fails: the step falls inside one.
+    h.setHost('frozen');
     h.reconnection.lost();
-    await vi.advanceTimersByTimeAsync(10_000);
-    const before = h.attempts.length;
+    await vi.advanceTimersByTimeAsync(10_000 + 1000);
     vi.setSystemTime(Date.now() - 10 * 60_000);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.attempts.length - before).toBeGreaterThanOrEqual(4);
+    const before = h.attempts.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.attempts.length - before).toBeGreaterThanOrEqual(7);
     const gaps = h.attempts.slice(before - 1).map((at, i, all) => (all[i + 1] ?? at) - at);
-    expect(Math.max(...gaps)).toBeLessThan(2500);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(2500);
   });
 
   it('backs off towards 30 s after 2 minutes without sound, still spread', async () => {

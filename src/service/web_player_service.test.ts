@@ -438,6 +438,28 @@ describe('reconnect', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('keeps retrying on time when the wall clock steps back 10 minutes', async () => {
+    await playing(h);
+    h.audio.fail();
+    let stepped = false;
+    for (let i = 0; i < 200; i++) {
+      const before = h.audio.plays.length;
+      await vi.advanceTimersByTimeAsync(100);
+      if (h.audio.plays.length === before) continue;
+      // Ten seconds in, a network time correction while an attempt is under way.
+      if (i >= 100 && !stepped) {
+        vi.setSystemTime(Date.now() - 10 * 60_000);
+        stepped = true;
+      }
+      h.audio.fail();
+    }
+    expect(stepped).toBe(true);
+    // Still retrying every 1.5-2.5 s, not 10 minutes away.
+    const before = h.audio.plays.length;
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(h.audio.plays.length).toBeGreaterThan(before);
+  });
+
   it('keeps one pending retry however many failures arrive', async () => {
     await playing(h);
     h.audio.fail();
