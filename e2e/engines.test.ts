@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { busyMismatches, longestStallS } from '../bench/audio_clock.mjs';
 import { controlStation } from './harness';
 import { startEngine, type Engine, type EngineName, type EnginePage } from './engines/engine.mjs';
-import { controlSelector, openApp, playAndHear, readClock, soundSince, waitInPage } from './engines/listening.mjs';
+import { controlSelector, mismatchSpans, openApp, playAndHear, readClock, soundSince, waitInPage } from './engines/listening.mjs';
 import { readControl, readErrorLog, readMediaSourceKinds, readNowPlaying, readPlaybackPath } from './engines/page_scripts.mjs';
 import type { FaultWindow } from './fault_proxy.mjs';
 
@@ -103,10 +103,7 @@ describe.each(engines)('in %s', (name) => {
     await soundSince(page, long.endsAt, 10_000);
     await sleep(2000);
     const samples = await readClock(page, heardAt);
-    const wrong = busyMismatches(samples, 1000).map(
-      ({ at, silent }) => `${silent ? 'silent, not busy' : 'sounding, busy'} at +${((at - heardAt) / 1000).toFixed(1)} s`,
-    );
-    expect(wrong).toEqual([]);
+    expect(mismatchSpans(busyMismatches(samples, 1000), heardAt)).toEqual([]);
     expect(samples.some((sample) => sample.busy === 'true'), 'the ring showed during the silence').toBe(true);
     await expect(page.evaluate(readControl)).resolves.toMatchObject({ busy: 'false', pressed: 'true' });
     await expect(page.evaluate(readErrorLog)).resolves.toEqual([]);

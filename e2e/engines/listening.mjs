@@ -107,3 +107,22 @@ export async function playAndHear(page, timeoutMs = 10_000) {
   await page.click(controlSelector);
   return soundSince(page, clickedAt, timeoutMs);
 }
+
+/**
+ * Busy-ring mismatches (bench/audio_clock.mjs busyMismatches) as spans of
+ * consecutive samples, "sounding, busy +0.0–17.3 s", seconds from `since`.
+ * @param {Array<{ at: number, silent: boolean }>} wrong
+ * @param {number} since
+ */
+export function mismatchSpans(wrong, since) {
+  /** @type {Array<{ silent: boolean, from: number, to: number }>} */
+  const spans = [];
+  for (const { at, silent } of wrong) {
+    const last = spans[spans.length - 1];
+    // The clock samples every 200 ms; a longer gap starts a new span.
+    if (last && last.silent === silent && at - last.to <= 450) last.to = at;
+    else spans.push({ silent, from: at, to: at });
+  }
+  const s = (/** @type {number} */ at) => ((at - since) / 1000).toFixed(1);
+  return spans.map(({ silent, from, to }) => `${silent ? 'silent, not busy' : 'sounding, busy'} +${s(from)}–${s(to)} s`);
+}
