@@ -34,7 +34,8 @@ describe('the worker answers navigations with its page', () => {
     ['/admin', false],
     ['/admin/index.html', false],
     ['/index.htm', false],
-    ['/index', false],
+    // Workbox tries the address with ".html" too.
+    ['/index', true],
     ['/live', false],
     ['/live/', false],
     ['/status-json.xsl?mount=/live', false],

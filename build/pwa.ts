@@ -7,16 +7,16 @@ const stationBlue = '#002096';
 /**
  * What the worker's precache lookup does with an address before it looks it
  * up: every query is dropped (the app's page is the same page with any
- * query, and the other files carry content hashes in their names), and a
- * folder address is looked up as its index.html. So of all navigations the
- * worker answers exactly the app's own start addresses, its folder and that
- * folder's index.html, from the page it keeps; any other page on the host
- * (a blog, an admin page, the stream's host pages) goes to the network.
+ * query, and the other files carry content hashes in their names), a folder
+ * address is looked up as its index.html, and Workbox also tries the address
+ * with ".html" added. So of all navigations the worker answers only the
+ * app's own start addresses (its folder, and that folder's index or
+ * index.html) from the page it keeps; any other page on the host (a blog, an
+ * admin page, the stream's host pages) goes to the network.
  */
-export const precacheLookup: { ignoreURLParametersMatching: RegExp[]; directoryIndex: string; cleanURLs: boolean } = {
+export const precacheLookup: { ignoreURLParametersMatching: RegExp[]; directoryIndex: string } = {
   ignoreURLParametersMatching: [/./],
   directoryIndex: 'index.html',
-  cleanURLs: false,
 };
 
 /**

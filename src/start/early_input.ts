@@ -101,7 +101,13 @@ export function keepEarlyInput(page: Window): void {
     onTouch();
     const root = owner.getElementById('root');
     const target = event.target;
-    if (root && target instanceof Element && root.contains(target) && taps.length < tapsLimit) taps.push(target);
+    if (!root || !(target instanceof Element) || !root.contains(target) || taps.length >= tapsLimit) return;
+    // A second press of the same control while nothing answered is the same
+    // wish again (sound, please), not a toggle back: keep it once.
+    const control = target.closest('button, a, [role="button"]') || target;
+    const last = taps[taps.length - 1];
+    if (last && (last.closest('button, a, [role="button"]') || last) === control) return;
+    taps.push(target);
   }
   const passive = { capture: true, passive: true };
   owner.addEventListener('pointerdown', onDown, passive);

@@ -47,14 +47,31 @@ describe('holdEarlyTaps', () => {
     const taps = holdEarlyTaps(root);
     tab.click();
     tab.remove();
-    for (let i = 0; i < 20; i += 1) play.click();
+    for (let i = 0; i < 20; i += 1) {
+      play.click();
+      root.click();
+    }
     const onPlay = vi.fn();
     const onTab = vi.fn();
     play.addEventListener('click', onPlay);
     tab.addEventListener('click', onTab);
     taps.release();
     expect(onTab).not.toHaveBeenCalled();
-    expect(onPlay).toHaveBeenCalledTimes(7);
+    expect(onPlay).toHaveBeenCalledTimes(4);
+  });
+
+  it('keeps presses of the same control one after another once: pressed again while nothing answered, play means play', () => {
+    const { root, play, icon, tab } = builtPage();
+    const taps = holdEarlyTaps(root);
+    play.click();
+    icon.click();
+    play.click();
+    tab.click();
+    play.click();
+    const seen: string[] = [];
+    root.addEventListener('click', (event) => seen.push(event.target === tab ? 'tab' : 'play'));
+    taps.release();
+    expect(seen).toEqual(['play', 'tab', 'play']);
   });
 
   it('tells of the first touch, press or key, so the app is fetched at once', async () => {
