@@ -94,8 +94,9 @@ describe('createRemuxer', () => {
     const remuxer = createRemuxer('mp3');
     run(remuxer, join(...f.slice(0, 3), f[3]?.subarray(0, 200) ?? new Uint8Array()));
     remuxer.reset();
-    // The new connection starts mid-frame too.
-    const out = run(remuxer, join(f[5]?.subarray(300) ?? new Uint8Array(), ...f.slice(6)));
+    // The new connection starts mid-frame too, where the old partial frame's
+    // bytes and its would add up to a frame length: kept, they would make one.
+    const out = run(remuxer, join(f[5]?.subarray(200) ?? new Uint8Array(), ...f.slice(6)));
     expect(out).toEqual([{ fragment: { sequenceNumber: 2, baseMediaDecodeTime: 3 * 1152, sampleDuration: 1152, samples: f.slice(6, 7) } }]);
   });
 
