@@ -68,6 +68,17 @@ describe('AudioUnlock', () => {
     expect(h.unlock.take()).toBeNull();
   });
 
+  it('waits past a click a script dispatched (a replayed early tap) for a real gesture', () => {
+    const h = setup();
+    h.unlock.install(h.page);
+    const replayed = new Event('click');
+    Object.defineProperty(replayed, 'isTrusted', { value: false });
+    h.page.dispatchEvent(replayed);
+    expect(h.created).toEqual([]);
+    h.gesture('pointerup');
+    expect(h.created).toHaveLength(1);
+  });
+
   it('installs its listeners once however often start-up asks', () => {
     const h = setup();
     h.unlock.install(h.page);

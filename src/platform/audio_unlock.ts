@@ -46,7 +46,10 @@ export class AudioUnlock<A extends UnlockableAudio> {
     this.element = null;
   }
 
-  private readonly onGesture = (): void => {
+  private readonly onGesture = (event: Event): void => {
+    // A tap kept from before the app ran is replayed as a script's click: it
+    // carries no user activation, so it unlocks nothing; wait for a real one.
+    if (event.isTrusted === false) return;
     this.stopListening();
     const element = this.create();
     try {
