@@ -40,7 +40,7 @@ describe('boxes', () => {
 
   it('takes four printable ASCII characters as a type', () => {
     expect(hex(fourcc('url '))).toBe('75726c20');
-    expect(() => fourcc('mp4')).toThrow(RangeError);
-    expect(() => fourcc('mp4ä')).toThrow(RangeError);
+    expect(() => fourcc('mp4')).toThrow(BoxFieldRangeError);
+    expect(() => fourcc('mp4ä')).toThrow(BoxFieldRangeError);
   });
 });

@@ -11,14 +11,14 @@ export type Bytes = Uint8Array<ArrayBuffer>;
 
 /** A value that does not fit its field: a fault of the caller, not of the stream's bytes. */
 export class BoxFieldRangeError extends Error {
-  constructor(field: string, value: number, max: number) {
-    super(`${field} must be an integer from 0 to ${max}, got ${value}`);
+  constructor(message: string) {
+    super(message);
     this.name = 'BoxFieldRangeError';
   }
 }
 
 function checked(field: string, value: number, max: number): number {
-  if (!Number.isInteger(value) || value < 0 || value > max) throw new BoxFieldRangeError(field, value, max);
+  if (!Number.isInteger(value) || value < 0 || value > max) throw new BoxFieldRangeError(`${field} must be an integer from 0 to ${max}, got ${value}`);
   return value;
 }
 
@@ -61,7 +61,7 @@ export const u32s = (values: readonly number[]): Bytes => {
 export const zeros = (length: number): Bytes => new Uint8Array(length);
 
 export const fourcc = (type: string): Bytes => {
-  if (!/^[\x20-\x7e]{4}$/.test(type)) throw new RangeError(`A box type is 4 ASCII characters, got "${type}"`);
+  if (!/^[\x20-\x7e]{4}$/.test(type)) throw new BoxFieldRangeError(`a box type is 4 printable ASCII characters, got "${type}"`);
   return Uint8Array.from(type, (c) => c.charCodeAt(0));
 };
 

@@ -25,7 +25,7 @@ const undetermined = ((0x75 - 0x60) << 10) | ((0x6e - 0x60) << 5) | (0x64 - 0x60
 /** An MPEG-4 descriptor (14496-1): tag, size, payload. Every one written here is shorter than 128 bytes. */
 function descriptor(tag: number, ...payload: readonly Uint8Array[]): Bytes {
   const size = payload.reduce((sum, part) => sum + part.length, 0);
-  if (size > 0x7f) throw new BoxFieldRangeError('descriptor size', size, 0x7f);
+  if (size > 0x7f) throw new BoxFieldRangeError(`a descriptor here holds at most 127 bytes, got ${size}`);
   return concat([u8(tag), u8(size), ...payload]);
 }
 

@@ -7,6 +7,11 @@ import { mp3HeaderBytes, parseMp3Header, sameMp3Stream, type Mp3Header } from '.
 /**
  * Raw MP3 or ADTS AAC from a live stream into fragmented MP4, for browsers
  * whose MediaSource refuses the raw types (Firefox) but takes them in MP4.
+ *
+ * Written here rather than taken from a muxer library: one audio track needs
+ * a few kilobytes of box writing, and the part that matters for a live
+ * stream, finding frames again after a start mid-frame or junk, is ours to
+ * get right and test.
  */
 
 export type RawAudioKind = 'mp3' | 'aac';
