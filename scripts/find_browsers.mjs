@@ -57,26 +57,30 @@ function fromEnvOrPath(variable, names, env) {
   return onPath(names, env);
 }
 
-/** The library folders Debian installs per architecture (x86_64-linux-gnu, aarch64-linux-gnu, …). */
-function libraryDirs() {
+/**
+ * The library folders Debian installs per architecture (x86_64-linux-gnu, aarch64-linux-gnu, …).
+ * @param {string} root
+ */
+function libraryDirs(root) {
   /** @type {string[]} */
   let entries = [];
   try {
-    entries = readdirSync('/usr/lib').filter((name) => name.endsWith('-linux-gnu'));
+    entries = readdirSync(root).filter((name) => name.endsWith('-linux-gnu'));
   } catch {
-    // No /usr/lib: nothing to find there.
+    // No such folder: nothing to find there.
   }
-  return ['/usr/lib', ...entries.map((name) => join('/usr/lib', name))];
+  return [root, ...entries.map((name) => join(root, name))];
 }
 
 /**
  * MiniBrowser, which WebKitWebDriver launches: MINIBROWSER_PATH, else where
  * Debian's libwebkit2gtk puts it (not on PATH).
  * @param {NodeJS.ProcessEnv} env
+ * @param {string} libraryRoot
  */
-function findMiniBrowser(env) {
+function findMiniBrowser(env, libraryRoot) {
   if (env.MINIBROWSER_PATH) return isExecutable(env.MINIBROWSER_PATH) ? env.MINIBROWSER_PATH : null;
-  for (const dir of libraryDirs()) {
+  for (const dir of libraryDirs(libraryRoot)) {
     for (const api of ['webkit2gtk-4.1', 'webkit2gtk-4.0', 'webkitgtk-6.0']) {
       const candidate = join(dir, api, 'MiniBrowser');
       if (isExecutable(candidate)) return candidate;
@@ -93,23 +97,24 @@ const gstreamerPlugins = [
 
 /**
  * Every engine binary found, or the list of what is missing with the Debian
- * package that brings it.
+ * package that brings it. `libraryRoot` is where Debian keeps libraries.
  * @param {NodeJS.ProcessEnv} [env]
+ * @param {string} [libraryRoot]
  * @returns {{ found: EngineBrowsers, missing: [] } | { found: null, missing: Missing[] }}
  */
-export function findEngineBrowsers(env = process.env) {
+export function findEngineBrowsers(env = process.env, libraryRoot = '/usr/lib') {
   /** @type {Missing[]} */
   const missing = [];
   const firefox = fromEnvOrPath('FIREFOX_PATH', ['firefox-esr', 'firefox'], env);
   if (!firefox) missing.push({ what: 'Firefox', debianPackage: 'firefox-esr', variable: 'FIREFOX_PATH' });
   const webkitDriver = fromEnvOrPath('WEBKIT_WEBDRIVER_PATH', ['WebKitWebDriver'], env);
   if (!webkitDriver) missing.push({ what: 'WebKitWebDriver', debianPackage: 'webkit2gtk-driver', variable: 'WEBKIT_WEBDRIVER_PATH' });
-  const miniBrowser = findMiniBrowser(env);
+  const miniBrowser = findMiniBrowser(env, libraryRoot);
   if (!miniBrowser) missing.push({ what: "WebKitGTK's MiniBrowser", debianPackage: 'webkit2gtk-driver', variable: 'MINIBROWSER_PATH' });
   const xvfb = fromEnvOrPath('XVFB_PATH', ['Xvfb'], env);
   if (!xvfb) missing.push({ what: 'Xvfb', debianPackage: 'xvfb', variable: 'XVFB_PATH' });
   // Without them MiniBrowser opens the page but never plays the stream.
-  const pluginDirs = libraryDirs().map((dir) => join(dir, 'gstreamer-1.0'));
+  const pluginDirs = libraryDirs(libraryRoot).map((dir) => join(dir, 'gstreamer-1.0'));
   for (const plugin of gstreamerPlugins) {
     if (!pluginDirs.some((dir) => exists(join(dir, plugin.file)))) missing.push({ what: plugin.what, debianPackage: plugin.debianPackage });
   }

@@ -50,12 +50,24 @@ function stop(child) {
 }
 
 /**
+ * Kills `child` if this process ends first (a crashed test run), so no
+ * display or driver outlives it.
+ * @param {ChildProcess} child
+ */
+function killOnExit(child) {
+  const kill = () => child.kill('SIGKILL');
+  process.once('exit', kill);
+  child.once('exit', () => process.off('exit', kill));
+}
+
+/**
  * Starts Xvfb on a display it picks itself (-displayfd), so parallel runs
  * never meet. Resolves with the child and its display, e.g. ":3".
  * @param {string} xvfb
  */
 function startDisplay(xvfb) {
   const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  killOnExit(child);
   /** @type {string[]} */
   const log = [];
   child.stderr?.on('data', (chunk) => log.push(String(chunk)));
@@ -119,6 +131,7 @@ export async function startWebKit({ name, driver, miniBrowser, xvfb, firstScript
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     driverProcess = started;
+    killOnExit(started);
     started.stdout?.on('data', (chunk) => log.push(String(chunk)));
     started.stderr?.on('data', (chunk) => log.push(String(chunk)));
     const base = `http://127.0.0.1:${port}`;
