@@ -32,7 +32,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.each(engines)('in %s', (name) => {
   let engine: Engine;
-  let page: EnginePage;
+  let page: EnginePage | undefined;
 
   beforeAll(async () => {
     engine = await startEngine(name);
@@ -49,6 +49,7 @@ describe.each(engines)('in %s', (name) => {
 
   afterEach(async () => {
     await page?.close();
+    page = undefined;
     await controlStation('profile?name=default');
   });
 
