@@ -46,6 +46,22 @@ function cachedAddresses(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
+/**
+ * Plays until the worker is in: the app registers it (and it downloads the
+ * whole app) only once sound has played a moment, so that nothing competes
+ * with the first stream connection.
+ */
+async function listenUntilWorkerReady(page: Page): Promise<void> {
+  const control = page.getByRole('button', { name: 'Control button' });
+  await control.click();
+  await expect.poll(() => control.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await control.click();
+  await expect.poll(() => control.getAttribute('aria-pressed')).toBe('false');
+}
+
 describe('the installable app', () => {
   it('serves a valid web manifest whose icons load at their stated sizes', async () => {
     const { page, appUrl } = app;
@@ -78,9 +94,7 @@ describe('the installable app', () => {
 
   it('is installable by Chromium', async () => {
     const { page, context } = app;
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    await listenUntilWorkerReady(page);
     const session = await context.newCDPSession(page);
     const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];
@@ -102,10 +116,14 @@ describe('the installable app', () => {
     expect(names).toContain('/assets/background/fondo_logo01.jpg');
     expect(names).toContain('/manifest.webmanifest');
     expect(new Set(names).size).toBe(names.length);
+    // The logo and the 512 px icon are one file, kept once.
+    expect(names).toContain('/assets/logo/logo_icon.png');
+    expect(names).not.toContain('/assets/icons/icon-512.png');
 
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    // Before any sound, the worker (and its megabyte of downloads) waits.
+    await page.waitForTimeout(2500);
+    await expect(page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined)).resolves.toBe(true);
+    await listenUntilWorkerReady(page);
     // A worker can be active with an empty cache when its install failed, so check the cache itself.
     await expect.poll(async () => Object.values(await cachedAddresses(page)).flat().sort(), { timeout: 20_000 }).toEqual([...expected].sort());
 
@@ -123,6 +141,14 @@ describe('the installable app', () => {
     const afterListening = Object.values(await cachedAddresses(page)).flat();
     expect(afterListening.filter((url) => url.startsWith(stationUrl))).toEqual([]);
     expect(afterListening.sort()).toEqual([...expected].sort());
+
+    // The worker answers the app's own start addresses, and no other page of the host.
+    const elsewhere = await context.newPage();
+    const otherPage = await elsewhere.goto(new URL('blog/', appUrl).toString());
+    expect(otherPage?.fromServiceWorker()).toBe(false);
+    const withQuery = await elsewhere.goto(new URL('?tab=grupos', appUrl).toString());
+    expect(withQuery?.fromServiceWorker()).toBe(true);
+    await elsewhere.close();
 
     const failed: string[] = [];
     page.on('requestfailed', (request) => {

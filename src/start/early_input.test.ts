@@ -9,8 +9,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function pointer(type: string, x: number, y: number, pointerId = 1) {
-  return new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId, isPrimary: true });
+function pointer(type: string, x: number, y: number) {
+  return new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 1, isPrimary: true });
+}
+
+function touch(type: string, target: EventTarget, x: number, y: number, identifier = 1) {
+  const point = { identifier, target, clientX: x, clientY: y } as unknown as Touch;
+  return new TouchEvent(type, { bubbles: true, changedTouches: [point], touches: type === 'touchend' ? [] : [point] });
 }
 
 describe('the early input keeper', () => {
@@ -29,8 +34,10 @@ describe('the early input keeper', () => {
     kept.onTouch = onTouch;
 
     play.dispatchEvent(pointer('pointerdown', 5, 300));
-    document.dispatchEvent(pointer('pointermove', 30, 302));
-    document.dispatchEvent(pointer('pointermove', 60, 304, 2));
+    play.dispatchEvent(touch('touchstart', play, 5, 300));
+    play.dispatchEvent(touch('touchmove', play, 30, 302));
+    // Another finger's move is not this path's.
+    play.dispatchEvent(touch('touchmove', play, 60, 304, 2));
     play.click();
     outside.click();
     expect(kept.touched).toBe(true);

@@ -12,7 +12,7 @@ export interface EarlyInput {
   onTouch: (() => void) | null;
   /** The nodes the taps landed on, in order, at most a few. */
   readonly taps: Element[];
-  /** Each primary pointer's path from where it went down, at most a few points. */
+  /** Each single finger's path from where it touched, at most a few points. */
   readonly paths: PathPoint[][];
   /** Stops keeping input. */
   stop(): void;
@@ -51,8 +51,9 @@ export function keepEarlyInput(page: Window): void {
     taps,
     paths,
     stop() {
-      owner.removeEventListener('pointerdown', onDown, true);
-      owner.removeEventListener('pointermove', onMove, true);
+      owner.removeEventListener('pointerdown', onTouch, true);
+      owner.removeEventListener('touchstart', onStart, true);
+      owner.removeEventListener('touchmove', onMove, true);
       owner.removeEventListener('keydown', onTouch, true);
       owner.removeEventListener('click', onClick, true);
       page.removeEventListener('error', onScriptError, true);
@@ -63,16 +64,23 @@ export function keepEarlyInput(page: Window): void {
     kept.touched = true;
     if (kept.onTouch) kept.onTouch();
   }
-  function onDown(event: PointerEvent) {
+  // Paths are followed by touch events, not pointer events: before the app's
+  // edge strip is in, the browser takes a sideways drag as a pan and cancels
+  // the pointer after its first move, while touch moves keep coming.
+  function onStart(event: TouchEvent) {
     onTouch();
-    if (!event.isPrimary || paths.length >= pathsLimit) return;
-    const path = [{ x: event.clientX, y: event.clientY }];
+    const touch = event.changedTouches[0];
+    if (!touch || event.touches.length > 1 || paths.length >= pathsLimit) return;
+    const path = [{ x: touch.clientX, y: touch.clientY }];
     paths.push(path);
-    open[event.pointerId] = path;
+    open[touch.identifier] = path;
   }
-  function onMove(event: PointerEvent) {
-    const path = open[event.pointerId];
-    if (path && path.length < pointsLimit) path.push({ x: event.clientX, y: event.clientY });
+  function onMove(event: TouchEvent) {
+    for (let i = 0; i < event.changedTouches.length; i += 1) {
+      const touch = event.changedTouches[i];
+      const path = touch && open[touch.identifier];
+      if (touch && path && path.length < pointsLimit) path.push({ x: touch.clientX, y: touch.clientY });
+    }
   }
   // The loader could not be fetched (the link dropped as the page came):
   // ask for it again when the page is back online, at the next touch or
@@ -110,8 +118,9 @@ export function keepEarlyInput(page: Window): void {
     taps.push(target);
   }
   const passive = { capture: true, passive: true };
-  owner.addEventListener('pointerdown', onDown, passive);
-  owner.addEventListener('pointermove', onMove, passive);
+  owner.addEventListener('pointerdown', onTouch, passive);
+  owner.addEventListener('touchstart', onStart, passive);
+  owner.addEventListener('touchmove', onMove, passive);
   owner.addEventListener('keydown', onTouch, true);
   owner.addEventListener('click', onClick, true);
   // Capture: a script's error does not bubble, but it passes the window on its way down.
