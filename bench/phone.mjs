@@ -10,7 +10,8 @@
 //                             (heard_twice.mjs): a frame whose bytes were played
 //                             before is heard again, whatever put it there
 //   phoneShortOutageSilenceS  silence heard (wall time minus audio played) over a
-//                             3 s refusal, shorter than the 4.1 s held
+//                             3 s refusal, shorter than the 4.1 s held (on a fresh
+//                             page: audio held from the resets would bridge it)
 //   stuckSilentRecoverS       a gap in the timeline while the connection delivers
 //                             on: seconds from the clock standing still to sound again
 import { openPhonePage } from './browser.mjs';
@@ -37,8 +38,10 @@ const gapS = 30;
 /** How long a silence may last before it counts as never mended. */
 export const stuckWatchS = 20;
 const soundTimeoutMs = 15_000;
+/** Steady sound before an outage starts. */
+const settleMs = 6000;
 /** Decimals of the figures in the report (the rest round to one). */
-export const phoneDigits = { phoneStartS: 2, phoneRepeatedS: 2, phoneAppendedTwiceS: 2, phoneShortOutageSilenceS: 2, stuckSilentRecoverS: 2, phoneHeldBeforeRefusalS: 2 };
+export const phoneDigits = { phoneStartS: 2, phoneRepeatedS: 2, phoneAppendedTwiceS: 2, phoneShortOutageSilenceS: 2, stuckSilentRecoverS: 2, phoneHeldBeforeRefusalS: 2, phoneShortOutageRepeatedS: 2 };
 /** @param {number} value */
 const twoDecimals = (value) => Math.round(value * 100) / 100;
 
@@ -120,10 +123,16 @@ async function clickToSoundS(browser, appUrl) {
 }
 
 /**
- * One listening session: resets, then a short refusal, then a gap in the timeline.
- * @param {{ browser: import('playwright-core').Browser, appUrl: string, proxy: import('../e2e/fault_proxy.mjs').FaultProxy, resets: number }} options
+ * A fresh listening page, sounding for `settleMs` before `run` is handed it.
+ * Each outage gets its own, so audio held from an earlier one (a burst
+ * appended twice holds more) cannot bridge the next.
+ * @template T
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} appUrl
+ * @param {(page: import('playwright-core').Page, heardAt: number) => Promise<T>} run
+ * @returns {Promise<T>}
  */
-async function listen({ browser, appUrl, proxy, resets }) {
+async function session(browser, appUrl, run) {
   const { page, pageErrors, close } = await openPhonePage(browser, [installClockSampler, installFrameLog]);
   try {
     await page.goto(appUrl);
@@ -131,8 +140,21 @@ async function listen({ browser, appUrl, proxy, resets }) {
     await button.waitFor();
     await button.click();
     const heardAt = await soundAfter(page, Date.now());
-    await sleep(6000);
+    await sleep(settleMs);
+    const figures = await run(page, heardAt);
+    if (pageErrors.length > 0) throw new Error(`the app threw on the phone link: ${pageErrors.join('; ')}`);
+    return figures;
+  } finally {
+    await close();
+  }
+}
 
+/**
+ * The three outages, each on its own page: resets, a short refusal, a gap in the timeline.
+ * @param {{ browser: import('playwright-core').Browser, appUrl: string, proxy: import('../e2e/fault_proxy.mjs').FaultProxy, resets: number }} options
+ */
+async function listen({ browser, appUrl, proxy, resets }) {
+  const overResets = await session(browser, appUrl, async (page, heardAt) => {
     /** @type {number[]} */
     const resetAt = [];
     for (let i = 0; i < resets; i += 1) {
@@ -140,37 +162,37 @@ async function listen({ browser, appUrl, proxy, resets }) {
       resetAt.push(Date.now());
       await sleep(resetEveryMs);
     }
-    const afterResets = repeats(await readFrameLog(page));
-    const aheadS = mostAheadBetween(await readClock(page, heardAt), [heardAt, ...resetAt]);
+    const found = repeats(await readFrameLog(page));
+    return {
+      phoneRepeatedS: found.repeatedS,
+      phoneAppendedTwiceS: found.appendedTwiceS,
+      phonePlayedOverResetsS: found.playedS,
+      phoneAheadAfterResetsS: mostAheadBetween(await readClock(page, heardAt), [heardAt, ...resetAt]).map(twoDecimals),
+    };
+  });
 
+  const overRefusal = await session(browser, appUrl, async (page) => {
     const refusal = await proxy.refuse(refusalS);
     const restoredAt = await proxy.restored();
     await sleep(8000);
-    const heldBeforeRefusalS = (await readClock(page, refusal.startedAt - 1000)).find((s) => s.at <= refusal.startedAt)?.ahead ?? null;
-    const refusalSamples = await readClock(page, refusal.startedAt - 500);
-    const shortOutage = silenceS(refusalSamples, refusal.startedAt, restoredAt + 8000);
+    const samples = await readClock(page, refusal.startedAt - 1000);
+    return {
+      phoneShortOutageSilenceS: silenceS(samples, refusal.startedAt, restoredAt + 8000),
+      phoneHeldBeforeRefusalS: samples.filter((s) => s.at <= refusal.startedAt).pop()?.ahead ?? null,
+      phoneShortOutageRepeatedS: repeats(await readFrameLog(page)).repeatedS,
+    };
+  });
 
-    await sleep(4000);
+  const overGap = await session(browser, appUrl, async (page) => {
     const gapAt = Date.now();
     await openTimelineGap(page, gapS);
     // The held audio plays out, then the clock stands still until the app mends it.
     await sleep(burstS * 1000 + stuckWatchS * 1000);
     const stuck = firstSilenceS(await readClock(page, gapAt), gapAt, stuckWatchS);
+    return { stuckSilentRecoverS: stuck, stuckSilentRecovered: stuck < stuckWatchS };
+  });
 
-    if (pageErrors.length > 0) throw new Error(`the app threw on the phone link: ${pageErrors.join('; ')}`);
-    return {
-      phoneRepeatedS: afterResets.repeatedS,
-      phoneAppendedTwiceS: afterResets.appendedTwiceS,
-      phonePlayedOverResetsS: afterResets.playedS,
-      phoneAheadAfterResetsS: aheadS.map(twoDecimals),
-      phoneShortOutageSilenceS: shortOutage,
-      phoneHeldBeforeRefusalS: heldBeforeRefusalS,
-      stuckSilentRecoverS: stuck,
-      stuckSilentRecovered: stuck < stuckWatchS,
-    };
-  } finally {
-    await close();
-  }
+  return { ...overResets, ...overRefusal, ...overGap };
 }
 
 /**
