@@ -3,9 +3,9 @@
 // click to sound against a bare <audio> in the same engine (alternated
 // pairs), which way the app plays (its own bytes or the plain element), and
 // the silence heard over a 3 s refusal of every connection.
-import { startEngine } from '../e2e/engines/engine.mjs';
+import { mediaSourceKinds, startEngine } from '../e2e/engines/engine.mjs';
 import { controlSelector, listeningScripts, openApp, readClock, soundSince, waitInPage } from '../e2e/engines/listening.mjs';
-import { readErrorLog, readPlaybackPath } from '../e2e/engines/page_scripts.mjs';
+import { readErrorLog, readMediaSourceKinds, readPlaybackPath } from '../e2e/engines/page_scripts.mjs';
 import { silenceS } from './audio_clock.mjs';
 import { installPlayMarks } from './page_scripts.mjs';
 import { median, sleep } from './stats.mjs';
@@ -64,11 +64,16 @@ async function clickToSound(engine, url, button) {
     await page.goto(url);
     await waitInPage(page, pagePlayButtonShown, Boolean, { timeoutMs: 15_000, what: `no play button on ${url}` });
     await sleep(settleMs);
+    const clickedAt = Date.now();
     await page.click(button);
     const marks = await waitInPage(page, () => window.__benchPlay, (value) => value.soundAt !== null, {
       timeoutMs: soundTimeoutMs,
       what: `no sound from ${url} after the click in ${engine.name}`,
       everyMs: 50,
+    });
+    // A first tick is not yet sound: an element the app throws away at once also ticks.
+    await soundSince(page, clickedAt, 5000).catch((error) => {
+      throw new Error(`${url} ticked in ${engine.name} but did not keep playing: ${error instanceof Error ? error.message : String(error)}`);
     });
     const errors = await page.evaluate(readErrorLog);
     if (errors.length > 0) throw new Error(`${url} threw in ${engine.name}: ${errors.join('; ')}`);
@@ -91,6 +96,10 @@ async function clickToSound(engine, url, button) {
 async function pathAndShortOutage(engine, appUrl, proxy) {
   const page = await openApp(engine, appUrl);
   try {
+    const kinds = await page.evaluate(readMediaSourceKinds);
+    if (JSON.stringify(kinds) !== JSON.stringify(mediaSourceKinds[engine.name])) {
+      throw new Error(`the ${engine.name} page offers ${JSON.stringify(kinds)}, not what the engine has: ${JSON.stringify(mediaSourceKinds[engine.name])}`);
+    }
     const clickedAt = Date.now();
     await page.click(controlSelector);
     const failure = await soundSince(page, clickedAt, soundTimeoutMs).then(

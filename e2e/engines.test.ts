@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { busyMismatches, longestStallS } from '../bench/audio_clock.mjs';
 import { controlStation } from './harness';
-import { startEngine, type Engine, type EngineName, type EnginePage } from './engines/engine.mjs';
+import { mediaSourceKinds, startEngine, type Engine, type EngineName, type EnginePage } from './engines/engine.mjs';
 import { controlSelector, mismatchSpans, openApp, playAndHear, readClock, soundSince, waitInPage } from './engines/listening.mjs';
 import { readControl, readErrorLog, readMediaSourceKinds, readNowPlaying, readPlaybackPath } from './engines/page_scripts.mjs';
 import type { FaultWindow } from './fault_proxy.mjs';
@@ -12,14 +12,6 @@ import type { FaultWindow } from './fault_proxy.mjs';
 // and network.test.ts. Each engine is one row of the same journeys.
 
 const engines: EngineName[] = ['firefox', 'webkit', 'iphone-like'];
-
-/** What each row's page offers the app, so a row cannot pass as another engine. */
-const mediaSourceKinds: Record<EngineName, { mediaSource: boolean; managed: boolean }> = {
-  chromium: { mediaSource: true, managed: false },
-  firefox: { mediaSource: true, managed: false },
-  webkit: { mediaSource: true, managed: true },
-  'iphone-like': { mediaSource: false, managed: true },
-};
 
 /** Switches the fault proxy and answers with the fault's window. */
 async function proxy(command: string): Promise<FaultWindow> {

@@ -26,6 +26,18 @@ import { startWebKit } from './webkit.mjs';
 /** @type {readonly EngineName[]} */
 export const engineNames = ['chromium', 'firefox', 'webkit', 'iphone-like'];
 
+/**
+ * What each engine's page offers the app, so a row cannot pass as another
+ * (an iPhone-like page that still had MediaSource would prove nothing).
+ * @type {Record<EngineName, { mediaSource: boolean, managed: boolean }>}
+ */
+export const mediaSourceKinds = {
+  chromium: { mediaSource: true, managed: false },
+  firefox: { mediaSource: true, managed: false },
+  webkit: { mediaSource: true, managed: true },
+  'iphone-like': { mediaSource: false, managed: true },
+};
+
 /** A phone's screen. */
 export const phoneViewport = { width: 412, height: 915 };
 
