@@ -1,3 +1,4 @@
+import type { Clock } from './clock';
 import { ElementOutput } from './element_output';
 import { OwnedBytesPlayer, type FallbackReason, type MediaSourceApi, type StreamFetch } from './owned_bytes';
 import type { AudioElementLike } from './playback';
@@ -10,20 +11,22 @@ export interface LiveOutputOptions {
   fetch: StreamFetch;
   isOnline(): boolean;
   events: SoundOutputEvents;
+  /** The service's time (monotonicClock). */
+  now?: Clock;
 }
 
 /**
- * Chooses, per address, between the owned-bytes player and the plain element.
- * Owned bytes first; the element where MediaSource refuses the stream's type,
- * or where the host sends no CORS header (the first fetch fails while the
- * element can play it), remembered for this service's life.
+ * Chooses, per play, between the owned-bytes player and the plain element.
+ * Every play tries owned bytes first; the element takes over for the rest of
+ * that play where MediaSource refuses the stream's type, the element will not
+ * play what it took, or the host answers without a CORS header. Nothing is
+ * remembered past the play: the evidence (a failed fetch, a decoder's error)
+ * may be the network's or the moment's, and the next play asks again.
  */
 export class LiveOutput implements SoundOutput {
   private active: SoundOutput | null = null;
   private streamUrl: string | null = null;
-  /** Trying the element because the first fetch was refused; it proves itself by sounding. */
-  private onTrial = false;
-  private readonly needsElement = new Set<string>();
+  private fellBackFor: FallbackReason | null = null;
   private readonly owned: OwnedBytesPlayer | null;
   private readonly element: ElementOutput;
   private readonly events: SoundOutputEvents;
@@ -38,18 +41,10 @@ export class LiveOutput implements SoundOutput {
           createAudio: options.createAudio,
           isOnline: options.isOnline,
           events: { ...fromOwned, fallback: (reason) => this.fallBack(reason) },
+          ...(options.now ? { now: options.now } : {}),
         })
       : null;
-    const fromElement = this.forward(() => this.element);
-    this.element = new ElementOutput(options.createAudio, {
-      ...fromElement,
-      sounding: () => {
-        if (this.active !== this.element) return;
-        if (this.onTrial && this.streamUrl !== null) this.needsElement.add(this.streamUrl);
-        this.onTrial = false;
-        this.events.sounding();
-      },
-    });
+    this.element = new ElementOutput(options.createAudio, this.forward(() => this.element), options.now);
   }
 
   /** Which way the current play goes: for the lead's checks in a real browser and for tests. */
@@ -58,10 +53,15 @@ export class LiveOutput implements SoundOutput {
     return this.active === this.element ? 'element' : 'owned-bytes';
   }
 
+  /** Why this play left owned bytes, or null. */
+  get fallbackReason(): FallbackReason | null {
+    return this.fellBackFor;
+  }
+
   start(streamUrl: string): void {
     this.stop();
     this.streamUrl = streamUrl;
-    this.active = this.owned && !this.needsElement.has(streamUrl) ? this.owned : this.element;
+    this.active = this.owned ?? this.element;
     this.active.start(streamUrl);
   }
 
@@ -73,7 +73,7 @@ export class LiveOutput implements SoundOutput {
     this.active?.stop();
     this.active = null;
     this.streamUrl = null;
-    this.onTrial = false;
+    this.fellBackFor = null;
   }
 
   secondsAhead(): number {
@@ -89,8 +89,7 @@ export class LiveOutput implements SoundOutput {
   private fallBack(reason: FallbackReason): void {
     const streamUrl = this.streamUrl;
     if (this.active !== this.owned || streamUrl === null) return;
-    if (reason === 'unsupported') this.needsElement.add(streamUrl);
-    else this.onTrial = true;
+    this.fellBackFor = reason;
     this.active = this.element;
     this.element.start(streamUrl);
   }

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, type FakeSourceBuffer } from '../testing/fake_media_source';
-import { alignWaitMs, firstByteWithinMs, frozenAfterMs, OwnedBytesPlayer, silentAfterMs, type FallbackReason } from './owned_bytes';
+import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeSourceBuffer } from '../testing/fake_media_source';
+import { OwnedBytesPlayer, type FallbackReason } from './owned_bytes';
+import { maxQueuedBytes } from './owned/append_queue';
+import { firstByteWithinMs, firstSoundWithinMs, frozenAfterMs, silentAfterMs, sourceOpenWithinMs, stuckAfterMs } from './timeouts';
 
 const streamUrl = 'http://radio.test:8000/live';
 
@@ -48,7 +50,9 @@ class FakeConnection {
     this.resolve(new Response(status === 200 ? stream : null, { status, headers: { 'Content-Type': contentType } }));
   }
 
+  /** A read; nothing reaches a connection the player aborted. */
   send(bytes: Uint8Array): void {
+    if (this.aborted) return;
     this.body?.enqueue(bytes.slice());
   }
 
@@ -61,8 +65,13 @@ class FakeConnection {
   }
 }
 
-function setup(options: { supported?: string[]; online?: boolean; refusePlay?: boolean } = {}) {
-  const media = fakeMediaSourceApi(options.supported);
+/** How a no-cors fetch fares: the host answers (opaque), or the network fails it too. */
+type ProbeAnswer = 'answers' | 'fails';
+
+function setup(options: { supported?: string[]; online?: boolean; refusePlay?: boolean; managed?: boolean; probe?: ProbeAnswer } = {}) {
+  const media = fakeMediaSourceApi(options.supported, options.managed);
+  const probes: RequestInit[] = [];
+  const clock = { offset: 0 };
   const audios: FakeMediaElement[] = [];
   const connections: FakeConnection[] = [];
   const events: string[] = [];
@@ -71,7 +80,12 @@ function setup(options: { supported?: string[]; online?: boolean; refusePlay?: b
   const record = (name: string) => () => void events.push(name);
   const player = new OwnedBytesPlayer({
     mediaSource: media.api,
+    now: () => Date.now() + clock.offset,
     fetch: (url, init) => {
+      if (init?.mode === 'no-cors') {
+        probes.push(init);
+        return options.probe === 'answers' ? Promise.resolve(new Response(null, { status: 200 })) : Promise.reject(new TypeError('Failed to fetch'));
+      }
       const connection = new FakeConnection(url, init);
       connections.push(connection);
       return connection.response;
@@ -96,6 +110,8 @@ function setup(options: { supported?: string[]; online?: boolean; refusePlay?: b
   const h = {
     player,
     media,
+    probes,
+    clock,
     audios,
     connections,
     events,
@@ -143,6 +159,45 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
+type Harness = ReturnType<typeof setup>;
+
+/** Byte equality without a megabyte-long diff on failure. */
+function expectBytes(actual: Uint8Array, expected: Uint8Array): void {
+  expect(actual.length).toBe(expected.length);
+  expect(actual.findIndex((byte, i) => byte !== expected[i])).toBe(-1);
+}
+
+/** The connection ends (reset, server closed) and the loss is reported. */
+async function lose(h: Harness): Promise<void> {
+  h.connection.end();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** The service's retry: a new connection, answered. */
+function reconnect(h: Harness, contentType = 'audio/mpeg'): void {
+  h.player.reconnect();
+  h.connection.respond(contentType);
+}
+
+/** `bytes` in reads of `size`, `gapMs` apart (a phone link's segments). */
+async function sendInReads(h: Harness, bytes: Uint8Array, size: number, gapMs = 0): Promise<void> {
+  for (let at = 0; at < bytes.length; at += size) {
+    h.connection.send(bytes.subarray(at, at + size));
+    await vi.advanceTimersByTimeAsync(gapMs);
+  }
+}
+
+/** MPEG-1 Layer III frames, 128 kbps at 44.1 kHz (417 bytes each), payloads numbered so none repeats. */
+function mp3Frames(count: number): Uint8Array<ArrayBuffer> {
+  const frame = 417;
+  const out = new Uint8Array(count * frame);
+  for (let i = 0; i < count; i++) {
+    out.set([0xff, 0xfb, 0x90, 0x00], i * frame);
+    for (let j = 4; j < frame; j++) out[i * frame + j] = (i * 7 + j) % 0xfe;
+  }
+  return out;
+}
+
 describe('OwnedBytesPlayer', () => {
   it('plays from the whole burst at once through an owned object URL', async () => {
     const h = setup();
@@ -163,54 +218,64 @@ describe('OwnedBytesPlayer', () => {
     const h = setup();
     await h.startWithBurst(onAir.subarray(0, 40_000));
     await h.listen(1000);
-    h.connection.end();
-    await vi.advanceTimersByTimeAsync(0);
+    await lose(h);
     expect(h.events).toEqual(['connected', 'sounding', 'lost']);
-
-    h.player.reconnect();
-    h.connection.respond();
+    reconnect(h);
     // The server's burst for the new listener starts 10 000 bytes back.
     h.connection.send(onAir.subarray(30_000, 45_000));
     await vi.advanceTimersByTimeAsync(0);
     h.connection.send(onAir.subarray(45_000, 50_000));
     await h.listen(1000);
-    expect(h.buffer.bytes()).toEqual(onAir.subarray(0, 50_000));
+    expectBytes(h.buffer.bytes(), onAir.subarray(0, 50_000));
     expect(h.buffer.aborts).toBe(0);
     expect(h.events).toEqual(['connected', 'sounding', 'lost', 'connected']);
   });
 
-  it('finds the overlap when it arrives split over several reads', async () => {
-    const h = setup();
-    await h.startWithBurst(onAir.subarray(0, 40_001));
-    h.connection.end();
-    await vi.advanceTimersByTimeAsync(0);
-    h.player.reconnect();
-    h.connection.respond();
-    for (let at = 35_000; at < 44_000; at += 300) {
-      h.connection.send(onAir.subarray(at, Math.min(at + 300, 44_000)));
+  describe('finds where the new burst continues the held bytes on a phone link', () => {
+    it.each<[string, { firstByteAfterMs: number; readBytes: number; readGapMs: number; firstBurst: number; back: number }]>([
+      // The search used to stop 600 ms after the fetch opened, before the read with the old tail.
+      ['a first byte 700 ms after the open, the burst in two reads', { firstByteAfterMs: 700, readBytes: 16_000, readGapMs: 250, firstBurst: 40_000, back: 20_000 }],
+      ['a burst in 1400-byte reads, 30 ms apart', { firstByteAfterMs: 600, readBytes: 1400, readGapMs: 30, firstBurst: 40_000, back: 20_000 }],
+      ['a burst in three reads, 250 ms apart', { firstByteAfterMs: 300, readBytes: 8000, readGapMs: 250, firstBurst: 40_000, back: 20_000 }],
+      // 1.5 s held, 1.1 s heard: the search used to give up below 0.5 s ahead, and append the burst twice.
+      ['a burst that comes while less than half a second is held', { firstByteAfterMs: 300, readBytes: 1400, readGapMs: 100, firstBurst: 12_000, back: 6000 }],
+    ])('%s', async (_name, link) => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, link.firstBurst));
+      await h.listen(1100);
+      await lose(h);
+      h.player.reconnect();
+      await vi.advanceTimersByTimeAsync(link.firstByteAfterMs);
+      h.connection.respond();
+      // The outage cost about a second; the burst reaches `back` bytes behind the old tail.
+      const end = link.firstBurst + 16_000;
+      await sendInReads(h, onAir.subarray(link.firstBurst - link.back, end), link.readBytes, link.readGapMs);
       await vi.advanceTimersByTimeAsync(0);
-    }
-    const all = h.buffer.bytes();
-    expect(all.length).toBe(44_000);
-    expect(all).toEqual(onAir.subarray(0, 44_000));
+      expectBytes(h.buffer.bytes(), onAir.subarray(0, end));
+      expect(h.buffer.aborts).toBe(0);
+    });
   });
 
-  it('appends all of a new connection after a parser reset when the old bytes are not in it', async () => {
+  it('appends all of a new connection after a parser reset once the burst cannot hold the old bytes', async () => {
     const h = setup();
     await h.startWithBurst(onAir.subarray(0, 40_000));
-    h.connection.end();
+    await lose(h);
+    // Gone 4 s: 32 000 bytes sent since. The first connection showed a 40 000-byte
+    // burst, so the old tail could still be up to (40 000 × 1.25 + 8 KB) - 16 000
+    // bytes into the new connection, and no further.
+    await h.listen(4000);
+    reconnect(h);
+    const reach = 40_000 * 1.25 + 8192 - 16_000;
+    const after = onAir.subarray(100_000, 200_000);
+    h.connection.send(after.subarray(0, reach - 1000));
     await vi.advanceTimersByTimeAsync(0);
-    h.player.reconnect();
-    h.connection.respond();
-    // The outage outlasted the burst: the new bytes start after a gap.
-    h.connection.send(onAir.subarray(100_000, 132_000));
-    await vi.advanceTimersByTimeAsync(alignWaitMs - 300);
     expect(h.buffer.bytes()).toHaveLength(40_000);
-    await vi.advanceTimersByTimeAsync(600);
+    h.connection.send(after.subarray(reach - 1000, reach + 1000));
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.buffer.aborts).toBe(1);
     const all = h.buffer.bytes();
-    expect(all.subarray(0, 40_000)).toEqual(onAir.subarray(0, 40_000));
-    expect(all.subarray(40_000)).toEqual(onAir.subarray(100_000, 132_000));
+    expectBytes(all.subarray(0, 40_000), onAir.subarray(0, 40_000));
+    expectBytes(all.subarray(40_000), after.subarray(0, reach + 1000));
   });
 
   it('takes a station that repeats itself for a gap, not a continuation, after a long outage', async () => {
@@ -220,54 +285,133 @@ describe('OwnedBytesPlayer', () => {
     for (let i = 0; i < 3; i++) looped.set(loop, i * loop.length);
     const h = setup();
     await h.startWithBurst(looped.subarray(0, 40_000));
-    h.connection.end();
-    await vi.advanceTimersByTimeAsync(0);
-    // Gone for 15 s: the held audio ran out long ago.
+    await lose(h);
+    // Gone 15 s: the held audio ran out long ago.
     await h.listen(15_000);
-    h.player.reconnect();
-    h.connection.respond();
+    reconnect(h);
     // The station went on looping; its 8 s burst ends 3000 bytes after a repeat of the old tail.
     const burst = looped.subarray(80_000 + 3000 - 64_000, 80_000 + 3000);
     h.connection.send(burst);
     await h.listen(500);
     expect(h.buffer.aborts).toBe(1);
-    expect(h.buffer.bytes().subarray(40_000)).toEqual(burst);
+    expectBytes(h.buffer.bytes().subarray(40_000), burst);
     expect(h.player.secondsAhead()).toBeGreaterThan(7);
   });
 
-  it('stops waiting for the overlap when the held audio is nearly gone', async () => {
+  it('dates the old tail by the bytes it appended, not by bytes a later connection held back', async () => {
+    // A 5 s loop again. A connection that delivered only part of its burst
+    // (held back, still searching) must not make the old tail look young.
+    const loop = onAir.subarray(0, 40_000);
+    const looped = new Uint8Array(loop.length * 4);
+    for (let i = 0; i < 4; i++) looped.set(loop, i * loop.length);
     const h = setup();
-    await h.startWithBurst(onAir.subarray(0, 8000));
-    await h.listen(750);
-    h.connection.end();
+    await h.startWithBurst(looped.subarray(0, 40_000));
+    await lose(h);
+    await h.listen(12_000);
+    reconnect(h);
+    // A few bytes that are not the tail, then this connection too is gone.
+    h.connection.send(looped.subarray(90_000, 91_000));
     await vi.advanceTimersByTimeAsync(0);
-    h.player.reconnect();
-    h.connection.respond();
-    h.connection.send(onAir.subarray(100_000, 104_000));
-    await vi.advanceTimersByTimeAsync(250);
-    expect(h.buffer.bytes()).toHaveLength(12_000);
+    await lose(h);
+    await vi.advanceTimersByTimeAsync(100);
+    reconnect(h);
+    // 12 s on: the burst shows the tail again 3000 bytes from its end, a repeat.
+    const burst = looped.subarray(120_000 + 3000 - 64_000, 120_000 + 3000);
+    h.connection.send(burst);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.buffer.aborts).toBe(1);
+    expectBytes(h.buffer.bytes().subarray(40_000), burst);
   });
 
-  it.each<[string, number | null, number]>([
-    ['a connection that stops delivering', 2000, frozenAfterMs],
-    ['a first connection that never delivers', null, firstByteWithinMs],
-  ])('gives up %s by its bytes, not the audio clock', async (_name, burstBytes, limitMs) => {
-    const h = setup();
-    h.player.start(streamUrl);
-    const source = h.media.sources[0];
-    if (!source) throw new Error('no MediaSource');
-    h.audio.source = source;
-    source.open();
-    if (burstBytes !== null) {
+  describe('connection timing, on the injected monotonic clock', () => {
+    it.each<[string, number | null, number]>([
+      ['a connection that stops delivering', 2000, frozenAfterMs],
+      ['a first connection that never delivers', null, firstByteWithinMs],
+    ])('gives up %s by its bytes, not the audio clock', async (_name, burstBytes, limitMs) => {
+      const h = setup();
+      h.player.start(streamUrl);
+      const source = h.media.sources[0];
+      if (!source) throw new Error('no MediaSource');
+      h.audio.source = source;
+      source.open();
+      if (burstBytes !== null) {
+        h.connection.respond();
+        h.connection.send(onAir.subarray(0, 10 * fakeBytesPerSecond));
+      }
+      await vi.advanceTimersByTimeAsync(limitMs - 300);
+      expect(h.events.filter((e) => e === 'lost')).toHaveLength(0);
+      await h.listen(300);
+      expect(h.events.filter((e) => e === 'lost')).toHaveLength(1);
+      expect(h.events).not.toContain('silent');
+    });
+
+    it('gives a retry as long as a first play to answer (DNS, TCP and TLS on a phone link)', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      await lose(h);
+      h.player.reconnect();
+      await h.listen(2300);
+      expect(h.connection.aborted).toBe(false);
       h.connection.respond();
-      h.connection.send(onAir.subarray(0, 10 * fakeBytesPerSecond));
+      h.connection.send(onAir.subarray(30_000, 60_000));
+      await vi.advanceTimersByTimeAsync(0);
+      expectBytes(h.buffer.bytes(), onAir.subarray(0, 60_000));
+      expect(h.events.filter((e) => e === 'lost')).toHaveLength(1);
+      await h.listen(firstByteWithinMs);
+      expect(h.events.filter((e) => e === 'lost')).toHaveLength(2);
+    });
+
+    it('still sees a frozen connection when the wall clock steps back ten minutes', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      // A network time correction: the wall clock goes back, the service's clock does not.
+      vi.setSystemTime(Date.now() - 600_000);
+      h.clock.offset += 600_000;
+      await h.listen(frozenAfterMs + 250);
+      expect(h.events).toContain('lost');
+    });
+
+    /** Sounding from a burst, then no byte for frozenAfterMs: lost, and the service opens the next one. */
+    async function frozenThenNext(h: Harness) {
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      const frozen = h.connection;
+      await h.listen(frozenAfterMs + 250);
+      expect(h.events.at(-1)).toBe('lost');
+      expect(frozen.aborted).toBe(false);
+      h.player.reconnect();
+      const next = h.connection;
+      expect(next).not.toBe(frozen);
+      next.respond();
+      await vi.advanceTimersByTimeAsync(0);
+      return { frozen, next };
     }
-    await vi.advanceTimersByTimeAsync(limitMs - 300);
-    expect(h.connection.aborted).toBe(false);
-    await h.listen(300);
-    expect(h.connection.aborted).toBe(true);
-    expect(h.events.filter((e) => e === 'lost')).toHaveLength(1);
-    expect(h.events).not.toContain('silent');
+
+    it('opens the next connection while a frozen one may recover; when the frozen one recovers first it goes on', async () => {
+      const h = setup();
+      const { frozen, next } = await frozenThenNext(h);
+      frozen.send(onAir.subarray(40_000, 44_000));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(next.aborted).toBe(true);
+      // Never two connections into the buffer.
+      next.send(onAir.subarray(20_000, 50_000));
+      frozen.send(onAir.subarray(44_000, 48_000));
+      await vi.advanceTimersByTimeAsync(0);
+      expectBytes(h.buffer.bytes(), onAir.subarray(0, 48_000));
+      expect(h.events.at(-1)).toBe('connected');
+    });
+
+    it('drops the frozen connection when the new one delivers first', async () => {
+      const h = setup();
+      const { frozen, next } = await frozenThenNext(h);
+      next.send(onAir.subarray(20_000, 50_000));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(frozen.aborted).toBe(true);
+      frozen.send(onAir.subarray(40_000, 48_000));
+      next.send(onAir.subarray(50_000, 58_000));
+      await vi.advanceTimersByTimeAsync(0);
+      expectBytes(h.buffer.bytes(), onAir.subarray(0, 58_000));
+      expect(h.buffer.aborts).toBe(0);
+    });
   });
 
   it('reports silence once the clock stands still, and sound when it moves again', async () => {
@@ -279,11 +423,107 @@ describe('OwnedBytesPlayer', () => {
     expect(h.events).not.toContain('silent');
     await vi.advanceTimersByTimeAsync(2000 - (750 + silentAfterMs - 250));
     expect(h.events).toContain('silent');
-    h.player.reconnect();
-    h.connection.respond();
+    reconnect(h);
     h.connection.send(onAir.subarray(0, 16_000));
     await h.listen(500);
     expect(h.events.at(-1)).toBe('sounding');
+  });
+
+  describe('silence while bytes keep coming', () => {
+    /** Sounding, then the clock stops while a connection delivers a quarter second every 250 ms. */
+    async function stall(h: Harness, ms: number, sent: { at: number }): Promise<void> {
+      for (let t = 0; t < ms; t += 250) {
+        h.connection.send(onAir.subarray(sent.at, sent.at + 2000));
+        sent.at += 2000;
+        await vi.advanceTimersByTimeAsync(250);
+      }
+    }
+
+    it('moves a play position stuck before a buffered range into it', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      await h.listen(1000);
+      // Audio before the position went missing (a gap): the element waits there.
+      h.buffer.start = 1.5;
+      await stall(h, silentAfterMs + stuckAfterMs + 250, { at: 40_000 });
+      expect(h.audio.currentTime).toBe(1.5);
+      expect(h.events.slice(-1)).toEqual(['silent']);
+      expect(h.media.sources).toHaveLength(1);
+      // The seek is not sound; the clock moving on from there is.
+      await h.listen(250);
+      expect(h.events.slice(-2)).toEqual(['silent', 'sounding']);
+    });
+
+    it('starts over on a fresh session at the live edge when nothing else can mend it', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      await h.listen(1000);
+      const stuck = h.connection;
+      await stall(h, stuckAfterMs, { at: 40_000 });
+      expect(h.events.slice(-2)).toEqual(['sounding', 'silent']);
+      await stall(h, 1000, { at: 80_000 });
+      expect(h.events.slice(-2)).toEqual(['silent', 'lost']);
+      expect(stuck.aborted).toBe(true);
+      h.player.reconnect();
+      expect(h.media.sources).toHaveLength(2);
+      expect(h.audios).toHaveLength(2);
+      expect(h.connection).not.toBe(stuck);
+    });
+  });
+
+  describe('watchdogs', () => {
+    /** The connection keeps delivering a quarter second every 250 ms for `ms`. */
+    async function deliver(h: Harness, ms: number, sent: { at: number }): Promise<void> {
+      for (let t = 0; t < ms; t += 250) {
+        h.connection.send(onAir.subarray(sent.at % 300_000, (sent.at % 300_000) + 2000));
+        sent.at += 2000;
+        await vi.advanceTimersByTimeAsync(250);
+      }
+    }
+
+    it('starts over when bytes come and the element never sounds, so the play leaves its first connection', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      const sent = { at: 40_000 };
+      await deliver(h, firstSoundWithinMs - 250, sent);
+      expect(h.events).toEqual(['connected']);
+      await deliver(h, 500, sent);
+      expect(h.events).toEqual(['connected', 'lost']);
+      expect(h.connections[0]?.aborted).toBe(true);
+      h.player.reconnect();
+      expect(h.media.sources).toHaveLength(2);
+    });
+
+    it('ends a session whose MediaSource never opens, and queues no more than a burst and a few seconds meanwhile', async () => {
+      const h = setup();
+      h.player.start(streamUrl);
+      h.connection.respond();
+      // A 320 kbps stream's burst, then its bytes, with nowhere to go.
+      h.connection.send(onAir.subarray(0, 64_000));
+      const sent = { at: 64_000 };
+      await deliver(h, sourceOpenWithinMs - 250, sent);
+      expect(h.events).toEqual(['connected']);
+      await deliver(h, 500, sent);
+      expect(h.events).toEqual(['connected', 'lost']);
+      expect(h.connection.aborted).toBe(true);
+      expect(h.media.liveUrls.size).toBe(0);
+    });
+
+    it('drops what does not fit while the MediaSource is not open, and marks the gap', async () => {
+      const h = setup();
+      h.player.start(streamUrl);
+      h.connection.respond();
+      for (let i = 0; i < 10; i++) h.connection.send(onAir.subarray(i * 40_000, (i + 1) * 40_000));
+      await vi.advanceTimersByTimeAsync(0);
+      h.audio.source = h.media.sources[0] ?? null;
+      h.media.sources[0]?.open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.buffer.bytes().length).toBeLessThanOrEqual(maxQueuedBytes);
+      expectBytes(h.buffer.bytes(), onAir.subarray(0, h.buffer.bytes().length));
+      h.connection.send(onAir.subarray(400_000 - 2000, 400_000));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.buffer.aborts).toBe(1);
+    });
   });
 
   it('trims played audio so what it keeps stays flat over a long listen', async () => {
@@ -310,57 +550,114 @@ describe('OwnedBytesPlayer', () => {
     h.connection.send(onAir.subarray(32_000, 56_000));
     await h.listen(1500);
     expect(h.buffer.removed.length).toBeGreaterThan(0);
-    expect(h.buffer.bytes()).toEqual(onAir.subarray(0, 56_000));
+    expectBytes(h.buffer.bytes(), onAir.subarray(0, 56_000));
   });
 
-  it.each<[string, () => ReturnType<typeof setup>, (h: ReturnType<typeof setup>) => void, FallbackReason[], string[]]>([
-    ['a type MediaSource refuses', () => setup(), (h) => h.connection.respond('audio/ogg'), ['unsupported'], []],
-    ['a type this browser refuses', () => setup({ supported: ['audio/mpeg'] }), (h) => h.connection.respond('audio/aacp'), ['unsupported'], []],
-    ['a first fetch refused as without CORS', () => setup(), (h) => h.connection.refuse(), ['refused'], []],
-    ['a refused fetch while offline', () => setup({ online: false }), (h) => h.connection.refuse(), [], ['lost']],
-    ['an error status', () => setup(), (h) => h.connection.respond('text/html', 404), [], ['lost']],
-  ])('on %s: falls back %j, reports %j', async (_name, make, answer, fallbacks, events) => {
-    const h = make();
-    h.player.start(streamUrl);
-    h.media.sources[0]?.open();
-    answer(h);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(h.fallbacks).toEqual(fallbacks);
-    expect(h.events).toEqual(events);
-    // Falling back hands the element path a clean slate; a loss keeps the session for the retry.
-    expect({ urls: h.media.liveUrls.size, src: h.audio.src === '' }).toEqual(
-      fallbacks.length > 0 ? { urls: 0, src: true } : { urls: 0, src: false },
-    );
-  });
+  describe('which path a play takes', () => {
+    it.each<[string, Parameters<typeof setup>[0], (h: Harness) => void, FallbackReason[], string[]]>([
+      ['a type MediaSource refuses', {}, (h) => h.connection.respond('audio/ogg'), ['unsupported'], []],
+      ['a type this browser refuses', { supported: ['audio/mpeg'] }, (h) => h.connection.respond('audio/aacp'), ['unsupported'], []],
+      ['a host that answers without CORS', { probe: 'answers' }, (h) => h.connection.refuse(), ['refused'], []],
+      // DNS, a refused connection, TLS: the no-cors fetch fails as well.
+      ['a host that does not answer', { probe: 'fails' }, (h) => h.connection.refuse(), [], ['lost']],
+      ['a refused fetch while offline', { online: false, probe: 'answers' }, (h) => h.connection.refuse(), [], ['lost']],
+      ['an error status', {}, (h) => h.connection.respond('text/html', 404), [], ['lost']],
+      // A captive portal: not the station, and not a reason to leave owned bytes.
+      ['a page instead of the stream', { probe: 'answers' }, (h) => h.connection.respond('text/html'), [], ['lost']],
+    ])('on %s', async (_name, options, answer, fallbacks, events) => {
+      const h = setup(options);
+      h.player.start(streamUrl);
+      h.media.sources[0]?.open();
+      answer(h);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.fallbacks).toEqual(fallbacks);
+      expect(h.events).toEqual(events);
+      // Falling back hands the element path a clean slate; a loss keeps the session for the retry.
+      expect({ urls: h.media.liveUrls.size, src: h.audio.src === '' }).toEqual(fallbacks.length > 0 ? { urls: 0, src: true } : { urls: 0, src: false });
+    });
 
-  it('takes a refused fetch at an address that delivered before for a dead host, not a missing header', async () => {
-    const h = setup();
-    await h.startWithBurst(onAir.subarray(0, 8000));
-    h.player.stop();
-    h.player.start(streamUrl);
-    h.connection.refuse();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(h.fallbacks).toEqual([]);
-    expect(h.events.at(-1)).toBe('lost');
-  });
+    it('proves a missing CORS header on a later retry too (a tap while offline, a first answer too slow)', async () => {
+      const h = setup({ online: false, probe: 'answers' });
+      h.player.start(streamUrl);
+      h.connection.refuse();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.events).toEqual(['lost']);
+      h.network.online = true;
+      h.player.reconnect();
+      await h.listen(firstByteWithinMs);
+      expect(h.events).toEqual(['lost', 'lost']);
+      h.player.reconnect();
+      h.connection.refuse();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.fallbacks).toEqual(['refused']);
+      expect(h.probes[0]).toMatchObject({ mode: 'no-cors', credentials: 'omit', cache: 'no-store' });
+    });
 
-  it('falls back when the element fails before it ever sounded this way', async () => {
-    const h = setup();
-    await h.startWithBurst(onAir.subarray(0, 8000));
-    h.audio.emit('error');
-    expect(h.fallbacks).toEqual(['unsupported']);
-  });
+    it('takes a refused retry after bytes came in this play for the network, without a probe', async () => {
+      const h = setup({ probe: 'answers' });
+      await h.startWithBurst(onAir.subarray(0, 8000));
+      await lose(h);
+      h.player.reconnect();
+      h.connection.refuse();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.fallbacks).toEqual([]);
+      expect(h.probes).toHaveLength(0);
+      expect(h.events.at(-1)).toBe('lost');
+    });
 
-  it('starts over on a fresh MediaSource when the element fails after it sounded', async () => {
-    const h = setup();
-    await h.startWithBurst(onAir.subarray(0, 8000));
-    await h.listen(500);
-    h.audio.emit('error');
-    expect(h.events.slice(-2)).toEqual(['silent', 'lost']);
-    expect(h.connections[0]?.aborted).toBe(true);
-    h.player.reconnect();
-    expect(h.media.sources).toHaveLength(2);
-    expect(h.audios).toHaveLength(2);
+    it('keeps the held audio through a captive portal on a retry', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      await h.listen(500);
+      await lose(h);
+      reconnect(h, 'text/html; charset=utf-8');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.fallbacks).toEqual([]);
+      expect(h.events.slice(-2)).toEqual(['lost', 'lost']);
+      expect(h.player.secondsAhead()).toBeCloseTo(4.5);
+      // The link is back: the next connection continues what is held.
+      reconnect(h);
+      h.connection.send(onAir.subarray(30_000, 50_000));
+      await vi.advanceTimersByTimeAsync(0);
+      expectBytes(h.buffer.bytes(), onAir.subarray(0, 50_000));
+    });
+
+    it('says when a change of format ends the sounding session, and plays the new format', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      await h.listen(500);
+      await lose(h);
+      reconnect(h, 'audio/aac');
+      h.connection.send(onAir.subarray(0, 16_000));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.events.slice(-3)).toEqual(['lost', 'silent', 'connected']);
+      expect(h.media.sources).toHaveLength(2);
+      expect(h.media.sources[1]?.types).toEqual([]);
+      h.audio.source = h.media.sources[1] ?? null;
+      h.media.sources[1]?.open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.media.sources[1]?.types).toEqual(['audio/aac']);
+      expect(h.buffer.bytes()).toHaveLength(16_000);
+    });
+
+    it('falls back when the element fails before it sounded in this play', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 8000));
+      h.audio.emit('error');
+      expect(h.fallbacks).toEqual(['unsupported']);
+    });
+
+    it('starts over on a fresh MediaSource when the element fails after it sounded', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 8000));
+      await h.listen(500);
+      h.audio.emit('error');
+      expect(h.events.slice(-2)).toEqual(['silent', 'lost']);
+      expect(h.connections[0]?.aborted).toBe(true);
+      h.player.reconnect();
+      expect(h.media.sources).toHaveLength(2);
+      expect(h.audios).toHaveLength(2);
+    });
   });
 
   it('drops everything on stop: the fetch, the object URL, the element, the timers', async () => {
@@ -382,7 +679,7 @@ describe('OwnedBytesPlayer', () => {
     await h.startWithBurst(onAir.subarray(50_000, 58_000));
     expect(h.media.sources).toHaveLength(2);
     expect(h.connections[0]?.aborted).toBe(true);
-    expect(h.buffer.bytes()).toEqual(onAir.subarray(50_000, 58_000));
+    expectBytes(h.buffer.bytes(), onAir.subarray(50_000, 58_000));
     expect(new Set(h.connections.map((c) => c.url)).size).toBe(2);
   });
 
@@ -392,5 +689,51 @@ describe('OwnedBytesPlayer', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.events).toEqual(['blocked']);
     h.player.stop();
+  });
+
+  describe('every engine', () => {
+    it('wraps MP3 frames in MP4 where only the wrapped type is taken (Firefox), from a burst that starts mid-frame', async () => {
+      const h = setup({ supported: ['audio/mp4; codecs="mp3"'] });
+      const frames = mp3Frames(200);
+      // Icecast's burst starts wherever its buffer does, here 100 bytes into a frame.
+      await h.startWithBurst(frames.subarray(100, 100 * 417));
+      expect(h.media.sources[0]?.types).toEqual(['audio/mp4; codecs="mp3"']);
+      expect(h.buffer.refused).toEqual([]);
+      expect(h.buffer.end).toBeGreaterThan(0);
+      // The de-duplication still works on the raw frames, before wrapping.
+      await lose(h);
+      reconnect(h);
+      h.connection.send(frames.subarray(60 * 417, 150 * 417));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.buffer.refused).toEqual([]);
+      expect(h.buffer.aborts).toBe(0);
+      // Frames 1 to 148 whole: the partial frame at the start is dropped, and
+      // the last waits for the next frame's header to confirm its length.
+      expect(h.buffer.end * fakeBytesPerSecond).toBe(148 * 417);
+    });
+
+    it('would see raw frames handed to an MP4 SourceBuffer', () => {
+      const buffer = new FakeSourceBuffer('audio/mp4; codecs="mp3"');
+      buffer.appendBuffer(mp3Frames(3));
+      expect(buffer.refused).toEqual(['not a whole box at byte 0']);
+    });
+
+    it('on an iPhone (ManagedMediaSource): no remote playback, bytes held while the browser asks to stop, and eviction survived', async () => {
+      const h = setup({ managed: true });
+      await h.startWithBurst(onAir.subarray(0, 16_000));
+      expect(h.audio.remotePlaybackOffAtPlay).toBe(true);
+      const source = h.media.sources[0];
+      source?.streaming(false);
+      h.connection.send(onAir.subarray(16_000, 24_000));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.buffer.bytes()).toHaveLength(16_000);
+      source?.streaming(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expectBytes(h.buffer.bytes(), onAir.subarray(0, 24_000));
+      await h.listen(500);
+      // The browser evicts what the element was about to play.
+      h.buffer.evict(1.2);
+      expect(h.audio.currentTime).toBe(1.2);
+    });
   });
 });

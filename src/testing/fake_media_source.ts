@@ -1,4 +1,4 @@
-import type { MediaSourceApi, MediaSourceLike, SourceBufferLike } from '../service/owned_bytes';
+import type { MediaSourceApi, MediaSourceLike, SourceBufferLike } from '../service/owned/media_source_api';
 import { FakeAudio } from './fake_audio';
 
 /** Bytes per second of audio the fake decoder counts (a 64 kbps stream). */
@@ -11,6 +11,8 @@ export const fakeBytesPerSecond = 8000;
  */
 export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   mode: AppendMode = 'segments';
+  /** What a decoder of this type refused, in order; a browser fires `error` for each. */
+  readonly refused: string[] = [];
   updating = false;
   start = 0;
   end = 0;
@@ -36,9 +38,13 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
     return all;
   }
 
+  constructor(readonly type = 'audio/mpeg') {
+    super();
+  }
+
   appendBuffer(data: Uint8Array<ArrayBuffer>): void {
     if (this.updating) throw new DOMException('still updating', 'InvalidStateError');
-    const seconds = data.length / fakeBytesPerSecond;
+    const seconds = (this.type.startsWith('audio/mp4') ? this.mp4Media(data) : data.length) / fakeBytesPerSecond;
     if (this.end - this.start + seconds > this.capacitySeconds) throw new DOMException('full', 'QuotaExceededError');
     this.appended.push(data.slice());
     this.end += seconds;
@@ -52,6 +58,34 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
     this.start = Math.max(this.start, end);
     this.updating = true;
     queueMicrotask(() => this.finish());
+  }
+
+  /**
+   * An MP4 SourceBuffer takes whole boxes only, an init segment (ftyp) first:
+   * raw frames, or a box cut in two, are refused as a browser refuses them.
+   * Returns the media bytes (mdat payloads) the append carries.
+   */
+  private mp4Media(data: Uint8Array): number {
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    let media = 0;
+    for (let at = 0; at < data.length; ) {
+      const size = at + 8 <= data.length ? view.getUint32(at) : 0;
+      const type = String.fromCharCode(...data.subarray(at + 4, at + 8));
+      if (size < 8 || at + size > data.length || !['ftyp', 'moov', 'moof', 'mdat'].includes(type)) {
+        this.refused.push(`not a whole box at byte ${at}`);
+        break;
+      }
+      if (this.appended.length === 0 && at === 0 && type !== 'ftyp') this.refused.push('media before the init segment');
+      if (type === 'mdat') media += size - 8;
+      at += size;
+    }
+    return media;
+  }
+
+  /** The browser dropped buffered audio up to `end` (iPhone under memory pressure). */
+  evict(end: number): void {
+    this.start = Math.max(this.start, end);
+    this.dispatchEvent(new Event('bufferedchange'));
   }
 
   abort(): void {
@@ -71,7 +105,7 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
   readonly types: string[] = [];
 
   addSourceBuffer(type: string): SourceBufferLike {
-    const buffer = new FakeSourceBuffer();
+    const buffer = new FakeSourceBuffer(type);
     this.types.push(type);
     this.buffers.push(buffer);
     return buffer;
@@ -81,10 +115,15 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
     this.readyState = 'open';
     this.dispatchEvent(new Event('sourceopen'));
   }
+
+  /** ManagedMediaSource: the browser asks for bytes, or asks to stop. */
+  streaming(wanted: boolean): void {
+    this.dispatchEvent(new Event(wanted ? 'startstreaming' : 'endstreaming'));
+  }
 }
 
 /** The MediaSource API of a browser that takes `supported` types, with object URLs that can be counted. */
-export function fakeMediaSourceApi(supported: readonly string[] = ['audio/mpeg', 'audio/aac']) {
+export function fakeMediaSourceApi(supported: readonly string[] = ['audio/mpeg', 'audio/aac'], managed = false) {
   const sources: FakeMediaSource[] = [];
   const live = new Set<string>();
   let made = 0;
@@ -101,6 +140,7 @@ export function fakeMediaSourceApi(supported: readonly string[] = ['audio/mpeg',
       return url;
     },
     revokeObjectUrl: (url) => void live.delete(url),
+    ...(managed ? { managed } : {}),
   };
   return { api, sources, liveUrls: live };
 }
@@ -108,6 +148,15 @@ export function fakeMediaSourceApi(supported: readonly string[] = ['audio/mpeg',
 /** An `<audio>` that opens the MediaSource it is given once `src` is set, as a browser does. */
 export class FakeMediaElement extends FakeAudio {
   source: FakeMediaSource | null = null;
+  /** iPhone: set before attaching, or a ManagedMediaSource never opens. */
+  disableRemotePlayback = false;
+  /** Whether it was set when the element was attached and played. */
+  remotePlaybackOffAtPlay: boolean | null = null;
+
+  override play(): Promise<void> {
+    this.remotePlaybackOffAtPlay = this.disableRemotePlayback;
+    return super.play();
+  }
 
   /** Plays `seconds` of what the buffer holds: the clock advances, no further than the buffered end. */
   playFor(seconds: number): void {

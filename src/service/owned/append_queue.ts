@@ -1,0 +1,192 @@
+import { concatBytes } from '../../platform/bytes';
+import type { Remuxer } from '../fmp4/remuxer';
+import type { SourceBufferLike } from './media_source_api';
+
+/** Played audio kept behind the play position; older audio is removed... */
+export const keepBehindSeconds = 10;
+/** ...once this much has piled up behind it. */
+export const trimBehindSeconds = 20;
+/** Bytes handed to one appendBuffer call at most. */
+export const maxAppendBytes = 512 * 1024;
+/**
+ * Bytes queued at most while nothing can be appended (MediaSource not open
+ * yet, or the browser asked to stop streaming): a burst and a few seconds
+ * more. Past it, bytes are dropped while the MediaSource is not open (its
+ * wait ends the session soon) and appended anyway while only asked to pause.
+ */
+export const maxQueuedBytes = 256 * 1024;
+export const quotaRetryMs = 1000;
+
+type QueueItem = Uint8Array<ArrayBuffer> | 'reset';
+
+export interface AppendQueueOptions {
+  /** Frames to wrap in MP4 before appending, or null to append the bytes as they are. */
+  remuxer: Remuxer | null;
+  currentTime(): number;
+  /** The SourceBuffer failed in a way retrying cannot mend. */
+  failed(): void;
+  /** Bytes went to the SourceBuffer for the first time. */
+  firstAppend(): void;
+}
+
+/**
+ * The stream's bytes on their way into one SourceBuffer: queued while it is
+ * busy or not there yet, in chunks of at most maxAppendBytes, room made behind
+ * the play position when the quota is reached, and played audio trimmed so
+ * what is kept stays flat over a long evening. A 'reset' marks a
+ * discontinuity: the parser drops any half-read frame (or the remuxer does,
+ * on the wrapped path).
+ */
+export class AppendQueue {
+  private buffer: SourceBufferLike | null = null;
+  private readonly queue: QueueItem[] = [];
+  private queuedBytes = 0;
+  private quotaTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Bytes were dropped while nothing could be appended: the next ones follow a gap. */
+  private dropped = false;
+  private appendedAny = false;
+  private disposed = false;
+  /** Whether appending is allowed now (open, and the browser wants bytes). */
+  private open = false;
+  private streaming = true;
+  /** Raw stream bytes taken so far: with the seconds buffered, the stream's byte rate. */
+  rawBytes = 0;
+
+  constructor(private readonly options: AppendQueueOptions) {}
+
+  /** The SourceBuffer is there (the MediaSource opened and took the type). */
+  attach(buffer: SourceBufferLike): void {
+    this.buffer = buffer;
+    this.open = true;
+    buffer.addEventListener('updateend', this.pump);
+    this.pump();
+  }
+
+  /** The browser asks for bytes or asks to stop (ManagedMediaSource's startstreaming / endstreaming). */
+  setStreaming(streaming: boolean): void {
+    this.streaming = streaming;
+    if (streaming) this.pump();
+  }
+
+  push(bytes: Uint8Array): void {
+    if (this.disposed || bytes.length === 0) return;
+    this.rawBytes += bytes.length;
+    if (!this.open && this.queuedBytes + bytes.length > maxQueuedBytes) {
+      this.dropped = true;
+      return;
+    }
+    if (this.dropped) {
+      this.dropped = false;
+      this.reset();
+    }
+    const remuxer = this.options.remuxer;
+    if (remuxer) for (const segment of remuxer.push(bytes)) this.add(segment);
+    else this.add(bytes.slice());
+    this.pump();
+  }
+
+  /** The next bytes do not continue the ones before them. */
+  reset(): void {
+    const remuxer = this.options.remuxer;
+    // The remuxer drops its partial frame now, in order with what it has
+    // made; its MP4 segments are whole, so the SourceBuffer needs no abort.
+    if (remuxer) remuxer.reset();
+    else this.queue.push('reset');
+  }
+
+  /** Seconds appended so far per raw byte rate: bytes per second of the stream, or 0 while unknown. */
+  bytesPerSecond(): number {
+    const ranges = this.buffer?.buffered;
+    if (!ranges || ranges.length === 0) return 0;
+    const seconds = ranges.end(ranges.length - 1);
+    return seconds > 0 && this.rawBytes > 0 ? this.rawBytes / seconds : 0;
+  }
+
+  /** Removes played audio while idle; called on the owner's tick. */
+  tidy(): void {
+    const buffer = this.buffer;
+    if (buffer && !buffer.updating && this.queue.length === 0) this.trim(buffer, false);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.buffer?.removeEventListener('updateend', this.pump);
+    if (this.quotaTimer !== null) clearTimeout(this.quotaTimer);
+    this.quotaTimer = null;
+    this.queue.length = 0;
+    this.queuedBytes = 0;
+  }
+
+  private add(bytes: Uint8Array<ArrayBuffer>): void {
+    this.queue.push(bytes);
+    this.queuedBytes += bytes.length;
+  }
+
+  /** Hands queued bytes to the SourceBuffer whenever it is free. */
+  private readonly pump = (): void => {
+    const buffer = this.buffer;
+    if (this.disposed || !buffer || buffer.updating || this.quotaTimer !== null) return;
+    // Held back while the browser asked us to stop, up to the cap.
+    if (!this.streaming && this.queuedBytes <= maxQueuedBytes) return;
+    while (this.queue[0] === 'reset') {
+      this.queue.shift();
+      // In sequence mode the next frames still follow what is held.
+      buffer.abort();
+    }
+    if (this.queue.length === 0) {
+      this.trim(buffer, false);
+      return;
+    }
+    const chunk = this.takeChunk();
+    try {
+      buffer.appendBuffer(chunk);
+    } catch (error) {
+      this.queue.unshift(chunk);
+      this.queuedBytes += chunk.length;
+      if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+        // Full: make room behind the play position and try again once it is made.
+        if (!this.trim(buffer, true)) {
+          this.quotaTimer = setTimeout(() => {
+            this.quotaTimer = null;
+            this.pump();
+          }, quotaRetryMs);
+        }
+        return;
+      }
+      this.options.failed();
+      return;
+    }
+    if (!this.appendedAny) {
+      this.appendedAny = true;
+      this.options.firstAppend();
+    }
+  };
+
+  /** Removes played audio; true when a removal started. */
+  private trim(buffer: SourceBufferLike, urgent: boolean): boolean {
+    if (buffer.updating) return false;
+    const ranges = buffer.buffered;
+    if (ranges.length === 0) return false;
+    const start = ranges.start(0);
+    const now = this.options.currentTime();
+    const end = urgent ? now - 1 : now - keepBehindSeconds;
+    if (!urgent && now - start < trimBehindSeconds) return false;
+    if (end <= start) return false;
+    buffer.remove(start, end);
+    return true;
+  }
+
+  /** Consecutive queued bytes up to the append limit, as one buffer. */
+  private takeChunk(): Uint8Array<ArrayBuffer> {
+    const parts: Uint8Array<ArrayBuffer>[] = [];
+    let length = 0;
+    for (let next = this.queue[0]; next instanceof Uint8Array && (length === 0 || length + next.length <= maxAppendBytes); next = this.queue[0]) {
+      parts.push(next);
+      length += next.length;
+      this.queue.shift();
+    }
+    this.queuedBytes -= length;
+    if (parts.length === 1 && parts[0]) return parts[0];
+    return concatBytes(parts, length);
+  }
+}

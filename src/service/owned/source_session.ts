@@ -1,0 +1,249 @@
+import type { Clock } from '../clock';
+import { createRemuxer, type RawAudioKind } from '../fmp4/remuxer';
+import type { AudioElementLike } from '../playback';
+import { AppendQueue } from './append_queue';
+import { secondsAfter, seekTarget } from './buffered_ranges';
+import type { MediaSourceApi, MediaSourceLike, SourceBufferLike } from './media_source_api';
+import { SoundClock, type ClockChange } from './sound_clock';
+import { sessionVerdict, type SessionVerdict } from './timeout_policy';
+
+/** What a SourceBuffer is made for: the type, and the frames to wrap in MP4 first (or none). */
+export interface BufferFormat {
+  readonly type: string;
+  readonly wrap: RawAudioKind | null;
+}
+
+export interface SessionEvents {
+  clock(change: ClockChange): void;
+  /** A wait ran out: the MediaSource never opened, or bytes never sounded. */
+  expired(verdict: Exclude<SessionVerdict, 'fine'>): void;
+  /** The element or the SourceBuffer failed: what it held is gone. */
+  failed(): void;
+  /** Paused from outside (headset, browser controls). */
+  pausedOutside(): void;
+  /** play() refused for want of a tap. */
+  blocked(): void;
+}
+
+export interface SourceSessionOptions {
+  mediaSource: MediaSourceApi;
+  audio: AudioElementLike;
+  now: Clock;
+  events: SessionEvents;
+}
+
+const audioEvents = ['timeupdate', 'pause', 'error'] as const;
+const streamingEvents = ['startstreaming', 'endstreaming'] as const;
+const maxAheadReported = 30;
+
+/**
+ * One MediaSource attached to one `<audio>`: what a play holds. It owns the
+ * element's listeners, the object URL (revoked once attached, or on close),
+ * the SourceBuffer with its append queue, and the audio clock. Closing it
+ * lets all of them go.
+ */
+export class SourceSession {
+  readonly audio: AudioElementLike;
+  private readonly source: MediaSourceLike;
+  private objectUrl: string | null;
+  private format: BufferFormat | null = null;
+  private buffer: SourceBufferLike | null = null;
+  private queue: AppendQueue | null = null;
+  private readonly clock: SoundClock;
+  private readonly attachedAt: number;
+  private sourceOpenedAt: number | null = null;
+  private firstAppendAt: number | null = null;
+  private soundedAt: number | null = null;
+  private streaming = true;
+  private closed = false;
+  private readonly options: SourceSessionOptions;
+
+  constructor(options: SourceSessionOptions) {
+    this.options = options;
+    const { mediaSource, audio, now } = options;
+    this.audio = audio;
+    this.source = mediaSource.create();
+    this.attachedAt = now();
+    this.clock = new SoundClock(this.attachedAt);
+    this.objectUrl = mediaSource.createObjectUrl(this.source);
+    this.source.addEventListener('sourceopen', this.onSourceOpen);
+    if (mediaSource.managed) {
+      // iPhone: a ManagedMediaSource never opens on an element that may play remotely (AirPlay).
+      (audio as AudioElementLike & { disableRemotePlayback?: boolean }).disableRemotePlayback = true;
+      for (const type of streamingEvents) this.source.addEventListener(type, this.onStreaming);
+    }
+    for (const type of audioEvents) audio.addEventListener(type, this.onAudioEvent);
+    audio.src = this.objectUrl;
+    // play() now, inside the tap that asked for sound; it resolves once the
+    // first bytes have been appended and sound starts.
+    let started: Promise<void> | undefined;
+    try {
+      started = audio.play();
+    } catch (error) {
+      queueMicrotask(() => this.playRefused(error));
+      return;
+    }
+    started?.catch((error: unknown) => this.playRefused(error));
+  }
+
+  get isSounding(): boolean {
+    return this.clock.isSounding;
+  }
+
+  /** Has sounded at least once. */
+  get hasSounded(): boolean {
+    return this.soundedAt !== null;
+  }
+
+  get bufferFormat(): BufferFormat | null {
+    return this.format;
+  }
+
+  /** The stream's format, once, from the first response: the SourceBuffer is made for it. */
+  setFormat(format: BufferFormat): void {
+    if (this.format || this.closed) return;
+    this.format = format;
+    this.queue = new AppendQueue({
+      remuxer: format.wrap ? createRemuxer(format.wrap) : null,
+      currentTime: () => this.audio.currentTime,
+      failed: () => this.fail(),
+      firstAppend: () => (this.firstAppendAt ??= this.options.now()),
+    });
+    this.queue.setStreaming(this.streaming);
+    this.createBuffer();
+  }
+
+  push(bytes: Uint8Array): void {
+    this.queue?.push(bytes);
+  }
+
+  /** The next bytes do not continue what is held (a new burst that does not overlap). */
+  reset(): void {
+    this.queue?.reset();
+  }
+
+  secondsAhead(): number {
+    const ranges = this.buffer?.buffered;
+    if (!ranges) return 0;
+    return Math.min(secondsAfter(ranges, this.audio.currentTime), maxAheadReported);
+  }
+
+  bytesPerSecond(): number {
+    return this.queue?.bytesPerSecond() ?? 0;
+  }
+
+  /** The owner's tick: the waits, the clock, trimming. */
+  check(delivering: boolean): void {
+    if (this.closed) return;
+    const now = this.options.now();
+    const verdict = sessionVerdict(
+      { attachedAt: this.attachedAt, sourceOpenedAt: this.sourceOpenedAt, firstAppendAt: this.firstAppendAt, soundedAt: this.soundedAt },
+      now,
+    );
+    if (verdict !== 'fine') {
+      this.options.events.expired(verdict);
+      return;
+    }
+    this.readClock(delivering, now);
+    if (!this.closed) this.queue?.tidy();
+  }
+
+  /** Moves a play position that sits before a buffered range into it; true when it did. */
+  seekIntoBuffered(): boolean {
+    const ranges = this.buffer?.buffered;
+    if (!ranges) return false;
+    const target = seekTarget(ranges, this.audio.currentTime);
+    if (target === null) return false;
+    this.audio.currentTime = target;
+    this.clock.seeked(target);
+    return true;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const { audio, source } = this;
+    source.removeEventListener('sourceopen', this.onSourceOpen);
+    for (const type of streamingEvents) source.removeEventListener(type, this.onStreaming);
+    this.buffer?.removeEventListener('bufferedchange', this.onBufferedChange);
+    this.queue?.dispose();
+    this.revokeUrl();
+    for (const type of audioEvents) audio.removeEventListener(type, this.onAudioEvent);
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
+  }
+
+  private readClock(delivering: boolean, now: number): void {
+    const change = this.clock.read({ time: this.audio.currentTime, aheadSeconds: this.secondsAhead(), delivering }, now);
+    if (change === 'sounding') this.soundedAt ??= now;
+    if (change !== null) this.options.events.clock(change);
+  }
+
+  private createBuffer(): void {
+    const { format, queue } = this;
+    if (this.buffer || !format || !queue || this.source.readyState !== 'open') return;
+    let buffer: SourceBufferLike;
+    try {
+      buffer = this.source.addSourceBuffer(format.type);
+    } catch {
+      this.fail();
+      return;
+    }
+    buffer.mode = 'sequence';
+    if (this.options.mediaSource.managed) buffer.addEventListener('bufferedchange', this.onBufferedChange);
+    this.buffer = buffer;
+    queue.attach(buffer);
+  }
+
+  private fail(): void {
+    if (!this.closed) this.options.events.failed();
+  }
+
+  private revokeUrl(): void {
+    if (this.objectUrl !== null) this.options.mediaSource.revokeObjectUrl(this.objectUrl);
+    this.objectUrl = null;
+  }
+
+  private readonly onSourceOpen = (): void => {
+    if (this.closed) return;
+    this.sourceOpenedAt ??= this.options.now();
+    // Attached: the URL has done its work.
+    this.revokeUrl();
+    this.createBuffer();
+  };
+
+  private readonly onStreaming = (event: Event): void => {
+    this.streaming = event.type === 'startstreaming';
+    this.queue?.setStreaming(this.streaming);
+  };
+
+  /** iPhone: the browser evicted buffered audio; a play position left outside it would wait for ever. */
+  private readonly onBufferedChange = (): void => {
+    if (!this.closed) this.seekIntoBuffered();
+  };
+
+  private readonly onAudioEvent = (event: Event): void => {
+    if (this.closed) return;
+    switch (event.type) {
+      case 'timeupdate':
+        this.readClock(false, this.options.now());
+        return;
+      case 'pause':
+        if (this.audio.paused) this.options.events.pausedOutside();
+        return;
+      case 'error':
+        this.fail();
+        return;
+    }
+  };
+
+  private playRefused(error: unknown): void {
+    if (this.closed) return;
+    const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+    // AbortError: our own load() replaced the source; nothing went wrong.
+    if (name === 'AbortError') return;
+    if (name === 'NotAllowedError') this.options.events.blocked();
+    else this.fail();
+  }
+}

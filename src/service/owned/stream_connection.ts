@@ -1,0 +1,102 @@
+import type { Clock } from '../clock';
+import { BurstMeter } from './burst_meter';
+import { connectionState, type ConnectionState, type ConnectionTimes } from './timeout_policy';
+
+export type StreamFetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface ConnectionEvents {
+  /** The response's head (status OK). Return false to drop the connection unread; nothing more is reported then. */
+  response(connection: StreamConnection, response: Response): boolean;
+  /** A read; `first` on the connection's first bytes. */
+  bytes(connection: StreamConnection, bytes: Uint8Array, first: boolean): void;
+  /** The fetch failed before any response (a TypeError for a dead host and a missing CORS header alike). */
+  failed(connection: StreamConnection, error: unknown): void;
+  /** The body ended or was reset. */
+  ended(connection: StreamConnection): void;
+}
+
+/**
+ * One fetch of the stream and its byte timing: when it opened, its first and
+ * last byte, and what it delivered ahead of real time. Nothing is reported
+ * after abort(): a connection the player dropped says no more.
+ */
+export class StreamConnection implements ConnectionTimes {
+  readonly openedAt: number;
+  firstByteAt: number | null = null;
+  lastByteAt: number | null = null;
+  readonly meter = new BurstMeter();
+  private readonly controller = new AbortController();
+  private done = false;
+
+  constructor(
+    readonly url: string,
+    fetch: StreamFetch,
+    private readonly now: Clock,
+    private readonly events: ConnectionEvents,
+  ) {
+    this.openedAt = now();
+    fetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store', signal: this.controller.signal }).then(
+      (response) => this.read(response),
+      (error: unknown) => {
+        if (this.finish()) this.events.failed(this, error);
+      },
+    );
+  }
+
+  get delivered(): boolean {
+    return this.firstByteAt !== null;
+  }
+
+  state(now: number): ConnectionState {
+    return connectionState(this, now);
+  }
+
+  abort(): void {
+    this.done = true;
+    this.controller.abort();
+  }
+
+  private async read(response: Response): Promise<void> {
+    if (this.done) return;
+    const body = response.body;
+    if (!response.ok || !body) {
+      // An error status: the connection is lost like any other.
+      this.controller.abort();
+      if (this.finish()) this.events.ended(this);
+      return;
+    }
+    // Refused by the player, which then acts on it itself.
+    if (!this.events.response(this, response)) {
+      this.abort();
+      return;
+    }
+    const reader = body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (this.done) return;
+        if (done) break;
+        if (value.length === 0) continue;
+        const at = this.now();
+        const first = this.firstByteAt === null;
+        this.firstByteAt ??= at;
+        this.lastByteAt = at;
+        this.meter.record(value.length, at);
+        this.events.bytes(this, value, first);
+        if (this.done) return;
+      }
+    } catch {
+      // Reset by the network, or aborted by us (then done is set).
+    } finally {
+      reader.releaseLock();
+    }
+    if (this.finish()) this.events.ended(this);
+  }
+
+  /** True the first time: the connection ends here. */
+  private finish(): boolean {
+    if (this.done) return false;
+    this.done = true;
+    return true;
+  }
+}
