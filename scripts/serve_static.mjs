@@ -60,11 +60,13 @@ export function cacheControlFor(pathname) {
 
 /**
  * Serves `root` on host:port (port 0 picks a free one). `headers` are added to
- * every answer (e.g. a Content-Security-Policy).
- * @param {{ root: string, port?: number, host?: string, headers?: Record<string, string> }} options
+ * every answer (e.g. a Content-Security-Policy); `onSent` hears of each file
+ * sent with the bytes of its body as sent (gzipped or not), for the bench's
+ * count of what a visit downloads.
+ * @param {{ root: string, port?: number, host?: string, headers?: Record<string, string>, onSent?: (pathname: string, bytes: number) => void }} options
  * @returns {Promise<StaticServer>}
  */
-export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers = {} }) {
+export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers = {}, onSent }) {
   const base = resolve(root);
   const gzipped = new Map();
   const server = createServer(async (req, res) => {
@@ -102,6 +104,7 @@ export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers 
         ...headers,
       });
       res.end(req.method === 'HEAD' ? undefined : payload);
+      if (req.method !== 'HEAD') onSent?.(pathname, payload.length);
     } catch {
       res.writeHead(400).end();
     }
