@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeSourceBuffer } from '../testing/fake_media_source';
+import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeSourceBuffer, FakeStreamFetch as FakeConnection } from '../testing/fake_media_source';
 import { OwnedBytesPlayer, type FallbackReason } from './owned_bytes';
 import { maxQueuedBytes } from './owned/append_queue';
 import { firstByteWithinMs, firstSoundWithinMs, frozenAfterMs, silentAfterMs, sourceOpenWithinMs, stuckAfterMs } from './timeouts';
@@ -16,54 +16,6 @@ const onAir = (() => {
   }
   return out;
 })();
-
-/** One fetch of the stream, answered as the test says. */
-class FakeConnection {
-  aborted = false;
-  private resolve!: (response: Response) => void;
-  private reject!: (error: unknown) => void;
-  private body: ReadableStreamDefaultController<Uint8Array> | null = null;
-  readonly response: Promise<Response>;
-
-  constructor(
-    readonly url: string,
-    readonly init: RequestInit | undefined,
-  ) {
-    this.response = new Promise((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-    init?.signal?.addEventListener('abort', () => {
-      this.aborted = true;
-      const error = new DOMException('aborted', 'AbortError');
-      this.reject(error);
-      try {
-        this.body?.error(error);
-      } catch {
-        // already closed
-      }
-    });
-  }
-
-  respond(contentType = 'audio/mpeg', status = 200): void {
-    const stream = new ReadableStream<Uint8Array>({ start: (controller) => void (this.body = controller) });
-    this.resolve(new Response(status === 200 ? stream : null, { status, headers: { 'Content-Type': contentType } }));
-  }
-
-  /** A read; nothing reaches a connection the player aborted. */
-  send(bytes: Uint8Array): void {
-    if (this.aborted) return;
-    this.body?.enqueue(bytes.slice());
-  }
-
-  end(): void {
-    this.body?.close();
-  }
-
-  refuse(): void {
-    this.reject(new TypeError('Failed to fetch'));
-  }
-}
 
 /** How a no-cors fetch fares: the host answers (opaque), or the network fails it too. */
 type ProbeAnswer = 'answers' | 'fails';

@@ -166,3 +166,51 @@ export class FakeMediaElement extends FakeAudio {
     this.emit('timeupdate');
   }
 }
+
+/** One CORS fetch of the stream, answered as the test says. */
+export class FakeStreamFetch {
+  aborted = false;
+  private resolve!: (response: Response) => void;
+  private reject!: (error: unknown) => void;
+  private body: ReadableStreamDefaultController<Uint8Array> | null = null;
+  readonly response: Promise<Response>;
+
+  constructor(
+    readonly url: string,
+    readonly init: RequestInit | undefined,
+  ) {
+    this.response = new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    init?.signal?.addEventListener('abort', () => {
+      this.aborted = true;
+      const error = new DOMException('aborted', 'AbortError');
+      this.reject(error);
+      try {
+        this.body?.error(error);
+      } catch {
+        // already closed
+      }
+    });
+  }
+
+  respond(contentType = 'audio/mpeg', status = 200): void {
+    const stream = new ReadableStream<Uint8Array>({ start: (controller) => void (this.body = controller) });
+    this.resolve(new Response(status === 200 ? stream : null, { status, headers: { 'Content-Type': contentType } }));
+  }
+
+  /** A read; nothing reaches a connection the player aborted. */
+  send(bytes: Uint8Array): void {
+    if (this.aborted) return;
+    this.body?.enqueue(bytes.slice());
+  }
+
+  end(): void {
+    this.body?.close();
+  }
+
+  refuse(): void {
+    this.reject(new TypeError('Failed to fetch'));
+  }
+}

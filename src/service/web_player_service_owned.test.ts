@@ -1,0 +1,232 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeMediaSourceApi, FakeMediaElement, FakeStreamFetch } from '../testing/fake_media_source';
+import { playerChannels, type PlaybackPhase } from './contract';
+import { firstByteWithinMs, firstSoundWithinMs, silentAfterMs, stuckAfterMs } from './timeouts';
+import { WebPlayerService } from './web_player_service';
+
+const streamUrl = 'http://radio.test:8000/live';
+const statusUrl = 'http://radio.test:8000/status-json.xsl';
+
+/** Stream-like bytes with no short period. */
+const onAir = (() => {
+  const out = new Uint8Array(600_000);
+  let x = 777;
+  for (let i = 0; i < out.length; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+})();
+
+/** The station's host: with or without CORS on the stream; reachable or not. */
+interface Host {
+  cors: boolean;
+  reachable: boolean;
+}
+
+function setup(host: Host = { cors: true, reachable: true }) {
+  const media = fakeMediaSourceApi();
+  const streams: FakeStreamFetch[] = [];
+  const elementPlays: string[] = [];
+  const audios: FakeMediaElement[] = [];
+  const network = { online: true, hints: new Set<() => void>() };
+  const service = new WebPlayerService({
+    stationTitle: 'Radio',
+    statusUrl,
+    mediaSource: media.api,
+    random: () => 0.5,
+    lockScreen: null,
+    createAudio: () => {
+      const audio = new FakeMediaElement();
+      audios.push(audio);
+      return audio;
+    },
+    fetch: async (url: string, init?: RequestInit) => {
+      if (url.startsWith(statusUrl)) return new Response('{"icestats":{}}');
+      if (!network.online || !host.reachable) throw new TypeError('Failed to fetch');
+      if (init?.mode === 'no-cors') return new Response(null, { status: 200 });
+      if (!host.cors) throw new TypeError('Failed to fetch');
+      const stream = new FakeStreamFetch(url, init);
+      streams.push(stream);
+      return stream.response;
+    },
+    network: {
+      isOnline: () => network.online,
+      onHint(hint) {
+        network.hints.add(hint);
+        return () => network.hints.delete(hint);
+      },
+    },
+  });
+  const phases: PlaybackPhase[] = [];
+  service.subscribe(playerChannels.playbackEvents, (phase) => void phases.push(phase));
+  const h = {
+    service,
+    media,
+    streams,
+    audios,
+    elementPlays,
+    network,
+    phases,
+    host,
+    get audio(): FakeMediaElement {
+      const audio = audios.at(-1);
+      if (!audio) throw new Error('no element yet');
+      return audio;
+    },
+    get stream(): FakeStreamFetch {
+      const stream = streams.at(-1);
+      if (!stream) throw new Error('no stream fetch yet');
+      return stream;
+    },
+    /** The element opens the MediaSource it was given, as a browser does. */
+    attach() {
+      const source = media.sources.at(-1);
+      if (!source) throw new Error('no MediaSource');
+      h.audio.source = source;
+      if (source.readyState !== 'open') source.open();
+    },
+    /** The current stream answers with `bytes` from `from`; returns where it got to. */
+    async answer(from: number, bytes: number): Promise<number> {
+      h.attach();
+      h.stream.respond();
+      h.stream.send(onAir.subarray(from, from + bytes));
+      await vi.advanceTimersByTimeAsync(0);
+      return from + bytes;
+    },
+    /** `ms` pass; the element plays what it holds if `playing`, and the stream delivers at the rate of a 64 kbps station if `delivering`. */
+    async pass(ms: number, options: { playing: boolean; deliveringFrom?: { at: number } }) {
+      for (let t = 0; t < ms; t += 250) {
+        if (options.deliveringFrom) {
+          const at = options.deliveringFrom.at;
+          h.stream.send(onAir.subarray(at, at + 2000));
+          options.deliveringFrom.at += 2000;
+        }
+        if (options.playing) h.audio.playFor(0.25);
+        await vi.advanceTimersByTimeAsync(250);
+      }
+    },
+  };
+  return h;
+}
+
+type Harness = ReturnType<typeof setup>;
+
+async function play(h: Harness): Promise<void> {
+  h.service.set(['Radio', streamUrl, null]);
+  h.service.play();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  // The service's clock is performance.now(): faked with the timers.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
+});
+
+describe('the service on the owned-bytes path', () => {
+  it('goes connecting, playing, stays playing through a drop bridged by held audio, then idle', async () => {
+    const h = setup();
+    await play(h);
+    expect(h.phases).toEqual(['idle', 'connecting']);
+    expect(h.service.outputPath).toBe('owned-bytes');
+    const sent = { at: await h.answer(0, 40_000) };
+    await h.pass(1000, { playing: true, deliveringFrom: sent });
+    expect(h.phases.at(-1)).toBe('playing');
+    h.stream.end();
+    await h.pass(1000, { playing: true });
+    // The retry came at once and its burst continues what is held: no gap is heard.
+    await h.answer(sent.at - 20_000, 30_000);
+    await h.pass(1000, { playing: true });
+    expect(h.phases).toEqual(['idle', 'connecting', 'playing']);
+    h.service.stop();
+    expect(h.phases.at(-1)).toBe('idle');
+  });
+
+  it('reaches the element on a host without CORS after a play that began offline', async () => {
+    const h = setup({ cors: false, reachable: true });
+    h.network.online = false;
+    await play(h);
+    expect(h.phases.at(-1)).toBe('waiting-for-network');
+    h.network.online = true;
+    for (const hint of [...h.network.hints]) hint();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.service.outputPath).toBe('element');
+    h.audio.soundFor(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.phases.at(-1)).toBe('playing');
+  });
+
+  it('retries a dead host on owned bytes instead of taking it for one without CORS', async () => {
+    const h = setup({ cors: true, reachable: false });
+    await play(h);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.service.outputPath).toBe('owned-bytes');
+    expect(h.phases.at(-1)).toBe('reconnecting');
+    h.host.reachable = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    await h.answer(0, 40_000);
+    await h.pass(500, { playing: true });
+    expect(h.phases.at(-1)).toBe('playing');
+  });
+
+  it('tries owned bytes again on the next play after the element took over', async () => {
+    const h = setup({ cors: false, reachable: true });
+    await play(h);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.service.outputPath).toBe('element');
+    h.service.stop();
+    // The station owner added the header.
+    h.host.cors = true;
+    await play(h);
+    expect(h.service.outputPath).toBe('owned-bytes');
+    await h.answer(0, 40_000);
+    await h.pass(500, { playing: true });
+    expect(h.phases.at(-1)).toBe('playing');
+    expect(h.service.outputPath).toBe('owned-bytes');
+  });
+
+  it('mends a silence while bytes keep coming, and plays again', async () => {
+    const h = setup();
+    await play(h);
+    const sent = { at: await h.answer(0, 40_000) };
+    await h.pass(1000, { playing: true, deliveringFrom: sent });
+    // The decoder stalls: the clock stops although audio is held and bytes come.
+    await h.pass(silentAfterMs + 250, { playing: false, deliveringFrom: sent });
+    expect(h.phases.at(-1)).toBe('reconnecting');
+    const before = h.media.sources.length;
+    await h.pass(stuckAfterMs + 1000, { playing: false, deliveringFrom: sent });
+    expect(h.media.sources.length).toBe(before + 1);
+    await h.answer(sent.at, 40_000);
+    await h.pass(500, { playing: true });
+    expect(h.phases.at(-1)).toBe('playing');
+  });
+
+  it('leaves connecting when bytes come and the element never sounds', async () => {
+    const h = setup();
+    await play(h);
+    const sent = { at: await h.answer(0, 40_000) };
+    await h.pass(firstSoundWithinMs - 500, { playing: false, deliveringFrom: sent });
+    expect(h.phases.at(-1)).toBe('connecting');
+    await h.pass(750, { playing: false, deliveringFrom: sent });
+    expect(h.phases.at(-1)).toBe('reconnecting');
+    // And the retry is under way on a fresh session.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.media.sources).toHaveLength(2);
+  });
+
+  it('gives a slow first answer its time, and a slow retry the same', async () => {
+    const h = setup();
+    await play(h);
+    h.attach();
+    await vi.advanceTimersByTimeAsync(firstByteWithinMs - 500);
+    expect(h.streams).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.streams[0]?.aborted).toBe(true);
+    expect(h.phases.at(-1)).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.streams).toHaveLength(2);
+    h.attach();
+    await vi.advanceTimersByTimeAsync(firstByteWithinMs - 1500);
+    expect(h.streams[1]?.aborted).toBe(false);
+  });
+});
