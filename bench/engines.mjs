@@ -97,8 +97,9 @@ async function pathAndShortOutage(engine, appUrl, proxy) {
   const page = await openApp(engine, appUrl);
   try {
     const kinds = await page.evaluate(readMediaSourceKinds);
-    if (JSON.stringify(kinds) !== JSON.stringify(mediaSourceKinds[engine.name])) {
-      throw new Error(`the ${engine.name} page offers ${JSON.stringify(kinds)}, not what the engine has: ${JSON.stringify(mediaSourceKinds[engine.name])}`);
+    const wanted = mediaSourceKinds[engine.name];
+    if (kinds.mediaSource !== wanted.mediaSource || kinds.managed !== wanted.managed) {
+      throw new Error(`the ${engine.name} page offers ${JSON.stringify(kinds)}, not what the engine has: ${JSON.stringify(wanted)}`);
     }
     const clickedAt = Date.now();
     await page.click(controlSelector);
