@@ -13,7 +13,6 @@ export interface AudioElementLike extends EventTarget {
   readonly networkState: number;
   /** `HTMLMediaElement.readyState`: 0 while nothing is decoded. */
   readonly readyState: number;
-  readonly error: { readonly code: number } | null;
   play(): Promise<void>;
   pause(): void;
   load(): void;

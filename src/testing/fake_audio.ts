@@ -9,7 +9,6 @@ export class FakeAudio extends EventTarget implements AudioElementLike {
   ended = false;
   networkState: number = networkStates.empty;
   readyState: number = readyStates.haveNothing;
-  error: { code: number } | null = null;
   /** Seconds of audio received; `buffered` reports [0, bufferedEnd]. */
   bufferedEnd = 0;
   /** The address each play() was asked to play. */
@@ -43,7 +42,6 @@ export class FakeAudio extends EventTarget implements AudioElementLike {
   load(): void {
     this.currentTime = 0;
     this.bufferedEnd = 0;
-    this.error = null;
     this.readyState = readyStates.haveNothing;
     this.networkState = this.src ? networkStates.loading : networkStates.empty;
   }
@@ -59,8 +57,7 @@ export class FakeAudio extends EventTarget implements AudioElementLike {
   }
 
   /** The element gives up on its address (refused, 404, cut off): `error`, and no source left. */
-  fail(code = 2): void {
-    this.error = { code };
+  fail(): void {
     this.networkState = networkStates.noSource;
     this.readyState = readyStates.haveNothing;
     this.emit('error');
@@ -71,7 +68,6 @@ export class FakeAudio extends EventTarget implements AudioElementLike {
    * decode media"), and the element plays on, still loading.
    */
   reportDecodeErrorAndPlayOn(): void {
-    this.error = { code: 3 };
     this.emit('error');
   }
 
