@@ -13,7 +13,10 @@
  * its length (seconds), and when it was appended (ms since the epoch).
  * @typedef {{ print: string, at: number, seconds: number, appendedAt: number }} LoggedFrame
  * @typedef {{ url: string | null, played: number, frames: LoggedFrame[] }} LoggedSource
- * @typedef {{ repeatedS: number, appendedTwiceS: number, playedS: number, frames: number, sources: number }} Repeats
+ * @typedef {{ playedS: number, repeatedS: number }} SourceRepeats
+ * @typedef {{ source: number, at: number, seconds: number, appendedAt: number }} RepeatRun A stretch heard twice: its
+ *   source (index), start on that source's timeline and length (s), and when its first frame was appended.
+ * @typedef {{ repeatedS: number, appendedTwiceS: number, playedS: number, frames: number, sources: number, bySource: SourceRepeats[], runs: RepeatRun[] }} Repeats
  */
 
 /**
@@ -182,7 +185,15 @@ export function repeats(sources) {
   let appendedTwiceS = 0;
   let playedS = 0;
   let frames = 0;
-  for (const source of sources) {
+  /** @type {SourceRepeats[]} */
+  const bySource = [];
+  /** @type {RepeatRun[]} */
+  const runs = [];
+  for (const [index, source] of sources.entries()) {
+    const own = { playedS: 0, repeatedS: 0 };
+    bySource.push(own);
+    /** @type {RepeatRun | null} */
+    let run = null;
     for (const frame of source.frames) {
       frames += 1;
       if (appended.has(frame.print)) appendedTwiceS += frame.seconds;
@@ -190,9 +201,15 @@ export function repeats(sources) {
       const heard = Math.min(frame.seconds, Math.max(0, source.played - frame.at));
       if (heard <= 0) continue;
       playedS += heard;
-      if (played.has(frame.print)) repeatedS += heard;
+      own.playedS += heard;
+      if (played.has(frame.print)) {
+        repeatedS += heard;
+        own.repeatedS += heard;
+        if (run) run.seconds += heard;
+        else runs.push((run = { source: index, at: frame.at, seconds: heard, appendedAt: frame.appendedAt }));
+      } else run = null;
       played.add(frame.print);
     }
   }
-  return { repeatedS, appendedTwiceS, playedS, frames, sources: sources.length };
+  return { repeatedS, appendedTwiceS, playedS, frames, sources: sources.length, bySource, runs };
 }

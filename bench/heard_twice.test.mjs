@@ -37,6 +37,17 @@ describe('audio heard twice, from the frame log', () => {
     expect(found.repeatedS).toBeCloseTo(repeated * frameSeconds, 9);
     expect(found.appendedTwiceS).toBeCloseTo(twice * frameSeconds, 9);
     expect(found.sources).toBe(sources.length);
+    expect(found.bySource.reduce((sum, one) => sum + one.repeatedS, 0)).toBeCloseTo(found.repeatedS, 9);
+  });
+
+  it('says which session the repeats were heard in', () => {
+    const found = repeats([source('abcd', 4), source('cdef', 4)]);
+    expect(found.bySource.map((one) => Math.round(one.repeatedS / frameSeconds))).toEqual([0, 2]);
+    expect(found.bySource.map((one) => Math.round(one.playedS / frameSeconds))).toEqual([4, 4]);
+    expect(repeats([source('abcabxab', 8)]).runs).toEqual([
+      { source: 0, at: expect.closeTo(3 * frameSeconds, 9), seconds: expect.closeTo(2 * frameSeconds, 9), appendedAt: 0 },
+      { source: 0, at: expect.closeTo(6 * frameSeconds, 9), seconds: expect.closeTo(2 * frameSeconds, 9), appendedAt: 0 },
+    ]);
   });
 });
 

@@ -103,7 +103,9 @@ describe('live sound on a phone link', () => {
     const samples = await readClock(app.page, heardAt);
     const found = repeats(await readFrameLog(app.page));
     const ahead = mostAheadBetween(samples, [heardAt, ...resets]).map((s) => s.toFixed(1));
-    const told = `held ahead at most ${ahead.join(' → ')} s before the first reset and after each; ${found.repeatedS.toFixed(1)} s heard twice, ${found.appendedTwiceS.toFixed(1)} s appended twice`;
+    const sessions = found.bySource.map((one) => `${one.repeatedS.toFixed(1)} of ${one.playedS.toFixed(1)} s`).join(', ');
+    const where = found.runs.map((run) => `${run.seconds.toFixed(1)} s appended at +${((run.appendedAt - heardAt) / 1000).toFixed(1)} s`).join(', ');
+    const told = `held ahead at most ${ahead.join(' → ')} s before the first reset and after each (resets at +${resets.map((at) => ((at - heardAt) / 1000).toFixed(0)).join(', +')} s); ${found.repeatedS.toFixed(1)} s heard twice (by session: ${sessions}; ${where || 'none'}), ${found.appendedTwiceS.toFixed(1)} s appended twice`;
     // The log saw the session: without it a zero below would prove nothing.
     expect(found.playedS, told).toBeGreaterThan(60);
     expect(found.repeatedS, told).toBe(0);
