@@ -134,7 +134,7 @@ export function missingEnginesMessage(missing) {
   return (
     `The Firefox and WebKitGTK journeys need ${missing.map((item) => item.what).join(', ')}, not found. ` +
     `Install the Debian packages: sudo apt-get install -y ${packages.join(' ')}` +
-    (variables.length > 0 ? ` (or set ${variables.join(', ')} to the binaries).` : '.')
+    (variables.length > 0 ? ` (or point ${variables.join(', ')} at ${variables.length > 1 ? 'them' : 'it'}).` : '.')
   );
 }
 
