@@ -18,6 +18,7 @@ import { measureHerd } from './herd.mjs';
 import { measureStartUp } from './lighthouse.mjs';
 import { fullPlan, measureOutages, quickPlan } from './outages.mjs';
 import { measurePlayRatio } from './play_ratio.mjs';
+import { measureStart } from './start.mjs';
 import { fullPhonePlan, measurePhone, phoneDigits, quickPhonePlan } from './phone.mjs';
 import { engineDigits, engineFigureKeys, measureEngines } from './engines.mjs';
 import { formatTable } from './report.mjs';
@@ -179,6 +180,12 @@ async function main() {
           play128Runs: figures.playRuns,
         };
       }),
+    );
+    // A first visit on a throttled phone link (DevTools throttling): median of 5, 1 when quick.
+    await section(
+      'start on a phone link',
+      ['coldTapToSoundMs', 'coldMenuToDrawerMs', 'warmTapToSoundMs', 'firstVisitBytes'],
+      withBrowser((b) => measureStart({ browser: b, appUrl, root: join(root, outDir), runs: quick ? 1 : 5 })),
     );
     // Lighthouse brings its own Chromium; this one would only add noise.
     await shared.browser?.close();
