@@ -1,0 +1,154 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBytesPerSecond, FakeSourceBuffer } from '../../testing/fake_media_source';
+import type { Remuxer } from '../fmp4/remuxer';
+import { AppendQueue, keepBehindSeconds, maxAppendBytes, maxQueuedBytes, quotaRetryMs, trimBehindSeconds } from './append_queue';
+
+const bytes = (length: number, fill = 1) => new Uint8Array(length).fill(fill);
+
+function setup(options: { remuxer?: Remuxer } = {}) {
+  const buffer = new FakeSourceBuffer();
+  const position = { time: 0 };
+  const calls = { failed: 0, firstAppend: 0 };
+  const queue = new AppendQueue({
+    remuxer: options.remuxer ?? null,
+    currentTime: () => position.time,
+    failed: () => void calls.failed++,
+    firstAppend: () => void calls.firstAppend++,
+  });
+  return { buffer, position, calls, queue };
+}
+
+/** Let the fake buffer finish its appends (each ends in a microtask). */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+describe('AppendQueue', () => {
+  it('queues until the SourceBuffer is there, then appends in order, one append at a time, in chunks of at most the limit', async () => {
+    const { buffer, queue, calls } = setup();
+    queue.push(bytes(10, 1));
+    expect(calls.firstAppend).toBe(0);
+    queue.attach(buffer);
+    expect(calls.firstAppend).toBe(1);
+    // While that append runs, more comes.
+    queue.push(bytes(maxAppendBytes - 10, 2));
+    queue.push(bytes(20, 3));
+    queue.push(bytes(30, 4));
+    await settle();
+    expect(buffer.appended.map((chunk) => chunk.length)).toEqual([10, maxAppendBytes - 10, 50]);
+    expect(buffer.bytes().at(-1)).toBe(4);
+  });
+
+  it('drops the half-read frame at a discontinuity, in order with the bytes', async () => {
+    const { buffer, queue } = setup();
+    queue.attach(buffer);
+    queue.push(bytes(100));
+    queue.reset();
+    queue.push(bytes(100));
+    await settle();
+    expect(buffer.aborts).toBe(1);
+    expect(buffer.appended.map((chunk) => chunk.length)).toEqual([100, 100]);
+  });
+
+  it('hands a discontinuity to the remuxer instead, which wraps every push', async () => {
+    const pushed: number[] = [];
+    let resets = 0;
+    const remuxer: Remuxer = {
+      push: (raw) => {
+        pushed.push(raw.length);
+        return [new Uint8Array(raw.length + 8)];
+      },
+      reset: () => void resets++,
+    };
+    const { buffer, queue } = setup({ remuxer });
+    queue.attach(buffer);
+    queue.push(bytes(100));
+    queue.reset();
+    queue.push(bytes(50));
+    await settle();
+    expect({ pushed, resets, aborts: buffer.aborts }).toEqual({ pushed: [100, 50], resets: 1, aborts: 0 });
+    expect(buffer.appended.map((chunk) => chunk.length)).toEqual([108, 58]);
+    // The byte rate counts what the station sent, not the wrapping.
+    expect(queue.rawBytes).toBe(150);
+  });
+
+  it('keeps at most a burst and a few seconds while nothing can be appended, and marks the gap it leaves', async () => {
+    const { buffer, queue } = setup();
+    for (let i = 0; i < 10; i++) queue.push(bytes(64 * 1024, i + 1));
+    queue.attach(buffer);
+    await settle();
+    expect(buffer.bytes().length).toBe(maxQueuedBytes);
+    queue.push(bytes(10, 99));
+    await settle();
+    expect(buffer.aborts).toBe(1);
+  });
+
+  it('holds bytes back while the browser asks it to stop streaming, up to the cap, then appends anyway', async () => {
+    const { buffer, queue } = setup();
+    queue.attach(buffer);
+    queue.setStreaming(false);
+    queue.push(bytes(1000));
+    await settle();
+    expect(buffer.appended).toHaveLength(0);
+    queue.setStreaming(true);
+    await settle();
+    expect(buffer.bytes()).toHaveLength(1000);
+    queue.setStreaming(false);
+    queue.push(bytes(maxQueuedBytes + 1));
+    await settle();
+    expect(buffer.bytes()).toHaveLength(1000 + maxQueuedBytes + 1);
+  });
+
+  it('makes room behind the play position when full, and waits for the play to make room when it cannot', async () => {
+    const { buffer, queue, position, calls } = setup();
+    buffer.capacitySeconds = 4;
+    queue.attach(buffer);
+    queue.push(bytes(3 * fakeBytesPerSecond));
+    await settle();
+    // Nothing played yet: no room can be made.
+    queue.push(bytes(2 * fakeBytesPerSecond));
+    await settle();
+    expect(buffer.end).toBe(3);
+    position.time = 2.5;
+    await vi.advanceTimersByTimeAsync(quotaRetryMs);
+    // Room was made up to a second behind the position, then the bytes went in.
+    expect(buffer.removed).toEqual([[0, 1.5]]);
+    await settle();
+    expect(buffer.end).toBe(5);
+    expect(calls.failed).toBe(0);
+  });
+
+  it('says when the SourceBuffer fails for another reason', async () => {
+    const { buffer, queue, calls } = setup();
+    buffer.appendBuffer = () => {
+      throw new DOMException('gone', 'InvalidStateError');
+    };
+    queue.attach(buffer);
+    queue.push(bytes(10));
+    expect(calls.failed).toBe(1);
+  });
+
+  it('trims played audio only once much has piled up behind the position', async () => {
+    const { buffer, queue, position } = setup();
+    queue.attach(buffer);
+    queue.push(bytes(40 * fakeBytesPerSecond));
+    await settle();
+    position.time = trimBehindSeconds - 1;
+    queue.tidy();
+    expect(buffer.removed).toEqual([]);
+    position.time = trimBehindSeconds;
+    queue.tidy();
+    expect(buffer.removed).toEqual([[0, trimBehindSeconds - keepBehindSeconds]]);
+  });
+
+  it('appends nothing after dispose', async () => {
+    const { buffer, queue } = setup();
+    queue.attach(buffer);
+    queue.dispose();
+    queue.push(bytes(10));
+    await settle();
+    expect(buffer.appended).toHaveLength(0);
+  });
+});
