@@ -397,7 +397,8 @@ describe('OwnedBytesPlayer', () => {
       await h.listen(1000);
       // Audio before the position went missing (a gap): the element waits there.
       h.buffer.start = 1.5;
-      await stall(h, silentAfterMs + stuckAfterMs + 250, { at: 40_000 });
+      // As soon as the silence is told, not after the wait for a stuck decoder.
+      await stall(h, silentAfterMs + 250, { at: 40_000 });
       expect(h.audio.currentTime).toBe(1.5);
       expect(h.events.slice(-1)).toEqual(['silent']);
       expect(h.media.sources).toHaveLength(1);

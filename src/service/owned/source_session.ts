@@ -145,7 +145,11 @@ export class SourceSession {
       return;
     }
     this.readClock(delivering, now);
-    if (!this.closed) this.queue?.tidy();
+    if (this.closed) return;
+    // Silent at a gap in what is buffered: the element would wait there for
+    // ever, and the way out is plain, so it is taken at once.
+    if (!this.clock.isSounding && this.hasSounded) this.seekIntoBuffered();
+    this.queue?.tidy();
   }
 
   /** Moves a play position that sits before a buffered range into it; true when it did. */
