@@ -1,5 +1,6 @@
 import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
+import { installAudioUnlock } from './platform/audio_unlock';
 import { platformMessengers } from './platform/channels/platform_messengers';
 import { registerPlugins, urlLauncherRegistration, type PluginRegistration } from './platform/plugins';
 import { registerWebPlayerService } from './service/web_player_service';
@@ -15,6 +16,9 @@ const plugins: readonly PluginRegistration[] = [
 
 /** Start-up (called by boot.ts): register the platform plug-ins, then hand `container` to React. */
 export function main(container: HTMLElement): void {
+  // Before anything else: the next real tap creates and unlocks the element
+  // the player will sound through (Safari refuses one played outside a tap).
+  installAudioUnlock();
   registerPlugins(plugins);
   // No StrictMode: its doubled effects in development would configure the
   // station twice, which the player service would see as two screens.
