@@ -3,7 +3,7 @@
 // click to sound against a bare <audio> in the same engine (alternated
 // pairs), which way the app plays (its own bytes or the plain element), and
 // the silence heard over a 3 s refusal of every connection.
-import { mediaSourceKinds, startEngine } from '../e2e/engines/engine.mjs';
+import { engineNames, mediaSourceKinds, startEngine } from '../e2e/engines/engine.mjs';
 import { controlSelector, listeningScripts, openApp, readClock, soundSince, waitInPage } from '../e2e/engines/listening.mjs';
 import { readErrorLog, readMediaSourceKinds, readPlaybackPath } from '../e2e/engines/page_scripts.mjs';
 import { silenceS } from './audio_clock.mjs';
@@ -31,7 +31,7 @@ function keysOf(name) {
 }
 
 /** Every key the section can fill, null when it breaks. */
-export const engineFigureKeys = /** @type {EngineName[]} */ (['chromium', 'firefox', 'webkit', 'iphone-like']).flatMap(keysOf);
+export const engineFigureKeys = engineNames.flatMap(keysOf);
 
 /** Digits the report keeps: ratios to 3, silences to 2 (their target is 0.3 s). @type {Record<string, number>} */
 export const engineDigits = Object.fromEntries(

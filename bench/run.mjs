@@ -21,6 +21,7 @@ import { measurePlayRatio } from './play_ratio.mjs';
 import { measureStart } from './start.mjs';
 import { fullPhonePlan, measurePhone, phoneDigits, quickPhonePlan } from './phone.mjs';
 import { engineDigits, engineFigureKeys, measureEngines } from './engines.mjs';
+import { engineNames } from '../e2e/engines/engine.mjs';
 import { formatTable } from './report.mjs';
 import { round } from './stats.mjs';
 
@@ -195,7 +196,7 @@ async function main() {
         appUrl,
         streamUrl: `${stationUrl}/live`,
         pairs: plan.enginePairs,
-        names: ['chromium', 'firefox', 'webkit', 'iphone-like'],
+        names: [...engineNames],
         proxy,
         control,
         // One engine's failure is its own error; the others' figures still count.
