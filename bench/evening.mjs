@@ -64,7 +64,8 @@ export async function measureEvening({ browser, appUrl, control, listenMs, tabSw
       const counts = window.__benchObjectUrls;
       return { created: counts.created, revoked: counts.revoked, live: counts.live.size };
     });
-    const stillPlaying = await playButton.getAttribute('aria-pressed');
+    // Pressed says the listener has not stopped; not busy says sound is coming.
+    const stillPlaying = (await playButton.getAttribute('aria-pressed')) === 'true' && (await playButton.getAttribute('aria-busy')) !== 'true';
     if (pageErrors.length > 0) throw new Error(`the app threw during the evening: ${pageErrors.join('; ')}`);
     const mb = (/** @type {number} */ bytes) => bytes / 1024 / 1024;
     return {
@@ -77,7 +78,7 @@ export async function measureEvening({ browser, appUrl, control, listenMs, tabSw
       liveObjectUrls: objectUrls.live,
       objectUrlsCreated: objectUrls.created,
       tabSwitches,
-      playingAfterwards: stillPlaying === 'true',
+      playingAfterwards: stillPlaying,
     };
   } finally {
     await close();
