@@ -57,7 +57,11 @@ const tabs = [
 function LateDrawer(props: MyDrawerProps) {
   // A drawer whose panel could not be fetched leaves the frame as it is; the
   // next tap (on the menu, say) makes it anew, which fetches the panel again.
-  return useHydrated() ? <PartBoundary>{() => <MyDrawer {...props} />}</PartBoundary> : null;
+  // A drawer that failed while asked to open is closed, so that the next tap
+  // opens it only if it is on the menu.
+  const { onOpenChange } = props;
+  const hydrated = useHydrated();
+  return hydrated ? <PartBoundary onFailure={() => onOpenChange(false)}>{() => <MyDrawer {...props} />}</PartBoundary> : null;
 }
 
 /** The tab frame: app bar, drawer, the selected page and the bottom bar. */

@@ -64,6 +64,16 @@ describe('PartBoundary', () => {
     expect(screen.getByRole('button', { name: 'Play 1' })).toBeTruthy();
   });
 
+  it('tells of the failure, so what asked for the part can stop waiting', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { load } = chunk();
+    const part = reloadablePart(load);
+    const onFailure = vi.fn();
+    render(<PartBoundary onFailure={onFailure}>{() => <part.Part label="Menú" />}</PartBoundary>);
+    await act(async () => {});
+    expect(onFailure).toHaveBeenCalledTimes(1);
+  });
+
   it('reloads nothing that loaded', async () => {
     const { load, goOnline } = chunk();
     goOnline();

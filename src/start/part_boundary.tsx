@@ -43,6 +43,8 @@ interface PartBoundaryProps {
   children: (attempt: number) => ReactNode;
   /** Called before the part is made anew. */
   onRetry?: () => void;
+  /** Called when the part has failed: what asked for it (a drawer asked to open) can stop waiting for it. */
+  onFailure?: () => void;
 }
 
 interface PartBoundaryState {
@@ -68,6 +70,7 @@ export class PartBoundary extends Component<PartBoundaryProps, PartBoundaryState
 
   override componentDidCatch(): void {
     // React has told the console why.
+    this.props.onFailure?.();
     this.waitForNextChance();
   }
 
