@@ -12,7 +12,9 @@
  * A frame appended: its fingerprint, its start on the buffer's timeline and
  * its length (seconds), and when it was appended (ms since the epoch).
  * @typedef {{ print: string, at: number, seconds: number, appendedAt: number }} LoggedFrame
- * @typedef {{ url: string | null, played: number, frames: LoggedFrame[] }} LoggedSource
+ * @typedef {{ url: string | null, played: number, frames: LoggedFrame[], drift: number }} LoggedSource `drift`: the
+ *   largest gap seen between the log's timeline and the buffer's own buffered end after an append (s), which
+ *   says whether the log's placing of frames can be trusted.
  * @typedef {{ playedS: number, repeatedS: number }} SourceRepeats
  * @typedef {{ source: number, at: number, seconds: number, appendedAt: number }} RepeatRun A stretch heard twice: its
  *   source (index), start on that source's timeline and length (s), and when its first frame was appended.
@@ -75,7 +77,7 @@ export function installFrameLog() {
   const logFor = (/** @type {MediaSource} */ source) => {
     let log = bySource.get(source);
     if (!log) {
-      log = { url: null, played: 0, frames: [] };
+      log = { url: null, played: 0, frames: [], drift: 0 };
       bySource.set(source, log);
       sources.push(log);
     }
@@ -91,8 +93,14 @@ export function installFrameLog() {
   const addSourceBuffer = MediaSource.prototype.addSourceBuffer;
   MediaSource.prototype.addSourceBuffer = function (/** @type {string} */ type) {
     const buffer = addSourceBuffer.call(this, type);
-    byBuffer.set(buffer, { log: logFor(this), carry: new Uint8Array(0), at: 0 });
+    const state = { log: logFor(this), carry: new Uint8Array(0), at: 0 };
+    byBuffer.set(buffer, state);
     buffers.push(buffer);
+    buffer.addEventListener('updateend', () => {
+      const ranges = buffer.buffered;
+      // A half frame still carried is not in the buffer yet: compare with whole frames only.
+      if (ranges.length > 0) state.log.drift = Math.max(state.log.drift, Math.abs(ranges.end(ranges.length - 1) - state.at));
+    });
     return buffer;
   };
   const appendBuffer = SourceBuffer.prototype.appendBuffer;

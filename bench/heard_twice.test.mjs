@@ -20,6 +20,7 @@ const frame = (print, at) => ({ print, at, seconds: frameSeconds, appendedAt: 0 
  */
 const source = (prints, playedFrames) => ({
   url: 'blob:x',
+  drift: 0,
   played: playedFrames * frameSeconds,
   frames: [...prints].map((print, i) => frame(print, i * frameSeconds)),
 });
@@ -59,6 +60,7 @@ describe('the page\'s frame log', () => {
     class FakeSourceBuffer {
       appendBuffer() {}
       abort() {}
+      addEventListener() {}
     }
     class FakeMediaSource {
       addSourceBuffer() {

@@ -103,9 +103,19 @@ describe('live sound on a phone link', () => {
     const samples = await readClock(app.page, heardAt);
     const found = repeats(await readFrameLog(app.page));
     const ahead = mostAheadBetween(samples, [heardAt, ...resets]).map((s) => s.toFixed(1));
-    const sessions = found.bySource.map((one) => `${one.repeatedS.toFixed(1)} of ${one.playedS.toFixed(1)} s`).join(', ');
+    const log = await readFrameLog(app.page);
+    const sessions = found.bySource.map((one, i) => `${one.repeatedS.toFixed(1)} of ${one.playedS.toFixed(1)} s, log off the buffer by ${log[i]?.drift.toFixed(2)} s at most`).join(', ');
     const where = found.runs.map((run) => `${run.seconds.toFixed(1)} s appended at +${((run.appendedAt - heardAt) / 1000).toFixed(1)} s`).join(', ');
-    const told = `held ahead at most ${ahead.join(' → ')} s before the first reset and after each (resets at +${resets.map((at) => ((at - heardAt) / 1000).toFixed(0)).join(', +')} s); ${found.repeatedS.toFixed(1)} s heard twice (by session: ${sessions}; ${where || 'none'}), ${found.appendedTwiceS.toFixed(1)} s appended twice`;
+    const rel = (at: number) => `+${((at - heardAt) / 1000).toFixed(1)} s`;
+    const silences = stalls(samples).map((stall) => `${rel(stall.from)}–${rel(stall.to)}`);
+    // The play position moving further than the wall clock: a seek forward, which hides what was appended twice from `ahead`.
+    const jumps = samples.flatMap((sample, i) => {
+      const before = samples[i - 1];
+      if (!before || before.element !== sample.element) return [];
+      const step = sample.time - before.time - (sample.at - before.at) / 1000;
+      return step > 0.3 ? [`${step.toFixed(1)} s at ${rel(sample.at)}`] : [];
+    });
+    const told = `silent ${silences.join(', ') || 'never'}; clock jumped ${jumps.join(', ') || 'never'}; held ahead at most ${ahead.join(' → ')} s before the first reset and after each (resets at +${resets.map((at) => ((at - heardAt) / 1000).toFixed(0)).join(', +')} s); ${found.repeatedS.toFixed(1)} s heard twice (by session: ${sessions}; ${where || 'none'}), ${found.appendedTwiceS.toFixed(1)} s appended twice`;
     // The log saw the session: without it a zero below would prove nothing.
     expect(found.playedS, told).toBeGreaterThan(60);
     expect(found.repeatedS, told).toBe(0);

@@ -6,10 +6,12 @@
 // (its place in the lap tells it from the others of the same lap).
 //
 // The bits (MPEG-1 Layer III, the station's loops):
-//   header byte 2, bit 0        private bit
-//   header byte 3, bits 3 and 2 copyright, original
-//   side information, bits 9-13 (single channel) or 9-11 (two channels)
-//                               private bits, after the 9-bit main_data_begin
+//   header byte 2, bit 0        private bit: the opposite of the loop's own, so a
+//                               numbered frame never equals one sent before the switch
+//   header byte 3, bits 3 and 2 copyright, original   } the lap, lowest bit first:
+//   side information, bits 9-13 (single channel) or   } 7 bits (128 laps, 34 min) with
+//   9-11 (two channels): private bits, after the      } one channel, 5 (32 laps,
+//   9-bit main_data_begin                             } 8.5 min) with two
 // The header's CRC, when there is one, covers the side information: such
 // frames are refused rather than left with a wrong CRC.
 
@@ -18,7 +20,7 @@ export class FrameNumberError extends Error {
 }
 
 /**
- * How many bits of this frame carry the lap: 8 with one channel, 6 with two.
+ * How many bits of this frame carry the lap: 7 with one channel, 5 with two.
  * @param {Uint8Array} bytes a whole MPEG-1 Layer III frame
  */
 export function numberBits(bytes) {
@@ -26,18 +28,20 @@ export function numberBits(bytes) {
   if (bytes.length < 4 + 32 || b0 !== 0xff || (b1 & 0xe0) !== 0xe0) throw new FrameNumberError(`not a frame (${bytes.length} bytes)`);
   if (((b1 >> 3) & 0b11) !== 3 || ((b1 >> 1) & 0b11) !== 1) throw new FrameNumberError('only MPEG-1 Layer III frames can be numbered');
   if ((b1 & 1) === 0) throw new FrameNumberError('a frame with a CRC cannot be numbered: the CRC covers the bits the number takes');
-  return b3 >> 6 === 3 ? 8 : 6;
+  return b3 >> 6 === 3 ? 7 : 5;
 }
 
+/** The header's private bit, which says a frame is numbered. */
+const flag = /** @type {const} */ ([2, 0x01]);
+
 /**
- * The places of the number's bits, lowest first: [byte index, bit mask].
+ * The places of the lap's bits, lowest first: [byte index, bit mask].
  * @param {number} bits
  * @returns {Array<[number, number]>}
  */
 function places(bits) {
   /** @type {Array<[number, number]>} */
   const found = [
-    [2, 0x01],
     [3, 0x08],
     [3, 0x04],
   ];
@@ -56,6 +60,8 @@ function places(bits) {
 export function numberFrame(frame, lap) {
   if (!Number.isInteger(lap) || lap < 0) throw new FrameNumberError(`a lap is a whole number from 0, not ${lap}`);
   const bytes = frame.bytes.slice();
+  const [flagAt, flagMask] = flag;
+  bytes[flagAt] = (bytes[flagAt] ?? 0) ^ flagMask;
   places(numberBits(bytes)).forEach(([index, mask], bit) => {
     const value = /** @type {number} */ (bytes[index]);
     bytes[index] = (lap >> bit) & 1 ? value | mask : value & ~mask;

@@ -31,7 +31,7 @@ describe.each(Object.entries(loops))('numbering the frames of %s', (_name, frame
   const first = /** @type {import('./mp3_frames.mjs').Mp3Frame} */ (frames[0]);
   const bits = numberBits(first.bytes);
 
-  it.each([0, 1, 5, 37, 63])('carries lap %i and reads it back, changing only the number\'s bits', (lap) => {
+  it.each([0, 1, 4, 5, 19, 31])('carries lap %i and reads it back, changing only the number\'s bits', (lap) => {
     const numbered = numberFrame(first, lap);
     expect(frameLap(numbered.bytes)).toBe(lap);
     expect(numbered.bytes.length).toBe(first.bytes.length);
@@ -49,10 +49,11 @@ describe.each(Object.entries(loops))('numbering the frames of %s', (_name, frame
     expect(digest(first.bytes)).toBe(before);
   });
 
-  it(`gives every frame of ${2 ** 6} laps bytes of its own`, () => {
-    const seen = new Set();
-    for (let lap = 0; lap < 64; lap += 1) for (const frame of frames) seen.add(digest(numberFrame(frame, lap).bytes));
-    expect(seen.size).toBe(64 * frames.length);
+  it('gives every frame of 32 laps bytes of its own, none of them those of a frame sent unnumbered', () => {
+    const seen = new Set(frames.map((frame) => digest(frame.bytes)));
+    expect(seen.size).toBe(frames.length);
+    for (let lap = 0; lap < 32; lap += 1) for (const frame of frames) seen.add(digest(numberFrame(frame, lap).bytes));
+    expect(seen.size).toBe(33 * frames.length);
   });
 });
 
@@ -105,6 +106,9 @@ describe('a numbered transmitter', () => {
     expect(new Set(since.map(digest)).size).toBe(since.length);
     const laps = [...new Set(since.map(frameLap))];
     expect(laps).toEqual([0, 1, 2, 3]);
+    // Nor does it repeat what went out before the switch.
+    const before = new Set(sent.slice(0, sent.length - since.length).map(digest));
+    expect(since.filter((frame) => before.has(digest(frame)))).toEqual([]);
 
     // A second listener's burst holds the bytes the first one got last.
     /** @type {Buffer[]} */

@@ -18,7 +18,7 @@
 //     cors?on=0|1          stop or resume Access-Control-Allow-Origin on /live and the
 //                          status (a stock Icecast sends none)
 //     numbered?on=0|1      frames carry the lap of the loop they are on, so no
-//                          frame's bytes repeat (for 64 laps at least; numbered_frames.mjs)
+//                          frame's bytes repeat for 8.5 min at least (numbered_frames.mjs)
 //     status-format?name=F icecast (the default) | shoutcast2 | shoutcast1 | azuracast: which host's
 //                          now-playing the station serves, at that host's addresses only
 //                          (station/status_formats.mjs), with AzuraCast's song pictures
