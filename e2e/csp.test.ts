@@ -37,7 +37,8 @@ describe('the Content-Security-Policy of the built app', () => {
   it('is in the page and names only the demo station besides the app', async () => {
     const policy = await app.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     const station = new URL(app.stationUrl).origin;
-    expect(policy).toContain("script-src 'self';");
+    // The app's files, and the one inline script of the page (the early tap keeper) by its hash.
+    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/);
     expect(policy).toContain(`media-src 'self' blob: ${station};`);
     expect(policy).toContain(`connect-src 'self' ${station};`);
     expect(policy).toContain("object-src 'none'");
