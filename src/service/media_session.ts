@@ -52,10 +52,18 @@ export interface MediaControls {
   stop(): void;
 }
 
-/** Keeps the lock screen in step with the player; owns the artwork's object URL. */
+/**
+ * Keeps the lock screen in step with the player; owns the artwork's object
+ * URL. The lock screen shows the song's own picture while there is one, and
+ * the default artwork the app gave otherwise.
+ */
 export class MediaSessionBridge {
   private artworkUrl: string | null = null;
   private artworkType = '';
+  private defaultArtwork: Uint8Array | null = null;
+  private songArtwork: Uint8Array | null = null;
+  /** The bytes the object URL was made from, so an unchanged picture makes no new one. */
+  private shownArtwork: Uint8Array | null = null;
   private card: NowPlayingCard | null = null;
   private readonly lockScreen: LockScreen | null;
   private readonly urls: ObjectUrls;
@@ -74,12 +82,16 @@ export class MediaSessionBridge {
     this.publish();
   }
 
+  /** The default artwork: shown whenever the song has no picture of its own. */
   setArtwork(bytes: Uint8Array): void {
-    if (!this.lockScreen) return;
-    if (this.artworkUrl !== null) this.urls.revoke(this.artworkUrl);
-    this.artworkType = imageType(bytes);
-    this.artworkUrl = this.urls.create(new Blob([bytes.slice()], this.artworkType ? { type: this.artworkType } : {}));
-    this.publish();
+    this.defaultArtwork = bytes;
+    this.updateArtwork();
+  }
+
+  /** The song's own picture, or null to go back to the default. */
+  setSongArtwork(bytes: Uint8Array | null): void {
+    this.songArtwork = bytes;
+    this.updateArtwork();
   }
 
   setPlaying(playing: boolean): void {
@@ -95,6 +107,21 @@ export class MediaSessionBridge {
     }
     if (this.artworkUrl !== null) this.urls.revoke(this.artworkUrl);
     this.artworkUrl = null;
+    this.shownArtwork = null;
+  }
+
+  private updateArtwork(): void {
+    const bytes = this.songArtwork ?? this.defaultArtwork;
+    if (!this.lockScreen || bytes === this.shownArtwork) return;
+    if (this.artworkUrl !== null) this.urls.revoke(this.artworkUrl);
+    this.shownArtwork = bytes;
+    this.artworkUrl = null;
+    this.artworkType = '';
+    if (bytes !== null) {
+      this.artworkType = imageType(bytes);
+      this.artworkUrl = this.urls.create(new Blob([bytes.slice()], this.artworkType ? { type: this.artworkType } : {}));
+    }
+    this.publish();
   }
 
   private publish(): void {

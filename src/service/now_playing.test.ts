@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { currentTitle, nowPlayingLines, songLines, type SongText } from './now_playing';
-import { StatusFormatError } from './status_formats/status_errors';
+import { nowPlayingLines, songLines, type SongText } from './now_playing';
 
 const stationTitle = 'Radio Vandrel y Ostimar';
 
@@ -30,43 +29,5 @@ describe('songLines', () => {
     ['neither part', { kind: 'parts', artist: '', title: '' }, [stationTitle, '']],
   ])('%s', (_name, song, lines) => {
     expect(songLines(song, stationTitle)).toEqual(lines);
-  });
-});
-
-const source = (listenurl: string, title?: unknown) => ({ listenurl, title, server_name: stationTitle, bitrate: 64 });
-
-describe('currentTitle', () => {
-  const stream = 'https://stream.vandrelyostimar.com/live';
-
-  it.each<[string, unknown, string | null | undefined]>([
-    ['one source, whatever its host', { icestats: { source: source('http://localhost:8000/live', 'A - B') } }, 'A - B'],
-    ['one source in a list', { icestats: { source: [source('http://localhost:8000/other', 'A - B')] } }, 'A - B'],
-    [
-      'several sources: the one on our mount',
-      {
-        icestats: {
-          source: [source('http://icecast:8000/backup', 'Wrong - One'), source('http://icecast:8000/live/', 'Right - One')],
-        },
-      },
-      'Right - One',
-    ],
-    [
-      'several sources, none on our mount',
-      { icestats: { source: [source('http://icecast:8000/a', 'X'), source('http://icecast:8000/b', 'Y')] } },
-      undefined,
-    ],
-    ['source without a title', { icestats: { source: source('http://icecast:8000/live') } }, null],
-    ['numeric title', { icestats: { source: source('http://icecast:8000/live', 1999) } }, '1999'],
-    ['Ogg source with its artist apart', { icestats: { source: { ...source('http://icecast:8000/live', 'B'), artist: 'A' } } }, 'A - B'],
-    ['encoder off air', { icestats: { server_id: 'Icecast 2.4.4' } }, undefined],
-  ])('%s', (_name, status, title) => {
-    expect(currentTitle(status, stream)).toBe(title);
-  });
-
-  it.each([
-    ['not an object', 'Icecast'],
-    ['no icestats', { status: 'ok' }],
-  ])('rejects a body that is %s', (_name, body) => {
-    expect(() => currentTitle(body, stream)).toThrow(StatusFormatError);
   });
 });

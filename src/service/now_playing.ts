@@ -4,7 +4,6 @@
  * status_formats/; this module holds what they all give and what the screen
  * gets from it.
  */
-import { readIcecast } from './status_formats/icecast';
 
 /** Two or more texts: [primary line, secondary line]. */
 export type NowPlayingLines = [primary: string, secondary: string];
@@ -23,17 +22,6 @@ export interface NowPlaying {
   song: SongText;
   /** An absolute http(s) address of the song's own picture, or null: show the station's. */
   art: string | null;
-}
-
-/**
- * The raw title of the source we are listening to on an Icecast status:
- * null when it has none, undefined when it is not on air.
- */
-export function currentTitle(status: unknown, streamUrl: string): string | null | undefined {
-  const heard = readIcecast(status, streamUrl);
-  if (heard === undefined) return undefined;
-  const { song } = heard;
-  return song.kind === 'joined' ? song.text : `${song.artist} - ${song.title}`;
 }
 
 /**

@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { maxStatusBytes, nextReadInMs, statusBackoffMaxMs, statusPollMs, StatusPoller, type FetchLike } from './status_poller';
+import { songLines, type NowPlaying } from './now_playing';
+import { maxStatusBytes } from './status_formats/status_errors';
+import type { StatusFormatSetting } from './status_formats/status_format';
+import { nextReadInMs, statusBackoffMaxMs, statusPollMs, StatusPoller, type FetchLike } from './status_poller';
 
 const streamUrl = 'http://radio.test:8000/live';
 const body = (title: string, padTo = 0) =>
@@ -26,11 +29,22 @@ function endlessBody(chunkBytes: number) {
   return { stream, served };
 }
 
-function setup(fetch: FetchLike) {
-  const titles: (string | null)[] = [];
+/** Each read's song as the two lines joined, so a table can name it as one text. */
+function setup(fetch: FetchLike, format: StatusFormatSetting = 'auto', statusUrl = 'http://radio.test:8000/status-json.xsl') {
+  const titles: string[] = [];
+  const heard: NowPlaying[] = [];
   const spy = vi.fn(fetch);
-  const poller = new StatusPoller({ statusUrl: 'http://radio.test:8000/status-json.xsl', fetch: spy, streamUrl: () => streamUrl, onTitle: (t) => titles.push(t) });
-  return { poller, titles, fetch: spy };
+  const poller = new StatusPoller({
+    statusUrl,
+    fetch: spy,
+    format,
+    streamUrl: () => streamUrl,
+    onNowPlaying: (now) => {
+      heard.push(now);
+      titles.push(songLines(now.song, 'Radio').join(' - '));
+    },
+  });
+  return { poller, titles, heard, fetch: spy };
 }
 
 beforeEach(() => {
@@ -145,5 +159,84 @@ describe('StatusPoller', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.fetch.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+/** Latin-1 bytes, as a DNAS 1 sends its page. */
+const latin1 = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
+
+describe('StatusPoller on each host', () => {
+  const art = 'http://radio.test:8000/api/station/1/art/abc.png';
+  const hosts: { host: string; statusUrl: string; format: StatusFormatSetting; body: () => BodyInit; title: string; art: string | null }[] = [
+    {
+      host: 'Icecast listing a second mount first',
+      statusUrl: 'http://radio.test:8000/status-json.xsl',
+      format: 'auto',
+      body: () =>
+        JSON.stringify({
+          icestats: {
+            source: [
+              { listenurl: 'http://radio.test:8000/backup', title: 'Otra - Cosa' },
+              { listenurl: streamUrl, title: 'Los Añejos - Canción del Niño' },
+            ],
+          },
+        }),
+      title: 'Los Añejos - Canción del Niño',
+      art: null,
+    },
+    {
+      host: 'Shoutcast 2',
+      statusUrl: 'http://radio.test:8000/stats?sid=1&json=1',
+      format: 'shoutcast2',
+      body: () => JSON.stringify({ currentlisteners: 2, streamstatus: 1, songtitle: 'Dúo Ostimar - Corazón de Papel', streampath: '/live' }),
+      title: 'Dúo Ostimar - Corazón de Papel',
+      art: null,
+    },
+    {
+      host: 'Shoutcast 1, in Latin-1, with a comma in the title',
+      statusUrl: 'http://radio.test:8000/7.html',
+      format: 'auto',
+      body: () => latin1('<html><body>3,1,5,500,3,64,Iñaki y los Búhos - Sueño, Añil</body></html>'),
+      title: 'Iñaki y los Búhos - Sueño, Añil',
+      art: null,
+    },
+    {
+      host: 'AzuraCast with the song picture',
+      statusUrl: 'http://radio.test:8000/api/nowplaying/radio',
+      format: 'azuracast',
+      body: () =>
+        JSON.stringify({
+          station: { shortcode: 'radio', listen_url: streamUrl },
+          now_playing: { song: { text: 'x', artist: 'Ángela Muñoz', title: 'Vals para Begoña', art } },
+          is_online: true,
+        }),
+      title: 'Ángela Muñoz - Vals para Begoña',
+      art,
+    },
+  ];
+
+  it.each(hosts)('reads $host at its address', async ({ statusUrl, format, body, title, art: wantedArt }) => {
+    const h = setup(async () => new Response(body()), format, statusUrl);
+    h.poller.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.fetch.mock.calls[0]?.[0]).toBe(statusUrl);
+    expect(h.titles).toEqual([title]);
+    expect(h.heard[0]?.art).toBe(wantedArt);
+    h.poller.stop();
+  });
+
+  it.each<[StatusFormatSetting, () => BodyInit]>([
+    ['shoutcast1', () => JSON.stringify({ icestats: { source: { listenurl: streamUrl, title: 'A - B' } } })],
+    ['icecast', () => '<html><body>3,1,5,500,3,64,A - B</body></html>'],
+    ['azuracast', () => JSON.stringify({ songtitle: 'A - B', streamstatus: 1 })],
+    ['auto', () => JSON.stringify({ ok: true })],
+  ])('counts a body that is not the %s format as a failed read and backs off', async (format, body) => {
+    const h = setup(async () => new Response(body()), format);
+    h.poller.start();
+    await vi.advanceTimersByTimeAsync(nextReadInMs(1) + 100);
+    expect(h.titles).toEqual([]);
+    // A good read would have come back after 5 s; a failed one waits 10 s.
+    expect(h.fetch).toHaveBeenCalledTimes(2);
+    h.poller.stop();
   });
 });

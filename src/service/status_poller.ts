@@ -1,6 +1,9 @@
 import { concatBytes } from '../platform/bytes';
 import { decodeStatusBytes } from './charset';
-import { currentTitle } from './now_playing';
+import type { NowPlaying } from './now_playing';
+import { readNowPlaying } from './status_formats/read_status';
+import { maxStatusBytes, StatusTooLargeError } from './status_formats/status_errors';
+import type { StatusFormatSetting } from './status_formats/status_format';
 
 export const statusPollMs = 5000;
 /** A read that has not finished by then is given up, in time for the next one to try again. */
@@ -11,25 +14,17 @@ export const statusTimeoutMs = 4500;
  * service must not ask it twelve times a minute for the whole listen.
  */
 export const statusBackoffMaxMs = 160_000;
-/** An Icecast status is a few KiB; a body past this is not one. */
-export const maxStatusBytes = 256 * 1024;
-
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
-
-export class StatusTooLargeError extends Error {
-  override name = 'StatusTooLargeError';
-  constructor() {
-    super(`The station status is larger than ${maxStatusBytes} bytes; check that the status address points at /status-json.xsl.`);
-  }
-}
 
 export interface StatusPollerOptions {
   statusUrl: string;
   fetch: FetchLike;
-  /** The stream being played, to pick our mount among the station's sources. */
+  /** Which host's document the address serves; 'auto' tells it by each response. */
+  format: StatusFormatSetting;
+  /** The stream being played, to pick our mount (or station) among those the host lists. */
   streamUrl(): string | null;
-  /** Each read that found our source: its raw title, or null when it has none. */
-  onTitle(title: string | null): void;
+  /** Each read that found our source on air: its song and the song's picture. */
+  onNowPlaying(heard: NowPlaying): void;
 }
 
 /** The wait before the next read after `failures` failed reads in a row. */
@@ -39,12 +34,13 @@ export function nextReadInMs(failures: number): number {
 }
 
 /**
- * Reads the station's Icecast status every few seconds while we play, one
- * read at a time. A plain GET with no custom headers: Icecast does not answer
- * CORS preflights. A failed read (offline, refused, no CORS, not OK, too
- * large, not JSON) leaves the lines as they are and pushes the next read
- * further off; a read while our source is off air is a good read that found
- * no title.
+ * Reads the station's now-playing document (Icecast, Shoutcast 1 or 2,
+ * AzuraCast) every few seconds while we play, one read at a time. A plain
+ * GET with no custom headers: Icecast and Shoutcast do not answer CORS
+ * preflights. A failed read (offline, refused, no CORS, not OK, too large,
+ * not the expected format) leaves the lines as they are and pushes the next
+ * read further off; a read while our source is off air is a good read that
+ * found no title.
  */
 export class StatusPoller {
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -98,12 +94,12 @@ export class StatusPoller {
       const streamUrl = this.options.streamUrl();
       if (controller.signal.aborted) return false;
       if (streamUrl === null) return true;
-      const status: unknown = JSON.parse(decodeStatusBytes(bytes));
-      const title = currentTitle(status, streamUrl);
-      if (title !== undefined) this.options.onTitle(title);
+      const heard = readNowPlaying(decodeStatusBytes(bytes), streamUrl, this.options.format);
+      if (heard !== undefined) this.options.onNowPlaying(heard);
       return true;
     } catch {
-      // Offline, refused (a missing CORS header looks the same), aborted, too large, not JSON.
+      // Offline, refused (a missing CORS header looks the same), aborted, too
+      // large, not the format: the backoff is what a station owner would see.
       return false;
     } finally {
       clearTimeout(timeout);

@@ -19,14 +19,20 @@ import type { AudioElementLike } from './playback';
 import { Reconnection } from './reconnection';
 import { servePlayerService } from './serve_player';
 import { parseStreamUrl } from './set_arguments';
+import { SongArtwork, type ImageCheck } from './song_artwork';
+import type { StatusFormatSetting } from './status_formats/status_format';
 import { StatusPoller, type FetchLike } from './status_poller';
 import { TitleSchedule } from './title_schedule';
 
 export interface WebPlayerServiceDeps {
   /** The station's title: for a "set" without one, and for lines with no title. */
   stationTitle: string;
-  /** Icecast status JSON read for the now-playing lines. */
+  /** The host's now-playing document, read for the lines and the song's picture. */
   statusUrl: string;
+  /** Which host's document statusUrl serves; 'auto' (the default) tells it by each response. */
+  statusFormat?: StatusFormatSetting;
+  /** Whether the browser decodes a song picture (createImageBitmap in the page). */
+  decodesImage?: ImageCheck;
   createAudio?: () => AudioElementLike;
   /** For the status and, on the owned-bytes path, the stream. */
   fetch?: FetchLike;
@@ -74,7 +80,10 @@ export class WebPlayerService implements PlayerService {
   /** This play has sounded, or lost a connection: no longer its first connection. */
   private pastFirstConnection = false;
   private lines: NowPlayingLines | null = null;
+  /** The default artwork the app gave ("setArtwork"). */
   private artwork: Uint8Array | null = null;
+  /** The picture of the song the lines name, while it has one. */
+  private songArt: Uint8Array | null = null;
   private disposed = false;
   private readonly listeners: Listeners = {
     [playerChannels.stateEvents]: new Set(),
@@ -86,6 +95,7 @@ export class WebPlayerService implements PlayerService {
   private readonly reconnection: Reconnection;
   private readonly poller: StatusPoller;
   private readonly titles: TitleSchedule;
+  private readonly songArtwork: SongArtwork;
   private readonly lockScreen: MediaSessionBridge;
 
   constructor(deps: WebPlayerServiceDeps) {
@@ -121,17 +131,20 @@ export class WebPlayerService implements PlayerService {
       ...(deps.random ? { random: deps.random } : {}),
       ...(deps.now ? { now: deps.now } : {}),
     });
+    this.songArtwork = new SongArtwork({ fetch, ...(deps.decodesImage ? { decodes: deps.decodesImage } : {}) });
     this.titles = new TitleSchedule({
       stationTitle: () => this.currentTitle(),
       secondsAhead: () => this.output.secondsAhead(),
-      show: (lines) => this.showLines(lines),
+      loadArt: (url) => this.songArtwork.load(url),
+      show: (lines, art) => this.showNowPlaying(lines, art),
     });
     this.poller = new StatusPoller({
       statusUrl: deps.statusUrl,
       fetch,
+      format: deps.statusFormat ?? 'auto',
       streamUrl: () => this.settings?.streamUrl ?? null,
-      onTitle: (title) => {
-        if (this.wanted) this.titles.heard(title);
+      onNowPlaying: (heard) => {
+        if (this.wanted) this.titles.heard(heard);
       },
     });
     this.lockScreen = new MediaSessionBridge(
@@ -193,8 +206,10 @@ export class WebPlayerService implements PlayerService {
     this.lockScreen.setArtwork(this.artwork);
   }
 
+  /** The song's own picture while its song is heard, else the default artwork. */
   getArtwork(): Uint8Array | null {
-    return this.artwork === null ? null : this.artwork.slice();
+    const shown = this.songArt ?? this.artwork;
+    return shown === null ? null : shown.slice();
   }
 
   subscribe<C extends PlayerEventChannel>(channel: C, listener: (value: PlayerEventPayloads[C]) => void): () => void {
@@ -211,6 +226,7 @@ export class WebPlayerService implements PlayerService {
     this.disposed = true;
     this.output.dispose();
     this.reconnection.dispose();
+    this.songArtwork.dispose();
     this.lockScreen.dispose();
     for (const listeners of Object.values(this.listeners)) listeners.clear();
   }
@@ -273,9 +289,16 @@ export class WebPlayerService implements PlayerService {
     this.emit(playerChannels.stateEvents, playing);
   }
 
-  private showLines(lines: NowPlayingLines): void {
-    if (sameLines(lines, this.lines)) return;
+  /**
+   * The screen asks for the artwork on every render, and a lines event is
+   * what renders it: a new picture for the same lines (one that landed
+   * late) sends those lines again.
+   */
+  private showNowPlaying(lines: NowPlayingLines, art: Uint8Array | null): void {
+    if (sameLines(lines, this.lines) && art === this.songArt) return;
     this.lines = lines;
+    this.songArt = art;
+    this.lockScreen.setSongArtwork(art);
     this.updateLockScreen();
     this.emit(playerChannels.metadataEvents, [...lines]);
   }
