@@ -11,7 +11,9 @@ import {
   withInlineStyleSheets,
   withLateManifest,
   withLowPriorityEntry,
+  drawerPanelHrefs,
   startChunkHrefs,
+  withHeldPreloads,
   withInlineScript,
   withStartChunks,
 } from './prerender';
@@ -181,6 +183,17 @@ describe('the start chunks and the inline keeper', () => {
     );
     expect(withStartChunks('<head></head>', [])).toBe('<head></head>');
     expect(() => withStartChunks('<body></body>', ['./a.js'])).toThrow(FirstPaintError);
+  });
+
+  it("holds the drawer's panel and its sheet in their own template, each in the chunk loader's CORS mode", () => {
+    const panel = { type: 'chunk', fileName: 'assets/drawer_dialog-a.js', facadeModuleId: '/app/src/drawer/drawer_dialog.tsx', viteMetadata: { importedCss: new Set(['assets/drawer_dialog-b.css']) } };
+    const other = { type: 'chunk', fileName: 'assets/grupo_view-c.js', facadeModuleId: '/app/src/view/groups/grupo_view.tsx' };
+    const bundle = { [panel.fileName]: panel, [other.fileName]: other } as unknown as Rollup.OutputBundle;
+    expect(withHeldPreloads('<head></head>', 'drawer-chunks', drawerPanelHrefs(bundle))).toBe(
+      '<head><template id="drawer-chunks"><link rel="modulepreload" crossorigin href="./assets/drawer_dialog-a.js">' +
+        '<link rel="preload" as="style" crossorigin href="./assets/drawer_dialog-b.css"></template></head>',
+    );
+    expect(drawerPanelHrefs({ [other.fileName]: other } as unknown as Rollup.OutputBundle)).toEqual([]);
   });
 
   it('writes the inline script at the end of the head, and refuses one that would end its element early', () => {

@@ -3,10 +3,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { IndexHtmlTransformContext, Plugin, ResolvedConfig, Rollup } from 'vite';
 import { earlyInputScript } from '../src/start/early_input.ts';
-import { lateHeadId, startChunksId } from '../src/start/late_head.ts';
+import { drawerChunksId, lateHeadId, startChunksId } from '../src/start/late_head.ts';
 
 /** The server entry that renders the app's first state (see src/first_paint.tsx). */
 export const firstPaintEntry = 'src/first_paint.tsx';
+
+/** The module of the drawer's panel, loaded lazily (see src/drawer/my_drawer.tsx). */
+const drawerPanelModule = 'src/drawer/drawer_dialog.tsx';
 
 const emptyRoot = /<div id="root">\s*<\/div>/;
 
@@ -164,16 +167,38 @@ export function withLateManifest(html: string): string {
 }
 
 /**
- * The page with module preloads of `hrefs` (the chunks that start the app)
- * held in a <template> at the end of its head. The loader releases them all
- * at once when it starts the app (src/boot.ts), so React and the app arrive
- * together instead of one after the other, and still after the first paint.
+ * The page with preloads of `hrefs` held in the <template> `id` at the end of
+ * its head: module preloads for scripts, style preloads for sheets (both in
+ * the CORS mode the app's chunk loader asks in, so it finds them). The
+ * loader releases them when it chooses (src/boot.ts): the chunks that start
+ * the app all at once, so React and the app arrive together instead of one
+ * after the other, and still after the first paint.
  */
-export function withStartChunks(html: string, hrefs: readonly string[]): string {
+export function withHeldPreloads(html: string, id: string, hrefs: readonly string[]): string {
   if (hrefs.length === 0) return html;
-  if (!html.includes('</head>')) throw new FirstPaintError('the page has no </head> to hold its start chunks in');
-  const links = hrefs.map((href) => `<link rel="modulepreload" crossorigin href="${href}">`).join('');
-  return html.replace('</head>', () => `<template id="${startChunksId}">${links}</template></head>`);
+  if (!html.includes('</head>')) throw new FirstPaintError(`the page has no </head> to hold its preloads (${id}) in`);
+  const links = hrefs
+    .map((href) => (href.endsWith('.css') ? `<link rel="preload" as="style" crossorigin href="${href}">` : `<link rel="modulepreload" crossorigin href="${href}">`))
+    .join('');
+  return html.replace('</head>', () => `<template id="${id}">${links}</template></head>`);
+}
+
+/** The start chunks held back until the loader starts the app. */
+export function withStartChunks(html: string, hrefs: readonly string[]): string {
+  return withHeldPreloads(html, startChunksId, hrefs);
+}
+
+/**
+ * The drawer's panel chunk and its sheet, relative to the page: the loader
+ * fetches them with the start chunks when the first touch is on the menu,
+ * so the panel is in when the app opens the drawer.
+ */
+export function drawerPanelHrefs(bundle: Rollup.OutputBundle): string[] {
+  const panel = Object.values(bundle).find(
+    (part): part is Rollup.OutputChunk => part.type === 'chunk' && (part.facadeModuleId ?? '').endsWith(drawerPanelModule),
+  );
+  if (!panel) return [];
+  return [`./${panel.fileName}`, ...[...(panel.viteMetadata?.importedCss ?? [])].map((sheet) => `./${sheet}`)];
 }
 
 /** The chunks the loader starts the app with, relative to the page: what renders the first paint but the loader itself. */
@@ -256,7 +281,7 @@ export function firstPaintPlugin(): Plugin {
         const page = withLowPriorityEntry(withFirstPaint(html, checkedFirstPaint(await renderFirstPaint(config))));
         const styled = withLateManifest(withInlineStyleSheets(page, firstPaintStyleSheets(context)));
         const { bundle, chunk } = context;
-        const started = bundle && chunk ? withStartChunks(styled, startChunkHrefs(bundle, chunk)) : styled;
+        const started = bundle && chunk ? withHeldPreloads(withStartChunks(styled, startChunkHrefs(bundle, chunk)), drawerChunksId, drawerPanelHrefs(bundle)) : styled;
         return withInlineScript(started, earlyInputScript());
       },
     },

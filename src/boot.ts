@@ -3,7 +3,7 @@ import { afterSoundOrLongIdle } from './start/after_sound';
 import { holdEarlyTaps } from './start/early_taps';
 import { sweptDrawerOpen } from './start/early_swipe';
 import { whenFirstPaintShown } from './start/first_paint_shown';
-import { releaseHeldHead, releaseLateHead, startChunksId } from './start/late_head';
+import { drawerChunksId, releaseHeldHead, releaseLateHead, startChunksId } from './start/late_head';
 import { nextChance, untilItRuns } from './start/next_chance';
 import { registerServiceWorker } from './start/service_worker';
 import type { main as startApp } from './main';
@@ -42,6 +42,8 @@ async function boot(): Promise<void> {
   const taps = holdEarlyTaps(root);
   if (root.hasChildNodes()) await Promise.race([whenFirstPaintShown(root), taps.firstTouch]);
   releaseHeldHead(document, startChunksId);
+  // A listener who went for the menu first gets the drawer's panel with the start.
+  if (taps.firstTouched()?.closest('[data-opens-drawer]')) releaseHeldHead(document, drawerChunksId);
   const main = await untilItRuns(loadApp, (attempt) => nextChance(window, attempt), (error) => window.reportError(error));
   main(root);
   const paths = taps.release();

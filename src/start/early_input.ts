@@ -10,6 +10,8 @@ export interface EarlyInput {
   touched: boolean;
   /** Called once at the first touch, press or key (the loader waits on it). */
   onTouch: (() => void) | null;
+  /** What the first touch or press landed on. */
+  firstTarget: EventTarget | null;
   /** The nodes the taps landed on, in order, at most a few. */
   readonly taps: Element[];
   /** Each single finger's path from where it touched, at most a few points. */
@@ -48,6 +50,7 @@ export function keepEarlyInput(page: Window): void {
   const kept: EarlyInput = {
     touched: false,
     onTouch: null,
+    firstTarget: null,
     taps,
     paths,
     stop() {
@@ -59,16 +62,17 @@ export function keepEarlyInput(page: Window): void {
       page.removeEventListener('error', onScriptError, true);
     },
   };
-  function onTouch() {
+  function onTouch(event: Event) {
     if (kept.touched) return;
     kept.touched = true;
+    kept.firstTarget = event.target;
     if (kept.onTouch) kept.onTouch();
   }
   // Paths are followed by touch events, not pointer events: before the app's
   // edge strip is in, the browser takes a sideways drag as a pan and cancels
   // the pointer after its first move, while touch moves keep coming.
   function onStart(event: TouchEvent) {
-    onTouch();
+    onTouch(event);
     const touch = event.changedTouches[0];
     if (!touch || event.touches.length > 1 || paths.length >= pathsLimit) return;
     const path = [{ x: touch.clientX, y: touch.clientY }];
@@ -106,7 +110,7 @@ export function keepEarlyInput(page: Window): void {
     owner.addEventListener('pointerdown', again, true);
   }
   function onClick(event: MouseEvent) {
-    onTouch();
+    onTouch(event);
     const root = owner.getElementById('root');
     const target = event.target;
     if (!root || !(target instanceof Element) || !root.contains(target) || taps.length >= tapsLimit) return;

@@ -74,6 +74,16 @@ describe('holdEarlyTaps', () => {
     expect(seen).toEqual(['play', 'tab', 'play']);
   });
 
+  it('tells what the first touch landed on, so the loader can fetch what it needs with the start', () => {
+    const { root, tab, play } = builtPage();
+    const taps = holdEarlyTaps(root);
+    expect(taps.firstTouched()).toBeNull();
+    tab.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    play.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    expect(taps.firstTouched()).toBe(tab);
+    taps.release();
+  });
+
   it('tells of the first touch, press or key, so the app is fetched at once', async () => {
     for (const event of [new PointerEvent('pointerdown', { bubbles: true }), new KeyboardEvent('keydown', { bubbles: true, key: 'Enter' })]) {
       const { root, tab } = builtPage();

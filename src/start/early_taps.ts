@@ -3,6 +3,8 @@ import { keepEarlyInput, type PathPoint } from './early_input';
 export interface EarlyTaps {
   /** Resolves on the first touch, press or key: the listener is waiting for the app. */
   readonly firstTouch: Promise<void>;
+  /** The element the first touch or press landed on, if any yet. */
+  firstTouched(): Element | null;
   /**
    * Stops keeping taps and hands the kept ones, in order, to the nodes they
    * landed on. Call it once the app has taken the page over: the built
@@ -31,6 +33,7 @@ export function holdEarlyTaps(root: Element): EarlyTaps {
   let released = false;
   return {
     firstTouch,
+    firstTouched: () => (kept.firstTarget instanceof Element ? kept.firstTarget : null),
     release() {
       if (released) return [];
       released = true;

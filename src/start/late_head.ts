@@ -4,6 +4,9 @@ export const lateHeadId = 'late-head';
 /** The id of the <template> holding the preloads of the chunks that start the app. */
 export const startChunksId = 'start-chunks';
 
+/** The id of the <template> holding the preloads of the drawer's panel, fetched with the start when the first touch is on the menu. */
+export const drawerChunksId = 'drawer-chunks';
+
 /**
  * Moves the head elements the built page held back in the template `id` into
  * the head, once. A browser fetches what a link names as soon as it sees the
