@@ -30,8 +30,13 @@ export function entryFiles(html) {
   const scripts = [];
   /** @type {string[]} */
   const styles = [];
-  for (const [, name = '', rest = ''] of html.matchAll(/<(script|link)\b([^>]*)>/gi)) {
+  // What a <template> holds is inert until a script moves it into the page
+  // (the start chunks the loader preloads after the paint): not loaded up front.
+  const live = html.replace(/<template\b[\s\S]*?<\/template>/gi, '');
+  for (const [, name = '', rest = ''] of live.matchAll(/<(script|link)\b([^>]*)>/gi)) {
     const attributes = attributesOf(rest);
+    // A disabled sheet is not fetched (the page's marker of a sheet it holds inline).
+    if ('disabled' in attributes) continue;
     if (name.toLowerCase() === 'script') {
       if (attributes.type === 'module' && attributes.src) scripts.push(attributes.src);
       continue;

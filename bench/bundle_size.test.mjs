@@ -25,6 +25,13 @@ describe('the files a build loads up front', () => {
       scripts: [],
       styles: [],
     },
+    {
+      name: 'preloads held in a template and disabled sheets are not loaded up front',
+      html: `<script type="module" src="./assets/index-a1.js"></script><style>a{}</style><link rel="stylesheet" href="./assets/main-c3.css" disabled>
+        <template id="start-chunks"><link rel="modulepreload" crossorigin href="./assets/client-b2.js"></template>`,
+      scripts: ['./assets/index-a1.js'],
+      styles: [],
+    },
   ])('entryFiles: $name', ({ html, scripts, styles }) => {
     expect(entryFiles(html)).toEqual({ scripts, styles });
   });
