@@ -111,6 +111,49 @@ describe('contentSecurityPolicy', () => {
   });
 });
 
+describe('song picture hosts', () => {
+  const base = { streamUrl: 'https://stream.example.com/live', statusUrl: 'https://panel.example.com/api/nowplaying/radio' };
+
+  it.each([
+    { env: {}, artOrigins: undefined },
+    { env: { STATION_ART_ORIGINS: '' }, artOrigins: undefined },
+    { env: { STATION_ART_ORIGINS: ' https://a.example, https://b.example:8443 ' }, artOrigins: ['https://a.example', 'https://b.example:8443'] },
+    { env: { STATION_ART_ORIGINS: 'https://a.example https://b.example' }, artOrigins: ['https://a.example', 'https://b.example'] },
+  ])('reads STATION_ART_ORIGINS from $env', ({ env, artOrigins }) => {
+    expect(stationAddresses(env).artOrigins).toEqual(artOrigins);
+  });
+
+  it.each([
+    { artOrigins: [], connect: ["'self'", 'https://stream.example.com', 'https://panel.example.com'] },
+    {
+      artOrigins: ['https://covers.example.net/art/', 'http://127.0.0.1:9000'],
+      connect: ["'self'", 'https://stream.example.com', 'https://panel.example.com', 'https://covers.example.net', 'http://127.0.0.1:9000'],
+    },
+    { artOrigins: ['https://panel.example.com'], connect: ["'self'", 'https://stream.example.com', 'https://panel.example.com'] },
+  ])('lets pictures be fetched from the status host and $artOrigins, and shown only as blob:', ({ artOrigins, connect }) => {
+    const policy = directives(contentSecurityPolicy({ ...base, artOrigins }));
+    expect(policy.get('connect-src')).toEqual(connect);
+    expect(policy.get('img-src')).toEqual(["'self'", 'blob:']);
+  });
+
+  it.each(['covers.example.net', 'https://*.example.net', "https://'self'", 'https://a.example;script-src', 'ftp://a.example', 'https://u:p@a.example', '*'])(
+    'refuses the build for the picture host %j, naming STATION_ART_ORIGINS',
+    (origin) => {
+      const build = () => contentSecurityPolicy({ ...base, artOrigins: [origin] });
+      expect(build).toThrow(StationAddressError);
+      expect(build).toThrow('STATION_ART_ORIGINS');
+    },
+  );
+
+  it('builds the page with the picture hosts of its environment', () => {
+    const plugin = contentSecurityPolicyPlugin({ STATION_ART_ORIGINS: 'https://covers.example.net' });
+    const transform = plugin.transformIndexHtml;
+    if (typeof transform !== 'object' || !transform || typeof transform.handler !== 'function') throw new Error('expected an ordered transformIndexHtml hook');
+    const html = transform.handler.call(undefined as never, '<head><meta charset="UTF-8"></head>', undefined as never);
+    expect(html).toContain(`connect-src 'self' ${new URL(defaultStreamUrl).origin} https://covers.example.net;`);
+  });
+});
+
 describe('a station address with credentials', () => {
   it('is refused with a message that says the password would be public', () => {
     expect(() => stationOrigins({ streamUrl: 'https://user:pw@host.example/live', statusUrl: defaultStatusUrl })).toThrow(

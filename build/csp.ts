@@ -5,6 +5,11 @@ import { defaultStatusUrl, defaultStreamUrl } from '../src/station_defaults.ts';
 export interface StationAddresses {
   streamUrl: string;
   statusUrl: string;
+  /**
+   * Other hosts the status names song pictures on (STATION_ART_ORIGINS).
+   * The status host is always allowed: AzuraCast serves its pictures there.
+   */
+  artOrigins?: readonly string[];
 }
 
 /** A station address the policy cannot be built from. */
@@ -22,9 +27,12 @@ export class StationAddressError extends Error {
 
 /** The addresses the app is compiled with, resolved the way src/station.ts does (empty means the default). */
 export function stationAddresses(env: Record<string, string | undefined>): StationAddresses {
+  // Commas or spaces between them; each is checked like the station's own addresses.
+  const artOrigins = (env.STATION_ART_ORIGINS ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
   return {
     streamUrl: env.STATION_STREAM_URL || defaultStreamUrl,
     statusUrl: env.STATION_STATUS_URL || defaultStatusUrl,
+    ...(artOrigins.length > 0 ? { artOrigins } : {}),
   };
 }
 
@@ -63,12 +71,17 @@ export function inlineScriptHashes(html: string): string[] {
 /**
  * The app's Content-Security-Policy: its own files only (and the inline
  * scripts of `scriptHashes`), the stream's host for audio (fetched, and
- * played by the element where the host allows no fetch) and the status host
- * for the now-playing poll.
+ * played by the element where the host allows no fetch), the status host
+ * for the now-playing poll and the song pictures it names, and any other
+ * picture hosts the build was given. The service fetches a picture's bytes
+ * and shows them as blob:, so picture hosts go under connect-src only; a
+ * picture on any other host (or redirected to one) is refused and the
+ * default artwork stays.
  */
-export function contentSecurityPolicy({ streamUrl, statusUrl }: StationAddresses, scriptHashes: readonly string[] = []): string {
+export function contentSecurityPolicy({ streamUrl, statusUrl, artOrigins = [] }: StationAddresses, scriptHashes: readonly string[] = []): string {
   const streamOrigin = webOrigin('STATION_STREAM_URL', streamUrl);
   const statusOrigin = webOrigin('STATION_STATUS_URL', statusUrl);
+  const pictureOrigins = artOrigins.map((origin) => webOrigin('STATION_ART_ORIGINS', origin));
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'", ...scriptHashes],
@@ -80,7 +93,7 @@ export function contentSecurityPolicy({ streamUrl, statusUrl }: StationAddresses
     // blob: for the MediaSource the player appends the fetched stream to.
     ['media-src', "'self'", 'blob:', streamOrigin],
     // The stream's host too: the player fetches the stream's bytes itself.
-    ['connect-src', "'self'", streamOrigin, statusOrigin],
+    ['connect-src', "'self'", streamOrigin, statusOrigin, ...pictureOrigins],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],

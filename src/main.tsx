@@ -3,6 +3,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { installAudioUnlock } from './platform/audio_unlock';
 import { platformMessengers } from './platform/channels/platform_messengers';
 import { registerPlugins, urlLauncherRegistration, type PluginRegistration } from './platform/plugins';
+import { parseStatusFormat } from './service/status_formats/status_format';
 import { registerWebPlayerService } from './service/web_player_service';
 import { station } from './station';
 import { MyApp } from './app';
@@ -11,7 +12,16 @@ import './index.css';
 /** What the app registers before it renders, in this order. */
 const plugins: readonly PluginRegistration[] = [
   urlLauncherRegistration,
-  { name: 'player_service', register: () => void registerWebPlayerService(platformMessengers.service, { stationTitle: station.title, statusUrl: station.statusUrl }) },
+  {
+    name: 'player_service',
+    register: () =>
+      void registerWebPlayerService(platformMessengers.service, {
+        stationTitle: station.title,
+        statusUrl: station.statusUrl,
+        // Checked when the app was built: an unknown name never gets this far.
+        statusFormat: parseStatusFormat(station.statusFormat),
+      }),
+  },
 ];
 
 /** Start-up (called by boot.ts): register the platform plug-ins, then hand `container` to React. */

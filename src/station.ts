@@ -1,7 +1,8 @@
 /**
  * The station's compiled-in settings. Everything the app knows about the
- * station lives here; the stream and now-playing addresses can be replaced at
- * build time with STATION_STREAM_URL and STATION_STATUS_URL.
+ * station lives here; the stream and now-playing addresses, and the
+ * now-playing format, can be replaced at build time with STATION_STREAM_URL,
+ * STATION_STATUS_URL and STATION_STATUS_FORMAT.
  */
 
 import { defaultStatusUrl, defaultStreamUrl } from './station_defaults';
@@ -12,8 +13,14 @@ export const station = {
   /** Title shown in the app bar. */
   appBarTitle: 'Radio Vandrel Y Ostimar',
   streamUrl: __STATION_STREAM_URL__ || defaultStreamUrl,
-  /** Icecast status JSON of the streaming host, read for the now-playing lines. */
+  /**
+   * The host's now-playing document (Icecast /status-json.xsl, Shoutcast
+   * /stats?sid=1&json=1 or /7.html, AzuraCast /api/nowplaying/{station}),
+   * read for the lines and the song's picture.
+   */
   statusUrl: __STATION_STATUS_URL__ || defaultStatusUrl,
+  /** Which of those it is: 'auto' tells it by each response (STATION_STATUS_FORMAT at build time). */
+  statusFormat: __STATION_STATUS_FORMAT__,
   artworkPath: 'assets/logo/logo_icon.png',
   links: {
     whatsappPhone: '573001234567',

@@ -3,3 +3,5 @@
 
 declare const __STATION_STREAM_URL__: string;
 declare const __STATION_STATUS_URL__: string;
+/** 'auto' or one of statusFormats; checked when the app is built. */
+declare const __STATION_STATUS_FORMAT__: string;
