@@ -58,6 +58,16 @@ describe('OverlapSearch', () => {
       { tail: tailOf(onAir, 40_000), reads: [onAir.subarray(30_000, 39_500), onAir.subarray(39_500, 45_000)], sentBytes: 54_000, burstBytes: 80_000, decidedAfter: 2, verdict: { kind: 'continues', at: 10_000, bytes: onAir.subarray(40_000, 45_000) } },
     ],
     [
+      // The outage was as long as the burst: nothing of the old bytes is left in it.
+      'a burst that starts right after the tail',
+      { tail: tailOf(onAir, 40_000), reads: inReads(onAir.subarray(40_000, 100_000), 10_000), sentBytes: 64_000, burstBytes: 80_000, decidedAfter: 5, verdict: { kind: 'no-overlap', bytes: onAir.subarray(40_000, 90_000) } },
+    ],
+    [
+      // The old connection's last read ended inside a frame: bytes match bytes, frames do not matter.
+      'an old connection that ended mid-frame',
+      { tail: tailOf(onAir, 40_001), reads: [onAir.subarray(35_000, 50_000)], sentBytes: 60_000, burstBytes: 80_000, decidedAfter: 1, verdict: { kind: 'continues', at: 5001, bytes: onAir.subarray(40_001, 50_000) } },
+    ],
+    [
       'a burst that starts right at the tail',
       { tail: tailOf(onAir, 40_000), reads: [onAir.subarray(38_976, 50_000)], sentBytes: 60_000, burstBytes: 80_000, decidedAfter: 1, verdict: { kind: 'continues', at: 1024, bytes: onAir.subarray(40_000, 50_000) } },
     ],
