@@ -1,17 +1,29 @@
 // `npm start`: the demo station on loopback and the app built against it, so
 // pressing play plays something with no internet. The station takes any free
 // port (or STATION_PORT) and the app is pointed at the address it really got.
+// STATION_STATUS_FORMAT=shoutcast2|shoutcast1|azuracast makes the station
+// answer as that host does and points the app at that host's address (with
+// azuracast, the demo songs' pictures show too); unset or icecast, it is
+// Icecast's /status-json.xsl.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { startStation } from '../station/server.mjs';
+import { isStatusFormatName, statusFormatNames, statusPaths } from '../station/status_formats.mjs';
 
 const host = '127.0.0.1';
 const stationPort = Number(process.env.STATION_PORT ?? 0);
 const appPort = Number(process.env.APP_PORT ?? 5173);
 
-const station = await startStation({ port: stationPort, host });
-console.log(`Demo station on ${station.url} (stream ${station.url}/live)`);
+const formatSetting = process.env.STATION_STATUS_FORMAT ?? '';
+const statusFormat = formatSetting === '' || formatSetting === 'auto' ? 'icecast' : formatSetting;
+if (!isStatusFormatName(statusFormat)) {
+  console.error(`STATION_STATUS_FORMAT=${JSON.stringify(formatSetting)} is not a status format: use ${statusFormatNames.join(', ')} or auto`);
+  process.exit(1);
+}
+
+const station = await startStation({ port: stationPort, host, statusFormat });
+console.log(`Demo station on ${station.url} (stream ${station.url}/live, now playing as ${statusFormat} at ${station.url}${statusPaths[statusFormat]})`);
 
 // Vite runs as our own child, not under npx, so stopping this script stops it too.
 const viteBin = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
@@ -20,7 +32,7 @@ const vite = spawn(process.execPath, [viteBin, '--host', host, '--port', String(
   env: {
     ...process.env,
     STATION_STREAM_URL: process.env.STATION_STREAM_URL ?? `${station.url}/live`,
-    STATION_STATUS_URL: process.env.STATION_STATUS_URL ?? `${station.url}/status-json.xsl`,
+    STATION_STATUS_URL: process.env.STATION_STATUS_URL ?? `${station.url}${statusPaths[statusFormat]}`,
   },
 });
 
