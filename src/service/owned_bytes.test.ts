@@ -596,20 +596,44 @@ describe('OwnedBytesPlayer', () => {
     it('falls back when the element fails before it sounded in this play', async () => {
       const h = setup();
       await h.startWithBurst(onAir.subarray(0, 8000));
-      h.audio.emit('error');
+      h.audio.fail();
+      await vi.advanceTimersByTimeAsync(silentAfterMs);
       expect(h.fallbacks).toEqual(['unsupported']);
     });
 
     it('starts over on a fresh MediaSource when the element fails after it sounded', async () => {
       const h = setup();
-      await h.startWithBurst(onAir.subarray(0, 8000));
+      await h.startWithBurst(onAir.subarray(0, 40_000));
       await h.listen(500);
-      h.audio.emit('error');
+      h.audio.fail();
+      await vi.advanceTimersByTimeAsync(silentAfterMs);
       expect(h.events.slice(-2)).toEqual(['silent', 'lost']);
       expect(h.connections[0]?.aborted).toBe(true);
       h.player.reconnect();
       expect(h.media.sources).toHaveLength(2);
       expect(h.audios).toHaveLength(2);
+    });
+
+    it('plays on through an error the element plays through (headless Firefox: OnMediaSinkAudioError)', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      h.audio.reportDecodeErrorAndPlayOn();
+      await h.listen(1000);
+      expect(h.fallbacks).toEqual([]);
+      expect(h.events).toEqual(['connected', 'sounding']);
+      expect(h.media.sources).toHaveLength(1);
+    });
+
+    it('hands the play to the element when it said it cannot decode and never sounded', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      h.audio.reportDecodeErrorAndPlayOn();
+      // Bytes keep coming; the clock never moves.
+      for (let t = 0; t < firstSoundWithinMs + 250; t += 250) {
+        h.connection.send(onAir.subarray(40_000 + t * 8, 40_000 + t * 8 + 2000));
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      expect(h.fallbacks).toEqual(['unsupported']);
     });
   });
 

@@ -146,8 +146,12 @@ export class OwnedBytesPlayer implements SoundOutput {
           } else if (change === 'silent') this.options.events.silent();
           else this.mendStuck();
         },
-        // The element will not play from these bytes, or never opened them: start over.
-        expired: () => this.startOver(),
+        // The element will not play from these bytes, or never opened them:
+        // start over; where it said it cannot decode them, the element may.
+        expired: (verdict) => {
+          if (verdict === 'never-sounded' && !this.soundedThisPlay && this.session?.elementErrored) this.fallBack('unsupported');
+          else this.startOver();
+        },
         failed: () => this.sessionFailed(),
         pausedOutside: () => this.options.events.pausedOutside(),
         blocked: () => this.options.events.blocked(),

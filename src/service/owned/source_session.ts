@@ -1,3 +1,4 @@
+import { errorOutcome } from '../audio_state';
 import type { Clock } from '../clock';
 import { createRemuxer, type RawAudioKind } from '../fmp4/remuxer';
 import type { AudioElementLike } from '../playback';
@@ -5,6 +6,7 @@ import { AppendQueue } from './append_queue';
 import { secondsAfter, seekTarget } from './buffered_ranges';
 import type { MediaSourceApi, MediaSourceLike, SourceBufferLike } from './media_source_api';
 import { SoundClock, type ClockChange } from './sound_clock';
+import { silentAfterMs } from '../timeouts';
 import { sessionVerdict, type SessionVerdict } from './timeout_policy';
 
 /** What a SourceBuffer is made for: the type, and the frames to wrap in MP4 first (or none). */
@@ -56,6 +58,8 @@ export class SourceSession {
   private soundedAt: number | null = null;
   private streaming = true;
   private closed = false;
+  private errorCheck: ReturnType<typeof setTimeout> | null = null;
+  private errorSeen = false;
   private readonly options: SourceSessionOptions;
 
   constructor(options: SourceSessionOptions) {
@@ -88,6 +92,11 @@ export class SourceSession {
 
   get isSounding(): boolean {
     return this.clock.isSounding;
+  }
+
+  /** The element reported an error (it may have played on). */
+  get elementErrored(): boolean {
+    return this.errorSeen;
   }
 
   /** Has sounded at least once. */
@@ -166,6 +175,8 @@ export class SourceSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.errorCheck !== null) clearTimeout(this.errorCheck);
+    this.errorCheck = null;
     const { audio, source } = this;
     source.removeEventListener('sourceopen', this.onSourceOpen);
     for (const type of streamingEvents) source.removeEventListener(type, this.onStreaming);
@@ -237,10 +248,28 @@ export class SourceSession {
         if (this.audio.paused) this.options.events.pausedOutside();
         return;
       case 'error':
-        this.fail();
+        this.suspectError();
         return;
     }
   };
+
+  /**
+   * An `error` is a failure only once the element has stopped. Headless
+   * Firefox with no sound card sets "OnMediaSinkAudioError" on an element fed
+   * from MediaSource and plays on; a decoder that gave up lets the clock
+   * stand. Judged by the clock after silentAfterMs; an element that is not
+   * plainly stopped is left to the session's waits (first sound, stuck).
+   */
+  private suspectError(): void {
+    this.errorSeen = true;
+    if (this.errorCheck !== null) return;
+    const timeAtError = this.audio.currentTime;
+    this.errorCheck = setTimeout(() => {
+      this.errorCheck = null;
+      if (this.closed || this.audio.currentTime > timeAtError) return;
+      if (errorOutcome(this.audio) === 'stopped') this.fail();
+    }, silentAfterMs);
+  }
 
   private playRefused(error: unknown): void {
     if (this.closed) return;
