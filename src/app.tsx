@@ -59,9 +59,8 @@ function LateDrawer(props: MyDrawerProps) {
   // next tap (on the menu, say) makes it anew, which fetches the panel again.
   // A drawer that failed while asked to open is closed, so that the next tap
   // opens it only if it is on the menu.
-  const { onOpenChange } = props;
-  const hydrated = useHydrated();
-  return hydrated ? <PartBoundary onFailure={() => onOpenChange(false)}>{() => <MyDrawer {...props} />}</PartBoundary> : null;
+  const closed = () => props.onOpenChange(false);
+  return useHydrated() ? <PartBoundary onFailure={closed}>{() => <MyDrawer {...props} />}</PartBoundary> : null;
 }
 
 /** The tab frame: app bar, drawer, the selected page and the bottom bar. */
@@ -84,7 +83,9 @@ export function BottomNavBar() {
           <button
             ref={menuButton}
             type="button"
-            // The loader opens the drawer through it when a swipe came before the app ran.
+            // The loader knows the menu by it: a first touch here fetches the
+            // drawer's panel with the start, and a swipe made before the app
+            // ran opens the drawer through it.
             data-opens-drawer=""
             className={styles.menuButton}
             lang="en"
