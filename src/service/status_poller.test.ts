@@ -230,13 +230,25 @@ describe('StatusPoller on each host', () => {
     ['icecast', () => '<html><body>3,1,5,500,3,64,A - B</body></html>'],
     ['azuracast', () => JSON.stringify({ songtitle: 'A - B', streamstatus: 1 })],
     ['auto', () => JSON.stringify({ ok: true })],
-  ])('counts a body that is not the %s format as a failed read and backs off', async (format, body) => {
+  ])('counts a body that is not the %s format as a failed read, backs off, and says so in the console once', async (format, body) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const h = setup(async () => new Response(body()), format);
     h.poller.start();
     await vi.advanceTimersByTimeAsync(nextReadInMs(1) + 100);
     expect(h.titles).toEqual([]);
     // A good read would have come back after 5 s; a failed one waits 10 s.
     expect(h.fetch).toHaveBeenCalledTimes(2);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]?.[0]).toMatch(/^The station status is .*Check the status address/);
+    h.poller.stop();
+  });
+
+  it('says nothing in the console for a host that cannot be reached', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const h = setup(() => Promise.reject(new TypeError('Failed to fetch')));
+    h.poller.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(warn).not.toHaveBeenCalled();
     h.poller.stop();
   });
 });

@@ -2,7 +2,7 @@ import { concatBytes } from '../platform/bytes';
 import { decodeStatusBytes } from './charset';
 import type { NowPlaying } from './now_playing';
 import { readNowPlaying } from './status_formats/read_status';
-import { maxStatusBytes, StatusTooLargeError } from './status_formats/status_errors';
+import { maxStatusBytes, StatusFormatError, StatusTooLargeError } from './status_formats/status_errors';
 import type { StatusFormatSetting } from './status_formats/status_format';
 
 export const statusPollMs = 5000;
@@ -47,6 +47,8 @@ export class StatusPoller {
   private inFlight: AbortController | null = null;
   private running = false;
   private failures = 0;
+  /** A wrong document has been told of in the console since start. */
+  private toldWrongDocument = false;
   private readonly options: StatusPollerOptions;
 
   constructor(options: StatusPollerOptions) {
@@ -57,6 +59,7 @@ export class StatusPoller {
     if (this.running) return;
     this.running = true;
     this.failures = 0;
+    this.toldWrongDocument = false;
     void this.poll();
   }
 
@@ -97,9 +100,15 @@ export class StatusPoller {
       const heard = readNowPlaying(decodeStatusBytes(bytes), streamUrl, this.options.format);
       if (heard !== undefined) this.options.onNowPlaying(heard);
       return true;
-    } catch {
+    } catch (error) {
       // Offline, refused (a missing CORS header looks the same), aborted, too
-      // large, not the format: the backoff is what a station owner would see.
+      // large, not the format. The last two are the address or the format
+      // setting being wrong, which only the console can tell a station owner
+      // (the screen just keeps "EN VIVO"): once per play, not every read.
+      if ((error instanceof StatusFormatError || error instanceof StatusTooLargeError) && !this.toldWrongDocument) {
+        this.toldWrongDocument = true;
+        console.warn(error.message);
+      }
       return false;
     } finally {
       clearTimeout(timeout);
