@@ -157,22 +157,25 @@ export function readFrameLog(page) {
  * Opens a gap of `seconds` in the newest SourceBuffer's timeline: what is
  * appended from now on lands that much later, so the play position runs into
  * a hole while bytes keep coming, as after a timestamp jump in the stream.
- * Resolves once the gap is set.
+ * Resolves once the gap is set, with where on the timeline the hole starts.
  * @param {import('playwright-core').Page} page
  * @param {number} seconds
+ * @returns {Promise<{ edgeS: number, seconds: number }>}
  */
 export async function openTimelineGap(page, seconds) {
-  await page.waitForFunction(
+  const handle = await page.waitForFunction(
     (gap) => {
       const buffer = window.__frameLog?.buffers.at(-1);
       if (!buffer || buffer.updating) return false;
       const end = buffer.buffered.length > 0 ? buffer.buffered.end(buffer.buffered.length - 1) : 0;
       buffer.timestampOffset = end + gap;
-      return true;
+      return { edgeS: end };
     },
     seconds,
     { polling: 10, timeout: 5000 },
   );
+  const { edgeS } = /** @type {{ edgeS: number }} */ (await handle.jsonValue());
+  return { edgeS, seconds };
 }
 
 /**

@@ -46,19 +46,22 @@ export const phoneDigits = { phoneStartS: 2, phoneRepeatedS: 2, phoneAppendedTwi
 const twoDecimals = (value) => Math.round(value * 100) / 100;
 
 /**
- * Seconds the first silence after `from` lasted, or `watchS` when it still
- * lasted at the last sample (or no silence came at all: the gap was never
- * reached, which is no recovery to speak of either).
+ * Seconds of silence a gap in the timeline cost: the first stall in
+ * `samples` (taken from the gap's opening on), or `watchS` when it still
+ * lasted at the last sample. With no stall the play went over the hole
+ * without one we can see (a seek across it, a new session) and cost 0, or
+ * never reached it, which is no recovery either: `watchS`.
  * @param {ClockSample[]} samples
- * @param {number} from
+ * @param {{ edgeS: number, seconds: number }} gap where the hole starts on the timeline, and its length
  * @param {number} watchS
  */
-export function firstSilenceS(samples, from, watchS) {
-  const after = samples.filter((sample) => sample.at >= from);
-  const first = stalls(after)[0];
-  const last = after[after.length - 1];
-  if (!first || first.to === last?.at) return watchS;
-  return Math.min(watchS, (first.to - first.from) / 1000);
+export function gapSilenceS(samples, gap, watchS) {
+  const first = stalls(samples)[0];
+  const last = samples[samples.length - 1];
+  if (first) return first.to === last?.at ? watchS : Math.min(watchS, (first.to - first.from) / 1000);
+  const start = samples[0];
+  const passed = samples.some((sample) => sample.element !== start?.element || sample.time >= gap.edgeS + gap.seconds / 2);
+  return passed ? 0 : watchS;
 }
 
 /**
@@ -185,11 +188,24 @@ async function listen({ browser, appUrl, proxy, resets }) {
 
   const overGap = await session(browser, appUrl, async (page) => {
     const gapAt = Date.now();
-    await openTimelineGap(page, gapS);
+    const gap = await openTimelineGap(page, gapS);
     // The held audio plays out, then the clock stands still until the app mends it.
     await sleep(burstS * 1000 + stuckWatchS * 1000);
-    const stuck = firstSilenceS(await readClock(page, gapAt), gapAt, stuckWatchS);
-    return { stuckSilentRecoverS: stuck, stuckSilentRecovered: stuck < stuckWatchS };
+    const samples = await readClock(page, gapAt);
+    const stuck = gapSilenceS(samples, gap, stuckWatchS);
+    const rel = (/** @type {number} */ at) => twoDecimals((at - gapAt) / 1000);
+    return {
+      stuckSilentRecoverS: stuck,
+      stuckSilentRecovered: stuck < stuckWatchS,
+      // What the clock did, for a figure that surprises: stalls (s from the gap's opening), elements made, where it ended.
+      stuckSilentDetail: {
+        edgeS: twoDecimals(gap.edgeS),
+        stalls: stalls(samples).map((stall) => [rel(stall.from), rel(stall.to)]),
+        elementsMade: (samples[samples.length - 1]?.element ?? 0) - (samples[0]?.element ?? 0),
+        lastTimeS: twoDecimals(samples[samples.length - 1]?.time ?? 0),
+        lastBusy: samples[samples.length - 1]?.busy ?? null,
+      },
+    };
   });
 
   return { ...overResets, ...overRefusal, ...overGap };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstSilenceS, mostAheadBetween } from './phone.mjs';
+import { gapSilenceS, mostAheadBetween } from './phone.mjs';
 
 /**
  * Samples every 200 ms from t = 0: `times` are the clock's readings, `ahead` the held seconds.
@@ -11,15 +11,21 @@ const samples = (times, ahead = []) =>
 /** A clock advancing 0.2 s a sample for `n` samples from `from`. @param {number} from @param {number} n */
 const moving = (from, n) => Array.from({ length: n }, (_, i) => from + i * 0.2);
 
-describe('the first silence after a mark', () => {
+describe('the silence a gap in the timeline cost', () => {
+  const gap = { edgeS: 1, seconds: 30 };
   it.each([
-    { what: 'mended after 2 s', times: [...moving(0, 5), ...Array(10).fill(0.8), ...moving(1, 5)], from: 0, expected: 2 },
-    { what: 'still silent at the last sample', times: [...moving(0, 5), ...Array(10).fill(0.8)], from: 0, expected: 20 },
-    { what: 'never silent (the gap never reached)', times: moving(0, 20), from: 0, expected: 20 },
-    { what: 'silent for longer than the watch', times: [0, 0.2, ...Array(150).fill(0.2), 0.4, 0.6, 0.8], from: 0, expected: 20 },
-    { what: 'a silence before the mark left out', times: [0, ...Array(5).fill(0), ...moving(0.2, 5), ...Array(4).fill(1.0), ...moving(1.2, 3)], from: 1400, expected: 0.8 },
-  ])('$what', ({ times, from, expected }) => {
-    expect(firstSilenceS(samples(times), from, 20)).toBeCloseTo(expected, 6);
+    { what: 'mended after 2 s', times: [...moving(0, 5), ...Array(10).fill(0.8), ...moving(1, 5)], expected: 2 },
+    { what: 'still silent at the last sample', times: [...moving(0, 5), ...Array(10).fill(0.8)], expected: 20 },
+    { what: 'silent for longer than the watch', times: [0, 0.2, ...Array(150).fill(0.2), 0.4, 0.6, 0.8], expected: 20 },
+    { what: 'never reached', times: moving(0, 4), expected: 20 },
+    { what: 'jumped over with no stall', times: [...moving(0, 5), ...moving(31, 5)], expected: 0 },
+  ])('$what', ({ times, expected }) => {
+    expect(gapSilenceS(samples(times), gap, 20)).toBeCloseTo(expected, 6);
+  });
+
+  it('counts a new session that takes over without a stall as no silence', () => {
+    const list = [...samples(moving(0, 5)), ...samples(moving(0, 5)).map((sample) => ({ ...sample, at: sample.at + 1000, element: 2 }))];
+    expect(gapSilenceS(list, gap, 20)).toBe(0);
   });
 });
 

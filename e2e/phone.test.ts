@@ -4,7 +4,7 @@ import { installAudioProbe } from './audio_probe';
 import { appReady, launchApp, type RunningApp } from './harness';
 import { installClockSampler, longestStallS, readClock, stalls, type ClockSample } from '../bench/audio_clock.mjs';
 import { installFrameLog, openTimelineGap, readFrameLog, repeats } from '../bench/heard_twice.mjs';
-import { mostAheadBetween } from '../bench/phone.mjs';
+import { gapSilenceS, mostAheadBetween } from '../bench/phone.mjs';
 // The page globals the init scripts leave.
 import type {} from '../bench/page_globals';
 import type {} from '../bench/heard_twice_globals';
@@ -148,17 +148,12 @@ describe('live sound on a phone link', () => {
     await playAndHear();
     await sleep(4000);
     const gapAt = Date.now();
-    await openTimelineGap(app.page, 30);
-    // The held audio plays out first; then the clock stands still.
+    const gap = await openTimelineGap(app.page, 30);
+    // The held audio plays out; then the clock stands still until the app mends it.
     await sleep(burstS * 1000 + 12_000);
     const samples = await readClock(app.page, gapAt);
-    const silences = stalls(samples);
-    const first = silences[0];
-    const took = first ? (first.to - first.from) / 1000 : null;
-    expect(first, 'the gap was reached: the clock stood still').toBeDefined();
-    const last = samples[samples.length - 1];
-    expect(first?.to, `sound came back (silent from +${(((first?.from ?? gapAt) - gapAt) / 1000).toFixed(1)} s)`).not.toBe(last?.at);
-    expect(took, 'seconds of silence').toBeLessThanOrEqual(3);
+    const silent = stalls(samples).map((stall) => `+${((stall.from - gapAt) / 1000).toFixed(1)}–+${((stall.to - gapAt) / 1000).toFixed(1)} s`);
+    expect(gapSilenceS(samples, gap, 12), `silent ${silent.join(', ') || 'never'} after the gap opened at ${gap.edgeS.toFixed(1)} s`).toBeLessThanOrEqual(3);
     expect(await control().getAttribute('aria-busy')).not.toBe('true');
   }, 60_000);
 
