@@ -624,6 +624,19 @@ describe('OwnedBytesPlayer', () => {
       expect(h.media.sources).toHaveLength(1);
     });
 
+    it('hands the play to the element when it blips and stops (headless Firefox, no sound card)', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      // A few milliseconds of clock, then a sink error that pauses it at 0.
+      h.audio.currentTime = 0.007;
+      h.audio.emit('timeupdate');
+      h.audio.paused = true;
+      h.audio.currentTime = 0;
+      h.audio.emit('error');
+      await vi.advanceTimersByTimeAsync(silentAfterMs);
+      expect(h.fallbacks).toEqual(['unsupported']);
+    });
+
     it('hands the play to the element when it said it cannot decode and never sounded', async () => {
       const h = setup();
       await h.startWithBurst(onAir.subarray(0, 40_000));

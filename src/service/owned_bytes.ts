@@ -37,6 +37,12 @@ export interface OwnedBytesOptions {
 }
 
 const tickMs = 250;
+/**
+ * Played this far, the element plays what is appended. Less proves nothing:
+ * headless Firefox with no sound card moves the clock a few milliseconds,
+ * then pauses at 0 with a sink error, every time.
+ */
+export const provenSoundSeconds = 0.5;
 /** The old connection's last bytes looked for in the new one's burst. */
 export const overlapBytes = 1024;
 /** Icecast's default burst-size, taken until a connection of the play has shown the server's own. */
@@ -85,7 +91,7 @@ export class OwnedBytesPlayer implements SoundOutput {
   private readonly meters: BurstMeter[] = [];
   /** A CORS fetch delivered in this play: a later TypeError is the network's. */
   private deliveredThisPlay = false;
-  /** The element sounded from owned bytes in this play: it plays what is appended. */
+  /** The element played provenSoundSeconds from owned bytes in this play: it plays what is appended. */
   private soundedThisPlay = false;
   private readonly options: OwnedBytesOptions;
   private readonly now: Clock;
@@ -140,10 +146,8 @@ export class OwnedBytesPlayer implements SoundOutput {
       now: this.now,
       events: {
         clock: (change) => {
-          if (change === 'sounding') {
-            this.soundedThisPlay = true;
-            this.options.events.sounding();
-          } else if (change === 'silent') this.options.events.silent();
+          if (change === 'sounding') this.options.events.sounding();
+          else if (change === 'silent') this.options.events.silent();
           else this.mendStuck();
         },
         // The element will not play from these bytes, or never opened them:
@@ -332,6 +336,7 @@ export class OwnedBytesPlayer implements SoundOutput {
       this.standby = null;
     }
     this.session?.check(this.connection?.state(now) === 'delivering');
+    if ((this.session?.playedSeconds ?? 0) >= provenSoundSeconds) this.soundedThisPlay = true;
   };
 
   /** Silent with a live connection and audio held: into the buffered audio if a gap is the cause, else a fresh session. */

@@ -60,6 +60,7 @@ export class SourceSession {
   private closed = false;
   private errorCheck: ReturnType<typeof setTimeout> | null = null;
   private errorSeen = false;
+  private furthest = 0;
   private readonly options: SourceSessionOptions;
 
   constructor(options: SourceSessionOptions) {
@@ -92,6 +93,11 @@ export class SourceSession {
 
   get isSounding(): boolean {
     return this.clock.isSounding;
+  }
+
+  /** The furthest the play position has been: how much this session has really played. */
+  get playedSeconds(): number {
+    return this.furthest;
   }
 
   /** The element reported an error (it may have played on). */
@@ -190,6 +196,7 @@ export class SourceSession {
   }
 
   private readClock(delivering: boolean, now: number): void {
+    this.furthest = Math.max(this.furthest, this.audio.currentTime);
     const change = this.clock.read({ time: this.audio.currentTime, aheadSeconds: this.secondsAhead(), delivering }, now);
     if (change === 'sounding') this.soundedAt ??= now;
     if (change !== null) this.options.events.clock(change);
