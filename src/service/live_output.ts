@@ -1,6 +1,6 @@
 import type { Clock } from './clock';
 import { ElementOutput } from './element_output';
-import { OwnedBytesPlayer, type FallbackReason, type MediaSourceApi, type StreamFetch } from './owned_bytes';
+import { OwnedBytesPlayer, type MediaSourceApi, type StreamFetch } from './owned_bytes';
 import type { AudioElementLike } from './playback';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
 
@@ -26,7 +26,6 @@ export interface LiveOutputOptions {
 export class LiveOutput implements SoundOutput {
   private active: SoundOutput | null = null;
   private streamUrl: string | null = null;
-  private fellBackFor: FallbackReason | null = null;
   private readonly owned: OwnedBytesPlayer | null;
   private readonly element: ElementOutput;
   private readonly events: SoundOutputEvents;
@@ -40,7 +39,7 @@ export class LiveOutput implements SoundOutput {
           fetch: options.fetch,
           createAudio: options.createAudio,
           isOnline: options.isOnline,
-          events: { ...fromOwned, fallback: (reason) => this.fallBack(reason) },
+          events: { ...fromOwned, fallback: () => this.fallBack() },
           ...(options.now ? { now: options.now } : {}),
         })
       : null;
@@ -51,11 +50,6 @@ export class LiveOutput implements SoundOutput {
   get path(): 'owned-bytes' | 'element' | null {
     if (this.active === null) return null;
     return this.active === this.element ? 'element' : 'owned-bytes';
-  }
-
-  /** Why this play left owned bytes, or null. */
-  get fallbackReason(): FallbackReason | null {
-    return this.fellBackFor;
   }
 
   start(streamUrl: string): void {
@@ -73,7 +67,6 @@ export class LiveOutput implements SoundOutput {
     this.active?.stop();
     this.active = null;
     this.streamUrl = null;
-    this.fellBackFor = null;
   }
 
   secondsAhead(): number {
@@ -86,10 +79,10 @@ export class LiveOutput implements SoundOutput {
     this.element.dispose();
   }
 
-  private fallBack(reason: FallbackReason): void {
+  /** For the rest of this play; the reason matters no further (the next play asks again). */
+  private fallBack(): void {
     const streamUrl = this.streamUrl;
     if (this.active !== this.owned || streamUrl === null) return;
-    this.fellBackFor = reason;
     this.active = this.element;
     this.element.start(streamUrl);
   }
