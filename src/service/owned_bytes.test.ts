@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeSourceBuffer, FakeStreamFetch as FakeConnection } from '../testing/fake_media_source';
-import { OwnedBytesPlayer, type FallbackReason } from './owned_bytes';
+import { OwnedBytesPlayer, probeAgainAfterMs, type FallbackReason } from './owned_bytes';
 import { maxQueuedBytes } from './owned/append_queue';
 import { firstByteWithinMs, firstSoundWithinMs, frozenAfterMs, silentAfterMs, sourceOpenWithinMs, stuckAfterMs } from './timeouts';
 
@@ -544,6 +544,27 @@ describe('OwnedBytesPlayer', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(h.fallbacks).toEqual(['refused']);
       expect(h.probes[0]).toMatchObject({ mode: 'no-cors', credentials: 'omit', cache: 'no-store' });
+    });
+
+    it('asks a host that did not answer again only after a while, so a station that is down sees one request per retry', async () => {
+      const h = setup({ probe: 'fails' });
+      h.player.start(streamUrl);
+      h.connection.refuse();
+      await vi.advanceTimersByTimeAsync(0);
+      for (let retry = 0; retry < 4; retry++) {
+        await vi.advanceTimersByTimeAsync(2000);
+        h.player.reconnect();
+        h.connection.refuse();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(h.probes).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(probeAgainAfterMs);
+      h.player.reconnect();
+      h.connection.refuse();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.probes).toHaveLength(2);
+      expect(h.fallbacks).toEqual([]);
+      expect(new Set(h.events)).toEqual(new Set(['lost']));
     });
 
     it('takes a refused retry after bytes came in this play for the network, without a probe', async () => {

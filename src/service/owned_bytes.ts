@@ -38,6 +38,12 @@ export interface OwnedBytesOptions {
 
 const tickMs = 250;
 /**
+ * A host that failed the no-cors probe is not asked again for this long: each
+ * probe is a request of its own, and a station that is down would otherwise
+ * see two per retry.
+ */
+export const probeAgainAfterMs = 10_000;
+/**
  * Played this far, the element plays what is appended. Less proves nothing:
  * headless Firefox with no sound card moves the clock a few milliseconds,
  * then pauses at 0 with a sink error, every time.
@@ -80,6 +86,8 @@ export class OwnedBytesPlayer implements SoundOutput {
   private search: OverlapSearch | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private probe: AbortController | null = null;
+  /** When the last probe found no host (null: none yet in this play). */
+  private probeFailedAt: number | null = null;
   /** Connections opened: part of each address, so no cache can answer one with another's bytes. */
   private opened = 0;
   /** The last bytes handed to the session, and when the last of them came. */
@@ -122,6 +130,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.closeSession();
     this.probe?.abort();
     this.probe = null;
+    this.probeFailedAt = null;
     this.burstSeen = 0;
     this.meters.length = 0;
     this.deliveredThisPlay = false;
@@ -282,14 +291,19 @@ export class OwnedBytesPlayer implements SoundOutput {
     const streamUrl = this.streamUrl;
     // A missing CORS header and a dead host look alike to a page (TypeError):
     // where nothing proved CORS in this play, ask the host with a no-cors fetch.
-    if (error instanceof TypeError && !this.deliveredThisPlay && this.options.isOnline() && streamUrl !== null) {
+    const probedLately = this.probeFailedAt !== null && this.now() - this.probeFailedAt < probeAgainAfterMs;
+    if (error instanceof TypeError && !this.deliveredThisPlay && !probedLately && this.options.isOnline() && streamUrl !== null) {
       const probe = new AbortController();
       this.probe = probe;
       void hostAnswers(this.options.fetch, liveEdgeUrl(streamUrl, ++this.opened), probe.signal).then((answers) => {
         if (this.probe !== probe) return;
         this.probe = null;
-        if (answers) this.fallBack('refused');
-        else this.options.events.lost();
+        if (answers) {
+          this.fallBack('refused');
+          return;
+        }
+        this.probeFailedAt = this.now();
+        this.options.events.lost();
       });
       return;
     }
