@@ -44,7 +44,9 @@ beforeEach(async () => {
   await proxy(`shape?rttMs=${rttMs}&jitterMs=${jitterMs}&kbps=${kbps}&segmentBytes=${segmentBytes}`);
   await station('profile?name=icecast128');
   await station('numbered?on=1');
-  app = await launchApp({ waitForApp: false, path: 'about:blank' });
+  // As a phone's browser (and Android's WebView) plays: a media element's play() needs a tap, so
+  // an element the app makes on its own later stays silent.
+  app = await launchApp({ waitForApp: false, path: 'about:blank', args: ['--autoplay-policy=user-gesture-required'] });
   await installAudioProbe(app.page);
   await app.page.addInitScript(installClockSampler);
   await app.page.addInitScript(installFrameLog);
