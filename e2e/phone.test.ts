@@ -44,8 +44,8 @@ beforeEach(async () => {
   await proxy(`shape?rttMs=${rttMs}&jitterMs=${jitterMs}&kbps=${kbps}&segmentBytes=${segmentBytes}`);
   await station('profile?name=icecast128');
   await station('numbered?on=1');
-  // As a phone's browser (and Android's WebView) plays: a media element's play() needs a tap, so
-  // an element the app makes on its own later stays silent.
+  // As Safari on an iPhone plays, and the bench's Chromium: each media element's first play() needs a
+  // tap, so an element the app makes on its own later stays silent.
   app = await launchApp({ waitForApp: false, path: 'about:blank', args: ['--autoplay-policy=user-gesture-required'] });
   await installAudioProbe(app.page);
   await app.page.addInitScript(installClockSampler);
