@@ -317,9 +317,15 @@ describe('the link shape', () => {
     expect(busiestBytes(segments, 1000)).toBeGreaterThanOrEqual(124_000);
   });
 
-  it('holds a new connection one round trip for its handshake', () => {
-    expect(openLane({ ...phoneLink, jitterMs: 0 }, 500, Math.random)).toEqual({ lastArrival: 800 });
-    expect(openLane(null, 500, Math.random)).toEqual({ lastArrival: 500 });
+  it('holds a new connection one round trip for its handshake before its request leaves', () => {
+    const shape = { ...phoneLink, jitterMs: 0 };
+    const lane = openLane(shape, 500, Math.random);
+    expect(lane).toEqual({ lastArrival: 500, readyAt: 800 });
+    const [request] = planSegments(300, { now: 500, shape, radio: { freeAt: 0 }, lane, random: Math.random });
+    // SYN out and back (300 ms), then the request's own way (150 ms): the answer's first byte comes 150 ms later, at 2 RTTs.
+    expect(request?.departAt).toBeCloseTo(800 + (300 * 8) / shape.kbps, 6);
+    expect(request?.arriveAt).toBeCloseTo(950 + (300 * 8) / shape.kbps, 6);
+    expect(openLane(null, 500, Math.random)).toEqual({ lastArrival: 500, readyAt: 500 });
   });
 });
 
@@ -327,11 +333,13 @@ describe('the fault proxy shaping a link', () => {
   beforeEach(() => startBoth(testShape));
 
   it('delivers a burst in order, in segments, within the cap, the first byte two round trips after the open', async () => {
+    // No jitter here, so the handshake's round trip shows whole (jitter could hide half of it).
+    proxy.setShape({ ...testShape, jitterMs: 0 });
     const got = open('/burst');
     await until(() => got.bytes >= burstBytes, 5000);
     expect(got.outOfOrder).toBeNull();
-    // Handshake and request one way, answer the other: two RTTs less the jitter at worst.
-    expect(got.firstByteMs).toBeGreaterThanOrEqual(2 * testShape.rttMs - testShape.jitterMs - 5);
+    // The handshake's round trip, then the request one way and the answer the other.
+    expect(got.firstByteMs).toBeGreaterThanOrEqual(2 * testShape.rttMs - 2);
     const down = proxy.shapedSegments().filter((s) => s.direction === 'toClient');
     expect(Math.max(...down.map((s) => s.length))).toBe(testShape.segmentBytes);
     // The scheduler's own times: 2 Mbps is 250 000 bytes a second; a 64 KB burst takes about 262 ms.

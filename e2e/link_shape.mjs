@@ -15,7 +15,8 @@
 /**
  * @typedef {{ rttMs: number, jitterMs: number, kbps: number, segmentBytes: number }} LinkShape
  * @typedef {{ freeAt: number }} Radio When the shared radio of one direction is free again (ms).
- * @typedef {{ lastArrival: number }} Lane One direction of one connection: its last segment's arrival (ms).
+ * @typedef {{ lastArrival: number, readyAt?: number }} Lane One direction of one connection: its last
+ *   segment's arrival, and when it may first send (after the handshake), in ms.
  * @typedef {{ offset: number, length: number, departAt: number, arriveAt: number }} Segment
  */
 
@@ -92,15 +93,15 @@ export function oneWayMs(shape, random) {
 }
 
 /**
- * A new connection's lane upstream: nothing arrives before the handshake's
- * round trip is over.
+ * A new connection's lane upstream: nothing leaves before the handshake's
+ * round trip is over, so the request arrives a one-way trip after that.
  * @param {LinkShape | null} shape
  * @param {number} now
  * @param {() => number} random
  * @returns {Lane}
  */
 export function openLane(shape, now, random) {
-  return { lastArrival: shape ? now + 2 * oneWayMs(shape, random) : now };
+  return { lastArrival: now, readyAt: shape ? now + 2 * oneWayMs(shape, random) : now };
 }
 
 /**
@@ -115,7 +116,7 @@ export function planSegments(length, { now, shape, radio, lane, random }) {
   const segments = [];
   for (let offset = 0; offset < length; offset += shape.segmentBytes) {
     const size = Math.min(shape.segmentBytes, length - offset);
-    const departAt = Math.max(now, radio.freeAt) + serialiseMs(size, shape.kbps);
+    const departAt = Math.max(now, radio.freeAt, lane.readyAt ?? 0) + serialiseMs(size, shape.kbps);
     radio.freeAt = departAt;
     const arriveAt = Math.max(departAt + oneWayMs(shape, random), lane.lastArrival);
     lane.lastArrival = arriveAt;
