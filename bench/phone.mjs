@@ -91,9 +91,23 @@ export async function measurePhone({ browser, appUrl, proxy, control, plan }) {
   try {
     /** @type {number[]} */
     const starts = [];
-    for (let i = 0; i < plan.starts; i += 1) starts.push(await clickToSoundS(browser, appUrl));
+    /** @type {number[]} */
+    const opened = [];
+    for (let i = 0; i < plan.starts; i += 1) {
+      const before = proxy.stats().opened;
+      starts.push(await clickToSoundS(browser, appUrl));
+      opened.push(proxy.stats().opened - before);
+    }
     const session = await listen({ browser, appUrl, proxy, resets: plan.resets });
-    return { phoneStartS: median(starts), phoneStarts: starts.map(twoDecimals), phoneStartTargetS, phonePlan: plan, ...session };
+    return {
+      phoneStartS: median(starts),
+      phoneStarts: starts.map(twoDecimals),
+      // Connections each start opened through the link: the stream may ride on one the status read opened.
+      phoneStartConnections: opened,
+      phoneStartTargetS,
+      phonePlan: plan,
+      ...session,
+    };
   } finally {
     await control('numbered?on=0');
     await control('profile?name=default');
