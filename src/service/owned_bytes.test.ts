@@ -407,6 +407,18 @@ describe('OwnedBytesPlayer', () => {
       expect(h.events.slice(-2)).toEqual(['silent', 'sounding']);
     });
 
+    it('moves a play position stuck a few frames short of a gap past it', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      // A timestamp jump leaves [2, 3] empty; the clock stops 50 ms short of it.
+      h.buffer.hole = [2, 3];
+      await h.listen(2500 + silentAfterMs + 500);
+      expect(h.events).toContain('silent');
+      expect(h.audio.currentTime).toBeGreaterThan(3);
+      // Mended where it stood: the same session plays on.
+      expect(h.media.sources).toHaveLength(1);
+    });
+
     it('starts over on a fresh session at the live edge when nothing else can mend it', async () => {
       const h = setup();
       await h.startWithBurst(onAir.subarray(0, 40_000));

@@ -355,7 +355,7 @@ export class OwnedBytesPlayer implements SoundOutput {
 
   /** Silent with a live connection and audio held: into the buffered audio if a gap is the cause, else a fresh session. */
   private mendStuck(): void {
-    if (this.session?.seekIntoBuffered()) return;
+    if (this.session?.seekPastGap()) return;
     this.startOver();
   }
 

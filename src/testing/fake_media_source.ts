@@ -22,9 +22,14 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   /** Seconds this buffer holds at most; an append past it throws QuotaExceededError. */
   capacitySeconds = Infinity;
 
+  /** A stretch of the timeline with nothing in it (a timestamp jump), [from, to] inside [start, end]. */
+  hole: [number, number] | null = null;
+
   get buffered(): TimeRanges {
-    const has = this.end > this.start;
-    return { length: has ? 1 : 0, start: () => this.start, end: () => this.end };
+    if (!(this.end > this.start)) return { length: 0, start: () => NaN, end: () => NaN };
+    const hole = this.hole;
+    const pairs: [number, number][] = hole && hole[0] > this.start && hole[1] < this.end ? [[this.start, hole[0]], [hole[1], this.end]] : [[this.start, this.end]];
+    return { length: pairs.length, start: (i) => pairs[i]?.[0] ?? NaN, end: (i) => pairs[i]?.[1] ?? NaN };
   }
 
   /** Everything appended so far, in order. */
@@ -158,10 +163,12 @@ export class FakeMediaElement extends FakeAudio {
     return super.play();
   }
 
-  /** Plays `seconds` of what the buffer holds: the clock advances, no further than the buffered end. */
+  /** Plays `seconds` of what the buffer holds: the clock advances, no further than the buffered end, and stops short of a hole. */
   playFor(seconds: number): void {
     const buffer = this.source?.buffers[0];
-    const end = buffer ? buffer.end : 0;
+    const hole = buffer?.hole;
+    const before = hole && this.currentTime < hole[0] ? hole[0] - 0.05 : Infinity;
+    const end = Math.min(buffer ? buffer.end : 0, before);
     this.currentTime = Math.min(this.currentTime + seconds, end);
     this.emit('timeupdate');
   }

@@ -37,6 +37,8 @@ export interface SourceSessionOptions {
 const audioEvents = ['timeupdate', 'pause', 'error'] as const;
 const streamingEvents = ['startstreaming', 'endstreaming'] as const;
 const maxAheadReported = 30;
+/** A silent element this close to the end of a range with another after it is stuck at a gap. */
+const gapEdgeSeconds = 0.5;
 
 /**
  * One MediaSource attached to one `<audio>`: what a play holds. It owns the
@@ -163,15 +165,20 @@ export class SourceSession {
     if (this.closed) return;
     // Silent at a gap in what is buffered: the element would wait there for
     // ever, and the way out is plain, so it is taken at once.
-    if (!this.clock.isSounding && this.hasSounded) this.seekIntoBuffered();
+    if (!this.clock.isSounding && this.hasSounded) this.seekPastGap();
     this.queue?.tidy();
   }
 
-  /** Moves a play position that sits before a buffered range into it; true when it did. */
-  seekIntoBuffered(): boolean {
+  /** Moves a silent play position that sits in or at the edge of a gap in what is buffered past it; true when it did. */
+  seekPastGap(): boolean {
+    return this.seekIntoBuffered(gapEdgeSeconds);
+  }
+
+  /** Moves a play position that sits before a buffered range (or `edgeSeconds` short of a gap) into it; true when it did. */
+  private seekIntoBuffered(edgeSeconds = 0): boolean {
     const ranges = this.buffer?.buffered;
     if (!ranges) return false;
-    const target = seekTarget(ranges, this.audio.currentTime);
+    const target = seekTarget(ranges, this.audio.currentTime, edgeSeconds);
     if (target === null) return false;
     this.audio.currentTime = target;
     this.clock.seeked(target);
