@@ -108,6 +108,7 @@ export class WebPlayerService implements PlayerService {
       mediaSource: deps.mediaSource === undefined ? browserMediaSource() : deps.mediaSource,
       fetch,
       isOnline: () => network.isOnline(),
+      ...(deps.now ? { now: deps.now } : {}),
       events: {
         sounding: () => this.onSounding(),
         silent: () => this.onSilent(),
