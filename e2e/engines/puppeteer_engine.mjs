@@ -20,8 +20,18 @@ export async function startPuppeteerEngine({ name, executablePath, viewport }) {
           browser: 'firefox',
           executablePath,
           headless: true,
-          // Audible autoplay blocked, as on a phone: sound must come from the click.
-          extraPrefsFirefox: { 'media.autoplay.default': 1 },
+          extraPrefsFirefox: {
+            // Audible autoplay blocked, as on a phone: sound must come from the click.
+            'media.autoplay.default': 1,
+            // A sound output, as every phone has. With none (a test machine
+            // without a sound card) Firefox fails the element's audio sink
+            // ("OnMediaSinkAudioError") as it starts, and an element with an
+            // error takes no more MediaSource appends: a live stream could not
+            // be fed at all. Firefox's own mock device takes the audio at the
+            // play rate. ALSA's null device is no substitute: it swallows audio
+            // at once and the clock races through what is buffered.
+            'media.cubeb.force_mock_context': true,
+          },
         }
       : {
           browser: 'chrome',
