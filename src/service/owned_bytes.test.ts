@@ -657,10 +657,10 @@ describe('OwnedBytesPlayer', () => {
       expect(h.media.sources).toHaveLength(1);
     });
 
-    it('hands the play to the element when it blips and stops (headless Firefox, no sound card)', async () => {
+    it('hands the play to the element when it blips and stops', async () => {
       const h = setup();
       await h.startWithBurst(onAir.subarray(0, 40_000));
-      // A few milliseconds of clock, then a sink error that pauses it at 0.
+      // A few milliseconds of clock, then an error and the element stopped at 0.
       h.audio.currentTime = 0.007;
       h.audio.emit('timeupdate');
       h.audio.paused = true;
@@ -668,6 +668,24 @@ describe('OwnedBytesPlayer', () => {
       h.audio.emit('error');
       await vi.advanceTimersByTimeAsync(silentAfterMs);
       expect(h.fallbacks).toEqual(['unsupported']);
+    });
+
+    it('hands the play to the element, once, when its sound output fails and it refuses the next append (Firefox with no sound output)', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      // A few milliseconds of clock, then the sink error; the element plays on through what it holds...
+      h.audio.currentTime = 0.006;
+      h.audio.emit('timeupdate');
+      h.audio.emit('error');
+      // ...and, as an element with an error does, takes no more bytes.
+      h.buffer.appendBuffer = () => {
+        throw new DOMException('the element has an error', 'InvalidStateError');
+      };
+      h.audio.advance(0.2);
+      h.connection.send(onAir.subarray(40_000, 42_000));
+      await vi.advanceTimersByTimeAsync(silentAfterMs);
+      expect(h.fallbacks).toEqual(['unsupported']);
+      expect(h.media.sources).toHaveLength(1);
     });
 
     it('hands the play to the element when it said it cannot decode and never sounded', async () => {

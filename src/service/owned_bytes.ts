@@ -45,8 +45,9 @@ const tickMs = 250;
 export const probeAgainAfterMs = 10_000;
 /**
  * Played this far, the element plays what is appended. Less proves nothing:
- * headless Firefox with no sound card moves the clock a few milliseconds,
- * then pauses at 0 with a sink error, every time.
+ * Firefox with no sound output moves the clock a few milliseconds, then fails
+ * the element's audio sink, and from then on refuses every append (an
+ * element with an error takes none), every time.
  */
 export const provenSoundSeconds = 0.5;
 /** The old connection's last bytes looked for in the new one's burst. */

@@ -268,11 +268,12 @@ export class SourceSession {
   };
 
   /**
-   * An `error` is a failure only once the element has stopped. Headless
-   * Firefox with no sound card sets "OnMediaSinkAudioError" on an element fed
-   * from MediaSource and plays on; a decoder that gave up lets the clock
-   * stand. Judged by the clock after silentAfterMs; an element that is not
-   * plainly stopped is left to the session's waits (first sound, stuck).
+   * An `error` is a failure only once the element has stopped. Firefox with
+   * no sound output sets "OnMediaSinkAudioError" on an element fed from
+   * MediaSource and plays on through what it holds (the next append throws,
+   * which fails the session); a decoder that gave up lets the clock stand.
+   * Judged by the clock after silentAfterMs; an element that is not plainly
+   * stopped is left to the session's waits (first sound, stuck).
    */
   private suspectError(): void {
     this.errorSeen = true;
