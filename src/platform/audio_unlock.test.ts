@@ -1,15 +1,36 @@
 import { describe, expect, it } from 'vitest';
 import { AudioUnlock, type UnlockableAudio } from './audio_unlock';
 
+/**
+ * What the unlock can observe of an element with no source: play() leaves it
+ * unpaused with its promise pending; pause() then fires `timeupdate` and
+ * rejects it, as the internal pause steps do; load() rejects it and fires
+ * none at position 0.
+ */
 class FakeElement implements UnlockableAudio {
   readonly calls: string[] = [];
-  playResult: () => Promise<void> = () => Promise.reject(new DOMException('interrupted by pause()', 'AbortError'));
+  readonly events: string[] = [];
+  paused = true;
+  playResult: (() => Promise<void>) | null = null;
+  private rejectPending: ((error: DOMException) => void) | null = null;
   play(): Promise<void> {
     this.calls.push('play');
-    return this.playResult();
+    if (this.playResult) return this.playResult();
+    this.paused = false;
+    return new Promise<void>((_resolve, reject) => (this.rejectPending = reject));
   }
   pause(): void {
     this.calls.push('pause');
+    if (this.paused) return;
+    this.paused = true;
+    this.events.push('timeupdate', 'pause');
+    this.rejectPending?.(new DOMException('interrupted by pause()', 'AbortError'));
+  }
+  load(): void {
+    this.calls.push('load');
+    this.paused = true;
+    this.events.push('emptied');
+    this.rejectPending?.(new DOMException('interrupted by load()', 'AbortError'));
   }
 }
 
@@ -42,19 +63,25 @@ describe('AudioUnlock', () => {
     expect(h.unlock.take()).toBeNull();
   });
 
-  it.each(['pointerup', 'click', 'keydown'])('creates, plays and pauses the element inside the first %s', (type) => {
+  it.each(['pointerup', 'click', 'keydown'])('creates the element inside the first %s, plays it and leaves it paused with no timeupdate fired', async (type) => {
     const h = setup();
     h.unlock.install(h.page);
     h.gesture(type);
     expect(h.created).toHaveLength(1);
-    expect(h.created[0]?.calls).toEqual(['play', 'pause']);
+    const element = h.created[0];
+    expect(element?.calls[0]).toBe('play');
+    expect(element?.paused).toBe(true);
+    // A timeupdate here would hold back the first one of sound by a quarter of a second.
+    expect(element?.events).not.toContain('timeupdate');
+    // The pending play() was settled (a leftover rejection would fail the run).
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 
-  it('has played and paused it before the button handles the click', () => {
+  it('has played and stopped it before the button handles the click', () => {
     const h = setup();
     h.unlock.install(h.page);
     h.gesture('click');
-    expect(h.seenByButton).toEqual([['play', 'pause']]);
+    expect(h.seenByButton).toEqual([['play', 'load']]);
   });
 
   it('hands that element out once, and makes no other for later gestures', () => {

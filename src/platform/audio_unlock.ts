@@ -6,12 +6,20 @@
  * asynchronously, over the messenger, after the tap's task has ended) may be
  * refused with NotAllowedError. So, in the capture phase of the page's first
  * pointerup / click / keydown, before the button's own handler, an element is
- * created and play() then pause() are called on it inside that task; the
+ * created and play() then load() are called on it inside that task; the
  * player service's first element is that one.
+ *
+ * load() rather than pause() ends that play: pause() fires a `timeupdate`,
+ * and Firefox fires the periodic ones no sooner than 250 ms after the last,
+ * so the element's first `timeupdate` of sound came about a quarter of a
+ * second after the tap, and the clock the service reads on it heard the
+ * start that late. load() of an element with no source at position 0 fires none;
+ * it leaves the element paused and rejects the pending play() (AbortError),
+ * as pause() does.
  */
 export interface UnlockableAudio {
   play(): Promise<void> | undefined;
-  pause(): void;
+  load(): void;
 }
 
 const gestureEvents = ['pointerup', 'click', 'keydown'] as const;
@@ -53,10 +61,10 @@ export class AudioUnlock<A extends UnlockableAudio> {
     this.stopListening();
     const element = this.create();
     try {
-      // With no source yet the promise settles later (rejected by the pause):
+      // With no source yet the promise settles later (rejected by the load):
       // the unlock is that play() was called inside the gesture.
       element.play()?.catch(() => undefined);
-      element.pause();
+      element.load();
     } catch {
       // An engine that throws here still hands over a usable element.
     }
