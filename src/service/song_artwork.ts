@@ -3,7 +3,7 @@
  * `song.art`): fetched once per address, checked, and kept for a few songs.
  * Any failure gives null, and the default artwork stays.
  */
-import { concatBytes } from '../platform/bytes';
+import { readCappedBody } from './capped_body';
 import { imageType } from './media_session';
 import type { FetchLike } from './status_poller';
 
@@ -126,26 +126,5 @@ export class SongArtwork {
 
 /** The body, refused from its declared length or cut off as soon as it passes the cap. */
 async function readPicture(url: string, response: Response, controller: AbortController): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('Content-Length'));
-  if (declared > maxSongArtBytes) {
-    controller.abort();
-    throw new SongArtTooLargeError(url);
-  }
-  const body = response.body;
-  if (!body) return new Uint8Array(await response.arrayBuffer());
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.length;
-    if (length > maxSongArtBytes) {
-      controller.abort();
-      void reader.cancel().catch(() => undefined);
-      throw new SongArtTooLargeError(url);
-    }
-    chunks.push(value);
-  }
-  return concatBytes(chunks, length);
+  return readCappedBody(response, controller, maxSongArtBytes, () => new SongArtTooLargeError(url));
 }

@@ -1,4 +1,4 @@
-import { concatBytes } from '../platform/bytes';
+import { readCappedBody } from './capped_body';
 import { decodeStatusBytes } from './charset';
 import type { NowPlaying } from './now_playing';
 import { readNowPlaying } from './status_formats/read_status';
@@ -118,26 +118,5 @@ export class StatusPoller {
 
 /** The whole body, read through its reader so an endless one is cut off at the cap. */
 async function readCapped(response: Response, controller: AbortController): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('Content-Length'));
-  if (declared > maxStatusBytes) {
-    controller.abort();
-    throw new StatusTooLargeError();
-  }
-  const body = response.body;
-  if (!body) return new Uint8Array(await response.arrayBuffer());
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.length;
-    if (length > maxStatusBytes) {
-      controller.abort();
-      void reader.cancel().catch(() => undefined);
-      throw new StatusTooLargeError();
-    }
-    chunks.push(value);
-  }
-  return concatBytes(chunks, length);
+  return readCappedBody(response, controller, maxStatusBytes, () => new StatusTooLargeError());
 }
