@@ -76,6 +76,24 @@ export function advanced(before, after) {
 }
 
 /**
+ * The moment the samples had played `bySeconds` of sound on one element, or
+ * null: what the journeys wait for when they wait for sound.
+ * @param {ClockSample[]} samples
+ * @param {number} bySeconds
+ * @returns {number | null}
+ */
+export function heardAfter(samples, bySeconds) {
+  let played = 0;
+  for (let i = 1; i < samples.length; i += 1) {
+    const before = /** @type {ClockSample} */ (samples[i - 1]);
+    const after = /** @type {ClockSample} */ (samples[i]);
+    if (!after.paused && after.element === before.element && after.time > before.time) played += after.time - before.time;
+    if (played >= bySeconds) return after.at;
+  }
+  return null;
+}
+
+/**
  * Stretches of `minStallMs` or more in which the clock stood still: from the
  * last sample at which it was seen moving to the first of the next move. A
  * stall still running at the last sample ends there.

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { busyMismatches, longestStallS, recoverS, silenceS, stalls } from './audio_clock.mjs';
+import { busyMismatches, heardAfter, longestStallS, recoverS, silenceS, stalls } from './audio_clock.mjs';
 
 const t0 = 1_000_000;
 
@@ -70,5 +70,20 @@ describe('reading outages off the audio clock', () => {
     { name: 'busy while sounding', pattern: '>>>>>bbbbb>>>>>', wrong: [at(6), at(7), at(8), at(9), at(10)] },
   ])('busy ring against the clock: $name', ({ pattern, wrong }) => {
     expect(busyMismatches(clock(pattern), 400).map((sample) => sample.at)).toEqual(wrong);
+  });
+});
+
+describe('heardAfter', () => {
+  // Sample i is at t0 + 200 ms · i; each ">" plays 0.2 s.
+  it.each([
+    ['>>>', 0.5, t0 + 600],
+    ['>.>.>', 0.5, t0 + 1000],
+    ['>>', 0.5, null],
+    ['..', 0.1, null],
+    // A new element's start counts nothing; what both elements played adds up.
+    ['>n>>', 0.5, t0 + 800],
+    ['>n>', 0.5, null],
+  ])('%s, %s s of sound → %s', (pattern, bySeconds, expected) => {
+    expect(heardAfter(clock(pattern), bySeconds)).toBe(expected);
   });
 });

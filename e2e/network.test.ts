@@ -4,11 +4,11 @@ import { installAudioProbe } from './audio_probe';
 import { appReady, controlStation, launchApp, type RunningApp } from './harness';
 import {
   busyMismatches,
+  heardAfter,
   installClockSampler,
   longestStallS,
   readClock,
   recoverS,
-  type ClockSample,
 } from '../bench/audio_clock.mjs';
 import { busiestWindow } from '../bench/outages.mjs';
 import type { FaultWindow } from './fault_proxy.mjs';
@@ -58,13 +58,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function soundSince(since: number, timeoutMs: number, bySeconds = 0.5): Promise<number> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    const samples = await readClock(app.page, since);
-    let played = 0;
-    for (let i = 1; i < samples.length; i += 1) {
-      const [before, after] = [samples[i - 1] as ClockSample, samples[i] as ClockSample];
-      if (!after.paused && after.element === before.element && after.time > before.time) played += after.time - before.time;
-      if (played >= bySeconds) return after.at;
-    }
+    const heardAt = heardAfter(await readClock(app.page, since), bySeconds);
+    if (heardAt !== null) return heardAt;
     await sleep(200);
   }
   throw new Error(`no sound within ${timeoutMs} ms`);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { installAudioProbe } from './audio_probe';
 import { appReady, launchApp, type RunningApp } from './harness';
-import { installClockSampler, longestStallS, readClock, stalls, type ClockSample } from '../bench/audio_clock.mjs';
+import { heardAfter, installClockSampler, longestStallS, readClock, stalls } from '../bench/audio_clock.mjs';
 import { installFrameLog, openTimelineGap, readFrameLog, repeats } from '../bench/heard_twice.mjs';
 import { gapSilenceS, mostAheadBetween } from '../bench/phone.mjs';
 // The page globals the init scripts leave.
@@ -75,13 +75,8 @@ afterEach(async () => {
 async function soundSince(since: number, timeoutMs: number, bySeconds = 0.5): Promise<number> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    const samples = await readClock(app.page, since);
-    let played = 0;
-    for (let i = 1; i < samples.length; i += 1) {
-      const [before, after] = [samples[i - 1] as ClockSample, samples[i] as ClockSample];
-      if (!after.paused && after.element === before.element && after.time > before.time) played += after.time - before.time;
-      if (played >= bySeconds) return after.at;
-    }
+    const heardAt = heardAfter(await readClock(app.page, since), bySeconds);
+    if (heardAt !== null) return heardAt;
     await sleep(200);
   }
   throw new Error(`no sound within ${timeoutMs} ms`);

@@ -11,7 +11,7 @@ import { delimiter, join } from 'node:path';
  */
 
 /** @param {string} path */
-function isExecutable(path) {
+export function isExecutable(path) {
   try {
     accessSync(path, constants.X_OK);
     return true;
@@ -51,7 +51,7 @@ function onPath(names, env) {
  * @param {string[]} names
  * @param {NodeJS.ProcessEnv} env
  */
-function fromEnvOrPath(variable, names, env) {
+export function fromEnvOrPath(variable, names, env) {
   const given = env[variable];
   if (given) return isExecutable(given) ? given : null;
   return onPath(names, env);

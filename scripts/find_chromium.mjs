@@ -1,7 +1,6 @@
 // Finds the Chromium the browser tests and benchmarks drive: CHROMIUM_PATH,
 // else the first chromium on PATH. Never downloads one.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { fromEnvOrPath } from './find_browsers.mjs';
 
 const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -10,24 +9,7 @@ const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-s
  * @returns {string | null}
  */
 export function findChromium(env = process.env) {
-  if (env.CHROMIUM_PATH) return isExecutable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-/** @param {string} path */
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  return fromEnvOrPath('CHROMIUM_PATH', names, env);
 }
 
 export const missingChromiumMessage =

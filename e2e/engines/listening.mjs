@@ -2,7 +2,7 @@
 // Listening to the app in any engine: open it with the audio probes, press
 // the control button as a finger would, and read the page's audio clock.
 // The journeys and the bench share these, so both judge sound the same way.
-import { installClockSampler } from '../../bench/audio_clock.mjs';
+import { heardAfter, installClockSampler } from '../../bench/audio_clock.mjs';
 import { installMediaElements } from '../../bench/media_elements.mjs';
 import { appHasStarted, installErrorLog, watchControlBusy } from './page_scripts.mjs';
 
@@ -83,14 +83,8 @@ export function readClock(page, since = 0) {
 export async function soundSince(page, since, timeoutMs, bySeconds = 0.5) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    const samples = await readClock(page, since);
-    let played = 0;
-    for (let i = 1; i < samples.length; i += 1) {
-      const before = /** @type {ClockSample} */ (samples[i - 1]);
-      const after = /** @type {ClockSample} */ (samples[i]);
-      if (!after.paused && after.element === before.element && after.time > before.time) played += after.time - before.time;
-      if (played >= bySeconds) return after.at;
-    }
+    const heardAt = heardAfter(await readClock(page, since), bySeconds);
+    if (heardAt !== null) return heardAt;
     await sleep(200);
   }
   const last = (await readClock(page, since)).pop();

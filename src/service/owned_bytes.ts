@@ -282,13 +282,7 @@ export class OwnedBytesPlayer implements SoundOutput {
   }
 
   private onFailed(connection: StreamConnection, error: unknown): void {
-    if (connection === this.standby) {
-      this.standby = null;
-      return;
-    }
-    if (connection !== this.connection) return;
-    this.connection = null;
-    this.search = null;
+    if (!this.release(connection)) return;
     const streamUrl = this.streamUrl;
     // A missing CORS header and a dead host look alike to a page (TypeError):
     // where nothing proved CORS in this play, ask the host with a no-cors fetch.
@@ -312,14 +306,19 @@ export class OwnedBytesPlayer implements SoundOutput {
   }
 
   private onEnded(connection: StreamConnection): void {
+    if (this.release(connection)) this.options.events.lost();
+  }
+
+  /** Lets an ended connection go; true when it was the one feeding the play. */
+  private release(connection: StreamConnection): boolean {
     if (connection === this.standby) {
       this.standby = null;
-      return;
+      return false;
     }
-    if (connection !== this.connection) return;
+    if (connection !== this.connection) return false;
     this.connection = null;
     this.search = null;
-    this.options.events.lost();
+    return true;
   }
 
   private readonly tick = (): void => {
