@@ -17,6 +17,8 @@ const plugins: readonly PluginRegistration[] = [
     register: () =>
       void registerWebPlayerService(platformMessengers.service, {
         stationTitle: station.title,
+        // A tap before the live screen's delayed "set" starts the stream at once.
+        stationStreamUrl: station.streamUrl,
         statusUrl: station.statusUrl,
         // Checked when the app was built: an unknown name never gets this far.
         statusFormat: parseStatusFormat(station.statusFormat),

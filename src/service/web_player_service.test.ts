@@ -18,7 +18,7 @@ function statusBody(title: string): string {
   return JSON.stringify({ icestats: { source: { listenurl: 'http://icecast.internal:8000/live', title } } });
 }
 
-function setup() {
+function setup(options: { stationStreamUrl?: string } = {}) {
   const { app, service } = createInPageMessengers();
   const audios: FakeAudio[] = [];
   let statusTitle = 'Los Añejos - Canción del Niño';
@@ -39,6 +39,7 @@ function setup() {
   const objectUrls = { create: vi.fn((_blob: Blob) => `blob:art-${objectUrls.create.mock.calls.length}`), revoke: vi.fn() };
   const dispose = registerWebPlayerService(service, {
     stationTitle,
+    ...options,
     mediaSource: null,
     random: () => 0.5,
     createAudio: () => {
@@ -213,6 +214,39 @@ describe('play', () => {
     await call(h, 'set', [stationTitle, streamUrl, null]);
     expect(h.audio.plays).toHaveLength(1);
     expect(h.audio.plays[0]).toMatch(/^http:\/\/radio\.test:8000\/live\?t=/);
+  });
+
+  describe('built with the station address', () => {
+    let known: Harness;
+    beforeEach(() => {
+      known = setup({ stationStreamUrl: streamUrl });
+    });
+    afterEach(() => known.dispose());
+
+    it('starts a play that comes before set at once, and the same address in set later changes nothing', async () => {
+      known.listenState();
+      await settle();
+      await call(known, 'play');
+      expect(known.audio.plays).toHaveLength(1);
+      expect(known.audio.plays[0]).toMatch(/^http:\/\/radio\.test:8000\/live\?t=/);
+      await setStation(known);
+      await settle();
+      expect(known.audio.plays).toHaveLength(1);
+      expect(known.states).toEqual([false, true]);
+    });
+
+    it.each([
+      ['another address switches to it', 'http://other.test/live', 2, /^http:\/\/other\.test\/live/, true],
+      ['no address stops', null, 1, /^http:\/\/radio\.test:8000\/live/, false],
+    ])('after such an early play, a set with %s', async (_case, address, opened, lastOpened, playingAfter) => {
+      known.listenState();
+      await call(known, 'play');
+      await call(known, 'set', [stationTitle, address, null]);
+      await settle();
+      expect(known.audios.flatMap((audio) => audio.plays)).toHaveLength(opened);
+      expect(known.audios.at(-1)?.plays.at(-1)).toMatch(lastOpened);
+      expect(known.states.at(-1)).toBe(playingAfter);
+    });
   });
 
   it('opens the stream afresh on every play so it starts at the live edge', async () => {

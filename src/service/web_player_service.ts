@@ -29,6 +29,13 @@ export interface WebPlayerServiceDeps {
   stationTitle: string;
   /** The host's now-playing document, read for the lines and the song's picture. */
   statusUrl: string;
+  /**
+   * The station's stream address as the app was built with it, when the
+   * service knows it beforehand: a "play" that comes before any "set" starts
+   * on it at once instead of waiting for the app's delayed "set" (which
+   * then changes nothing, or switches when it names another address).
+   */
+  stationStreamUrl?: string;
   /** Which host's document statusUrl serves; 'auto' (the default) tells it by each response. */
   statusFormat?: StatusFormatSetting;
   /** Whether the browser decodes a song picture (createImageBitmap in the page). */
@@ -91,6 +98,7 @@ export class WebPlayerService implements PlayerService {
     [playerChannels.playbackEvents]: new Set(),
   };
   private readonly stationTitle: string;
+  private readonly stationStreamUrl: string | null;
   private readonly output: LiveOutput;
   private readonly reconnection: Reconnection;
   private readonly poller: StatusPoller;
@@ -100,6 +108,7 @@ export class WebPlayerService implements PlayerService {
 
   constructor(deps: WebPlayerServiceDeps) {
     this.stationTitle = deps.stationTitle;
+    this.stationStreamUrl = deps.stationStreamUrl === undefined ? null : parseStreamUrl(deps.stationStreamUrl);
     const network = deps.network ?? browserNetwork();
     const fetch: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.output = new LiveOutput({
@@ -180,6 +189,11 @@ export class WebPlayerService implements PlayerService {
 
   play(): void {
     if (this.disposed) return;
+    // Before the first "set" only: a "set" without an address means none.
+    if (this.settings === null && this.stationStreamUrl !== null) {
+      this.settings = { title: this.stationTitle, streamUrl: this.stationStreamUrl };
+      this.updateLockScreen();
+    }
     if (!this.settings?.streamUrl) {
       this.playWhenSet = true;
       return;
