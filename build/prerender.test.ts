@@ -12,7 +12,9 @@ import {
   withLateManifest,
   withLowPriorityEntry,
   drawerPanelHrefs,
+  drawerPanelStyleSheets,
   startChunkHrefs,
+  withEarlyDrawer,
   withHeldPreloads,
   withInlineScript,
   withStartChunks,
@@ -185,20 +187,53 @@ describe('the start chunks and the inline keeper', () => {
     expect(() => withStartChunks('<body></body>', ['./a.js'])).toThrow(FirstPaintError);
   });
 
-  it("holds the drawer's panel and its sheet in their own template, each in the chunk loader's CORS mode", () => {
+  it("holds the drawer's panel in its own template, in the chunk loader's CORS mode, and writes its sheet into the page", () => {
     const panel = { type: 'chunk', fileName: 'assets/drawer_dialog-a.js', facadeModuleId: '/app/src/drawer/drawer_dialog.tsx', viteMetadata: { importedCss: new Set(['assets/drawer_dialog-b.css']) } };
+    const sheet = { type: 'asset', fileName: 'assets/drawer_dialog-b.css', source: new TextEncoder().encode('._drawer_b1{left:0}') };
     const other = { type: 'chunk', fileName: 'assets/grupo_view-c.js', facadeModuleId: '/app/src/view/groups/grupo_view.tsx' };
-    const bundle = { [panel.fileName]: panel, [other.fileName]: other } as unknown as Rollup.OutputBundle;
+    const bundle = { [panel.fileName]: panel, [sheet.fileName]: sheet, [other.fileName]: other } as unknown as Rollup.OutputBundle;
+    // The sheet is in the page already: no second fetch of it with the panel.
     expect(withHeldPreloads('<head></head>', 'drawer-chunks', drawerPanelHrefs(bundle))).toBe(
-      '<head><template id="drawer-chunks"><link rel="modulepreload" crossorigin href="./assets/drawer_dialog-a.js">' +
-        '<link rel="preload" as="style" crossorigin href="./assets/drawer_dialog-b.css"></template></head>',
+      '<head><template id="drawer-chunks"><link rel="modulepreload" crossorigin href="./assets/drawer_dialog-a.js"></template></head>',
     );
-    expect(drawerPanelHrefs({ [other.fileName]: other } as unknown as Rollup.OutputBundle)).toEqual([]);
+    const sheets = drawerPanelStyleSheets(bundle);
+    expect(sheets).toEqual([{ href: './assets/drawer_dialog-b.css', css: '._drawer_b1{left:0}' }]);
+    // Written in as the first paint's are, with the disabled link the chunk loader finds when the panel comes.
+    expect(withInlineStyleSheets('<head></head>', sheets)).toBe('<head><style>._drawer_b1{left:0}</style><link rel="stylesheet" href="./assets/drawer_dialog-b.css" disabled></head>');
+
+    const noPanel = { [other.fileName]: other } as unknown as Rollup.OutputBundle;
+    expect([drawerPanelHrefs(noPanel), drawerPanelStyleSheets(noPanel)]).toEqual([[], []]);
+    const sheetMissing = { [panel.fileName]: panel } as unknown as Rollup.OutputBundle;
+    expect(() => drawerPanelStyleSheets(sheetMissing)).toThrow(InlineStyleError);
   });
 
   it('writes the inline script at the end of the head, and refuses one that would end its element early', () => {
     expect(withInlineScript('<head><title>t</title></head>', 'keep(window);')).toBe('<head><title>t</title><script>keep(window);</script></head>');
     expect(() => withInlineScript('<head></head>', 'x("</SCRIPT>")')).toThrow(FirstPaintError);
     expect(() => withInlineScript('<body></body>', 'keep(window);')).toThrow(FirstPaintError);
+  });
+});
+
+describe("withEarlyDrawer: the page's copy of the open drawer", () => {
+  const copy = '<div id="early-drawer" hidden=""><div class="scrim"></div><div role="dialog" class="drawer"></div></div>';
+
+  it('goes at the end of the body, outside #root, where React never sees it', () => {
+    const html = withEarlyDrawer(page(`<div id="root">${frame}</div>`), copy);
+    expect(html).toBe(page(`<div id="root">${frame}</div>`).replace('</body>', `${copy}</body>`));
+    expect(withFirstPaint(withEarlyDrawer(page('<div id="root"></div>'), copy), frame)).toContain(`<div id="root">${frame}</div>\n  ${copy}</body>`);
+  });
+
+  it.each([
+    { name: 'a copy that is not hidden', html: page('<div id="root"></div>'), markup: '<div id="early-drawer"><div role="dialog"></div></div>', says: /hidden element/ },
+    { name: 'a copy with no id', html: page('<div id="root"></div>'), markup: '<div hidden=""><div role="dialog"></div></div>', says: /hidden element with an id/ },
+    { name: 'a page with no body end', html: '<div id="root"></div>', markup: copy, says: /no <\/body>/ },
+  ])('refuses $name', ({ html, markup, says }) => {
+    expect(() => withEarlyDrawer(html, markup)).toThrow(FirstPaintError);
+    expect(() => withEarlyDrawer(html, markup)).toThrow(says);
+  });
+
+  it('is checked as the first paint is, and named in the refusal', () => {
+    expect(() => checkedFirstPaint('<div id="early-drawer" hidden=""><button onclick="go()"></button></div>', "the drawer's copy")).toThrow(/^the drawer's copy holds <button onclick=/);
+    expect(checkedFirstPaint(copy, "the drawer's copy")).toBe(copy);
   });
 });

@@ -42,17 +42,17 @@ export class FirstPaintError extends Error {
  * completion script), no inline handler, and no boundary left for the
  * browser to render (its nodes would be replaced, not taken over).
  */
-export function checkedFirstPaint(markup: string): string {
+export function checkedFirstPaint(markup: string, what = 'the first paint'): string {
   const script = /<script\b[^>]*>|<[^>]+\son[a-z]+\s*=/i.exec(markup);
   if (script) {
-    throw new FirstPaintError(`the first paint holds ${script[0]}: the page allows no inline script; render that part in the browser only`);
+    throw new FirstPaintError(`${what} holds ${script[0]}: the page allows no inline script; render that part in the browser only`);
   }
   // React marks a boundary it did not finish with <!--$?--> (pending) or <!--$!--> (failed).
   const unfinished = /<!--\$[?!]-->/.exec(markup);
   if (unfinished) {
-    throw new FirstPaintError(`the first paint holds an unfinished Suspense boundary (${unfinished[0]}): what renders first must not suspend or fail on the server`);
+    throw new FirstPaintError(`${what} holds an unfinished Suspense boundary (${unfinished[0]}): what renders first must not suspend or fail on the server`);
   }
-  if (markup.trim() === '') throw new FirstPaintError('the first paint is empty: the app rendered nothing');
+  if (markup.trim() === '') throw new FirstPaintError(`${what} is empty: the app rendered nothing`);
   return markup;
 }
 
@@ -141,12 +141,7 @@ function firstPaintStyleSheets(context: IndexHtmlTransformContext): StyleSheet[]
   const { bundle, chunk } = context;
   if (!bundle || !chunk) return [];
   const names = new Set(firstPaintChunks(bundle, chunk).flatMap((part) => [...(part.viteMetadata?.importedCss ?? [])]));
-  return [...names].map((fileName) => {
-    const asset = bundle[fileName];
-    if (asset?.type !== 'asset') throw new InlineStyleError(`the build has no style sheet ${fileName}`);
-    const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
-    return { href: `./${fileName}`, css };
-  });
+  return [...names].map((fileName) => styleSheetOf(bundle, fileName));
 }
 
 /**
@@ -188,17 +183,48 @@ export function withStartChunks(html: string, hrefs: readonly string[]): string 
   return withHeldPreloads(html, startChunksId, hrefs);
 }
 
-/**
- * The drawer's panel chunk and its sheet, relative to the page: the loader
- * fetches them with the start chunks when the first touch is on the menu,
- * so the panel is in when the app opens the drawer.
- */
-export function drawerPanelHrefs(bundle: Rollup.OutputBundle): string[] {
-  const panel = Object.values(bundle).find(
+function drawerPanelChunk(bundle: Rollup.OutputBundle): Rollup.OutputChunk | undefined {
+  return Object.values(bundle).find(
     (part): part is Rollup.OutputChunk => part.type === 'chunk' && (part.facadeModuleId ?? '').endsWith(drawerPanelModule),
   );
-  if (!panel) return [];
-  return [`./${panel.fileName}`, ...[...(panel.viteMetadata?.importedCss ?? [])].map((sheet) => `./${sheet}`)];
+}
+
+/**
+ * The drawer's panel chunk, relative to the page: the loader fetches it with
+ * the start chunks when the first touch is on the menu, so the panel is in
+ * when the app opens the drawer. Its sheets are in the page already
+ * (drawerPanelStyleSheets).
+ */
+export function drawerPanelHrefs(bundle: Rollup.OutputBundle): string[] {
+  const panel = drawerPanelChunk(bundle);
+  return panel ? [`./${panel.fileName}`] : [];
+}
+
+function styleSheetOf(bundle: Rollup.OutputBundle, fileName: string): StyleSheet {
+  const asset = bundle[fileName];
+  if (asset?.type !== 'asset') throw new InlineStyleError(`the build has no style sheet ${fileName}`);
+  const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+  return { href: `./${fileName}`, css };
+}
+
+/**
+ * The sheets of the drawer's panel, written into the page with the first
+ * paint's: the copy of the open drawer the page carries (withEarlyDrawer)
+ * is styled by them, and the panel, when it comes, finds them there.
+ */
+export function drawerPanelStyleSheets(bundle: Rollup.OutputBundle): StyleSheet[] {
+  return [...(drawerPanelChunk(bundle)?.viteMetadata?.importedCss ?? [])].map((fileName) => styleSheetOf(bundle, fileName));
+}
+
+/**
+ * The page with `markup` (the static copy of the open drawer, hidden) at the
+ * end of its body, outside #root: React never sees it, and the page's
+ * inline keeper shows it when the menu is tapped before the app runs.
+ */
+export function withEarlyDrawer(html: string, markup: string): string {
+  if (!/^<div id="[^"]+" hidden="">/.test(markup)) throw new FirstPaintError('the drawer\'s copy must be one hidden element with an id: the page shows it only when the menu is tapped early');
+  if (!html.includes('</body>')) throw new FirstPaintError("the page has no </body> to hold the drawer's copy");
+  return html.replace('</body>', () => `${markup}</body>`);
 }
 
 /** The chunks the loader starts the app with, relative to the page: what renders the first paint but the loader itself. */
@@ -221,6 +247,15 @@ export function withInlineScript(html: string, source: string): string {
 
 interface FirstPaintModule {
   renderFirstPaint(): Promise<string>;
+  renderEarlyDrawer(): string;
+}
+
+/** What the build renders of the app for the page. */
+export interface RenderedParts {
+  /** The frame and the live screen, for #root. */
+  firstPaint: string;
+  /** The open drawer, hidden, for the menu tapped before the app runs. */
+  earlyDrawer: string;
 }
 
 /**
@@ -229,7 +264,7 @@ interface FirstPaintModule {
  * The output lives under node_modules so that its imports of react-dom and
  * the other packages resolve; it is removed once loaded.
  */
-export async function renderFirstPaint(config: Pick<ResolvedConfig, 'root' | 'configFile' | 'mode'>): Promise<string> {
+export async function renderFirstPaint(config: Pick<ResolvedConfig, 'root' | 'configFile' | 'mode'>): Promise<RenderedParts> {
   const { build } = await import('vite');
   const parent = join(config.root, 'node_modules', '.cache', 'first-paint');
   await mkdir(parent, { recursive: true });
@@ -250,7 +285,7 @@ export async function renderFirstPaint(config: Pick<ResolvedConfig, 'root' | 'co
       },
     });
     const module = (await import(pathToFileURL(join(outDir, 'first_paint.mjs')).href)) as FirstPaintModule;
-    return await module.renderFirstPaint();
+    return { firstPaint: await module.renderFirstPaint(), earlyDrawer: module.renderEarlyDrawer() };
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
@@ -278,9 +313,12 @@ export function firstPaintPlugin(): Plugin {
       order: 'post',
       async handler(html, context) {
         if (!config) throw new Error('the first-paint step ran before Vite resolved its configuration');
-        const page = withLowPriorityEntry(withFirstPaint(html, checkedFirstPaint(await renderFirstPaint(config))));
-        const styled = withLateManifest(withInlineStyleSheets(page, firstPaintStyleSheets(context)));
+        const rendered = await renderFirstPaint(config);
+        const page = withLowPriorityEntry(withFirstPaint(html, checkedFirstPaint(rendered.firstPaint)));
         const { bundle, chunk } = context;
+        const drawn = withEarlyDrawer(page, checkedFirstPaint(rendered.earlyDrawer, "the drawer's copy"));
+        const sheets = [...firstPaintStyleSheets(context), ...(bundle ? drawerPanelStyleSheets(bundle) : [])];
+        const styled = withLateManifest(withInlineStyleSheets(drawn, sheets));
         const started = bundle && chunk ? withHeldPreloads(withStartChunks(styled, startChunkHrefs(bundle, chunk)), drawerChunksId, drawerPanelHrefs(bundle)) : styled;
         return withInlineScript(started, earlyInputScript());
       },

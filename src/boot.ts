@@ -1,3 +1,4 @@
+import { earlyDrawerOnScreen } from './drawer/early_drawer_copy';
 import { whenIdle } from './platform/idle';
 import { afterSoundOrLongIdle } from './start/after_sound';
 import { holdEarlyTaps } from './start/early_taps';
@@ -34,7 +35,8 @@ async function loadApp(): Promise<typeof startApp> {
  * compete with the first paint. A start that fails (the link dropped) is
  * tried again when the page is back online, at the next touch, or after a
  * growing wait; the kept taps (and a swipe that opens the drawer) are handed
- * to the app whenever it finally runs.
+ * to the app whenever it finally runs. A menu tapped meanwhile shows the
+ * page's copy of the drawer, which the app's drawer replaces as it opens.
  */
 async function boot(): Promise<void> {
   const root = document.getElementById('root');
@@ -45,6 +47,8 @@ async function boot(): Promise<void> {
   // A listener who went for the menu first gets the drawer's panel with the start.
   if (taps.firstTouched()?.closest('[data-opens-drawer]')) releaseHeldHead(document, drawerChunksId);
   const main = await untilItRuns(loadApp, (attempt) => nextChance(window, attempt), (error) => window.reportError(error));
+  // Or opened the page's copy of the drawer after a first touch elsewhere: the panel takes its place.
+  if (earlyDrawerOnScreen(document)) releaseHeldHead(document, drawerChunksId);
   main(root);
   const paths = taps.release();
   if (sweptDrawerOpen(paths)) root.querySelector<HTMLElement>('[data-opens-drawer]')?.click();

@@ -1,9 +1,7 @@
-import { useMemo, type RefObject } from 'react';
+import { useCallback, useState, type CSSProperties, type RefObject } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
-import { assetPaths, station } from '../station';
-import { buildDrawerLinks } from './drawer_links';
-import { drawerItems } from './drawer_items';
-import { DrawerList } from './drawer_list';
+import { DrawerPanelBody, stationDrawerItems } from './drawer_panel';
+import { earlyDrawerOnScreen, removeEarlyDrawer, type EarlyDrawerTakeover } from './early_drawer_copy';
 import styles from './drawer_dialog.module.css';
 
 export interface DrawerDialogProps {
@@ -13,10 +11,40 @@ export interface DrawerDialogProps {
   returnFocusTo?: RefObject<HTMLElement | null>;
 }
 
+/**
+ * How an opening of the drawer shows: in place of the built page's copy when
+ * that is on screen (the menu was tapped before the app ran). Held for the
+ * whole opening, so that the copy's removal does not restart the slide-in.
+ */
+function useOpening(open: boolean): EarlyDrawerTakeover | null {
+  const [opening, setOpening] = useState(() => ({ open, takeover: open ? earlyDrawerOnScreen(document) : null }));
+  if (opening.open !== open) {
+    const next = { open, takeover: open ? earlyDrawerOnScreen(document) : null };
+    setOpening(next);
+    return next.takeover;
+  }
+  return opening.takeover;
+}
+
+/**
+ * The layers' entry animation going on from where the copy's was: a negative
+ * delay starts it part-way, and one past its length shows it in place.
+ */
+function continuedSlideIn(takeover: EarlyDrawerTakeover | null): CSSProperties | undefined {
+  if (!takeover) return undefined;
+  return takeover.slidInMs === null ? { animation: 'none' } : { animationDelay: `${-takeover.slidInMs}ms` };
+}
+
 /** The drawer's modal panel with the logo and the station's links. */
 export function DrawerDialog({ open, onOpenChange, returnFocusTo }: DrawerDialogProps) {
   // The settings are compiled in, so the entries stay the same while the drawer is open.
-  const items = useMemo(() => drawerItems(buildDrawerLinks(station.links)), []);
+  const [items] = useState(stationDrawerItems);
+  const takeover = useOpening(open);
+  const slideIn = continuedSlideIn(takeover);
+  // As the panel's node goes in, the copy (on screen or left hidden) goes out, in the same frame.
+  const replaceCopy = useCallback((node: HTMLDivElement | null) => {
+    if (node) removeEarlyDrawer(node.ownerDocument);
+  }, []);
 
   const restoreFocus = (event: Event) => {
     const target = returnFocusTo?.current;
@@ -28,16 +56,16 @@ export function DrawerDialog({ open, onOpenChange, returnFocusTo }: DrawerDialog
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
-        <Dialog.Overlay className={styles.scrim} data-testid="drawer-scrim" />
-        <Dialog.Content className={styles.drawer} aria-describedby={undefined} onCloseAutoFocus={restoreFocus}>
+        <Dialog.Overlay className={styles.scrim} style={slideIn} data-testid="drawer-scrim" />
+        <Dialog.Content
+          ref={replaceCopy}
+          className={styles.drawer}
+          style={slideIn}
+          aria-describedby={undefined}
+          onCloseAutoFocus={restoreFocus}
+        >
           <Dialog.Title className={styles.visuallyHidden}>Menú</Dialog.Title>
-          <div className={styles.band}>
-            <img className={styles.logo} src={assetPaths.logo} alt={station.title} draggable={false} />
-            <div className={styles.header} aria-hidden="true">
-              <span className={styles.headerText}></span>
-            </div>
-          </div>
-          <DrawerList items={items} />
+          <DrawerPanelBody items={items} />
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>

@@ -1,5 +1,6 @@
-import { getUrlLauncher } from '../platform/url_launcher';
+import { getUrlLauncher, webAddress } from '../platform/url_launcher';
 import type { DrawerEntry, DrawerItem } from './drawer_items';
+import { linkAttribute } from './early_drawer_copy';
 import { openLink } from './open_link';
 import styles from './drawer_list.module.css';
 
@@ -17,7 +18,13 @@ export function DrawerList(props: { items: readonly DrawerItem[] }) {
             <li key={item.key} role="separator" className={styles.divider} />
           ) : (
             <li key={item.title}>
-              <button type="button" className={styles.tile} onClick={() => tap(item)}>
+              <button
+                type="button"
+                className={styles.tile}
+                // The address the tap opens, as the launcher opens it: the built page's copy of the drawer opens it from here.
+                {...{ [linkAttribute]: webAddress(item.url.toString()) ?? undefined }}
+                onClick={() => tap(item)}
+              >
                 <item.Icon className={styles.icon} aria-hidden="true" focusable="false" />
                 <span className={styles.title}>{item.title}</span>
               </button>

@@ -2,7 +2,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useRef, useState } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { MyDrawer } from './my_drawer';
+import { EarlyDrawer } from './early_drawer';
 import { browserUrlLauncher, setUrlLauncher } from '../platform/url_launcher';
 import { recordingLauncher } from '../testing/recording_launcher';
 
@@ -181,6 +183,59 @@ describe('MyDrawer', () => {
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open navigation menu' }));
+  });
+});
+
+describe("opened while the built page's copy of it is on screen", () => {
+  /** The copy, shown as the page's keeper shows it at an early tap on the menu; `slidInMs` is where its slide-in is. */
+  function shownCopy(slidInMs?: number) {
+    const holder = document.createElement('div');
+    holder.innerHTML = renderToStaticMarkup(<EarlyDrawer />);
+    const copy = holder.firstElementChild;
+    if (!(copy instanceof HTMLElement)) throw new Error('no copy');
+    copy.hidden = false;
+    document.body.append(copy);
+    const panel = copy.querySelector('[role="dialog"]');
+    if (slidInMs !== undefined && panel) Object.defineProperty(panel, 'getAnimations', { value: () => [{ playState: 'running', currentTime: slidInMs }] });
+    return copy;
+  }
+  afterEach(() => {
+    document.getElementById('early-drawer')?.remove();
+  });
+  /** Opens the drawer from the menu; resolves with the app's own dialog once it is there. */
+  async function openOverCopy(copy: HTMLElement) {
+    const user = userEvent.setup();
+    render(<Frame />);
+    await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
+    await waitFor(() => expect(copy.isConnected).toBe(false));
+    return { user, drawer: screen.getByRole('dialog', { name: 'Menú' }) };
+  }
+  const layers = (drawer: HTMLElement) => [screen.getByTestId('drawer-scrim'), drawer].map((layer) => ({ animation: layer.style.animation, delay: layer.style.animationDelay }));
+
+  it.each([
+    { name: 'in place, its slide-in over', slidInMs: undefined, style: { animation: 'none', delay: '' } },
+    { name: 'where the slide-in had got to', slidInMs: 120, style: { animation: '', delay: '-120ms' } },
+  ])('takes its place $name, with focus in it, and closes as ever', async ({ slidInMs, style }) => {
+    const copy = shownCopy(slidInMs);
+    const { drawer, user } = await openOverCopy(copy);
+
+    expect(screen.getAllByRole('dialog')).toEqual([drawer]);
+    expect(layers(drawer)).toEqual([style, style]);
+    expect(drawer.contains(document.activeElement)).toBe(true);
+
+    // The next opening is the drawer's own, with its slide-in.
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
+    const again = await screen.findByRole('dialog', { name: 'Menú' });
+    expect(layers(again)).toEqual([{ animation: '', delay: '' }, { animation: '', delay: '' }]);
+  });
+
+  it('slides in as ever, and removes a copy the listener closed, when none is on screen', async () => {
+    const copy = shownCopy();
+    copy.hidden = true;
+    const { drawer } = await openOverCopy(copy);
+    expect(layers(drawer)).toEqual([{ animation: '', delay: '' }, { animation: '', delay: '' }]);
   });
 });
 

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { earlyInputScript, keepEarlyInput } from './early_input';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { EarlyDrawer } from '../drawer/early_drawer';
+import { earlyDrawerNames, earlyInputScript, keepEarlyInput } from './early_input';
 
 afterEach(() => {
   window.__earlyInput?.stop();
@@ -46,7 +49,7 @@ describe('the early input keeper', () => {
     expect(kept.paths).toEqual([[{ x: 5, y: 300 }, { x: 30, y: 302 }]]);
 
     // A second keeper (the loader's, where the page had none) does not replace the first.
-    keepEarlyInput(window);
+    keepEarlyInput(window, earlyDrawerNames);
     expect(window.__earlyInput).toBe(kept);
     kept.stop();
     play.click();
@@ -55,7 +58,7 @@ describe('the early input keeper', () => {
 
   it('asks again for a loader whose fetch failed, at the same address, at the next touch or after a growing wait', async () => {
     vi.useFakeTimers();
-    keepEarlyInput(window);
+    keepEarlyInput(window, earlyDrawerNames);
     const loader = document.createElement('script');
     loader.type = 'module';
     loader.crossOrigin = '';
@@ -83,5 +86,109 @@ describe('the early input keeper', () => {
     expect(current()).toBe(third);
     await vi.advanceTimersByTimeAsync(100);
     expect(current()).not.toBe(third);
+  });
+});
+
+/**
+ * The built page as the keeper meets it: the keeper runs first, from the
+ * head, then the body comes, with the frame in #root and the drawer's copy
+ * after it (the build's own markup of the copy).
+ */
+function pageWithEarlyDrawer() {
+  new Function(earlyInputScript())();
+  const kept = window.__earlyInput;
+  if (!kept) throw new Error('the script set no keeper');
+  const root = document.createElement('div');
+  root.id = 'root';
+  const menu = document.createElement('button');
+  menu.setAttribute('data-opens-drawer', '');
+  const icon = document.createElement('span');
+  menu.append(icon);
+  const play = document.createElement('button');
+  root.append(menu, play);
+  document.body.append(root);
+  document.body.insertAdjacentHTML('beforeend', renderToStaticMarkup(createElement(EarlyDrawer)));
+  const copy = document.getElementById('early-drawer');
+  const panel = copy?.querySelector<HTMLElement>('[role="dialog"]');
+  const scrim = copy?.querySelector<HTMLElement>('[data-early-drawer-scrim]');
+  if (!copy || !panel || !scrim) throw new Error('the copy of the drawer has no panel or scrim');
+  const entry = (title: string) => {
+    const button = Array.from(panel.querySelectorAll('button')).find((candidate) => candidate.textContent === title);
+    if (!button) throw new Error(`the copy has no entry ${title}`);
+    return button;
+  };
+  return { kept, root, menu, icon, play, copy, panel, scrim, entry };
+}
+
+const escape = () => new KeyboardEvent('keydown', { bubbles: true, cancelable: true, key: 'Escape' });
+
+describe("the early input keeper and the page's copy of the drawer", () => {
+  it('shows the copy at a tap on the menu, with focus in it, and keeps the tap for the app', () => {
+    const { kept, menu, icon, copy, panel } = pageWithEarlyDrawer();
+    expect(copy.hidden).toBe(true);
+    icon.click();
+    expect(copy.hidden).toBe(false);
+    expect(document.activeElement).toBe(panel);
+    expect(kept.taps).toEqual([icon]);
+    expect(icon.closest('button')).toBe(menu);
+  });
+
+  it.each([
+    ['Contactos: WhatsApp', 'https://api.whatsapp.com/send?phone=573001234567'],
+    ['Facebook', 'https://www.facebook.com/radiovandrelyostimar'],
+    ['YouTube', 'https://www.youtube.com/@radiovandrelyostimar'],
+    ['Política y Privacidad', 'https://sites.google.com/view/radiovandrelyostimar/inicio'],
+  ])('opens %s at %s in a new tab with no opener, within the tap, and stays open', (title, url) => {
+    const { kept, menu, copy, entry } = pageWithEarlyDrawer();
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    menu.click();
+    // The icon, as a finger lands on it.
+    const target = entry(title).querySelector('svg') ?? entry(title);
+    target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(open.mock.calls).toEqual([[url, '_blank', 'noopener,noreferrer']]);
+    expect(copy.hidden).toBe(false);
+    // The entry is not the app's to answer again.
+    expect(kept.taps).toEqual([menu]);
+  });
+
+  it.each([
+    ['a tap on the scrim', (scrim: HTMLElement) => scrim.click()],
+    ['Escape', () => document.body.dispatchEvent(escape())],
+  ])('closes on %s, gives focus back to the menu and drops the kept menu tap, not the others', (_name, close) => {
+    const { kept, menu, play, copy, scrim, panel } = pageWithEarlyDrawer();
+    play.click();
+    menu.click();
+    close(scrim);
+    expect(copy.hidden).toBe(true);
+    expect(document.activeElement).toBe(menu);
+    expect(kept.taps).toEqual([play]);
+
+    // Opened again, it is the same copy, and the tap is kept again.
+    menu.click();
+    expect(copy.hidden).toBe(false);
+    expect(kept.taps).toEqual([play, menu]);
+    // A tap inside the panel that is no entry leaves it open.
+    panel.click();
+    expect(copy.hidden).toBe(false);
+  });
+
+  it('leaves other keys, and Escape once the copy is closed, to the page', () => {
+    const { menu, copy, scrim } = pageWithEarlyDrawer();
+    menu.click();
+    const enter = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, key: 'Enter' });
+    document.body.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(false);
+    expect(copy.hidden).toBe(false);
+    scrim.click();
+    const late = escape();
+    document.body.dispatchEvent(late);
+    expect(late.defaultPrevented).toBe(false);
+  });
+
+  it('keeps the menu tap on a page with no copy', () => {
+    const { kept, menu, copy } = pageWithEarlyDrawer();
+    copy.remove();
+    menu.click();
+    expect(kept.taps).toEqual([menu]);
   });
 });

@@ -1,3 +1,5 @@
+import { earlyDrawerId, earlyScrimAttribute, linkAttribute } from '../drawer/early_drawer_copy';
+
 /** A point of a pointer's path, in the page's pixels. */
 export interface PathPoint {
   readonly x: number;
@@ -20,6 +22,18 @@ export interface EarlyInput {
   stop(): void;
 }
 
+/** How the keeper finds the built page's copy of the open drawer (src/drawer/early_drawer_copy.ts). */
+export interface EarlyDrawerNames {
+  /** The id of the copy's (hidden) wrapper. */
+  readonly id: string;
+  /** The attribute of its scrim. */
+  readonly scrim: string;
+  /** The attribute of an entry, holding the address it opens. */
+  readonly link: string;
+}
+
+export const earlyDrawerNames: EarlyDrawerNames = { id: earlyDrawerId, scrim: earlyScrimAttribute, link: linkAttribute };
+
 declare global {
   interface Window {
     /** Set by the page's first inline script (see keepEarlyInput). */
@@ -34,8 +48,15 @@ declare global {
  * that runs while the page is parsed, long before any fetched script: so it
  * must be self-contained (no imports, no names from outside its body) and
  * written in plain syntax every phone runs. The loader takes what it kept.
+ *
+ * A tap on the menu also shows the page's copy of the open drawer (`drawer`
+ * names it), which the app's own drawer takes over once it runs: the
+ * listener sees the entries at once instead of after React, the app and the
+ * panel have come. A tap on its scrim, or Escape, closes it, and the kept
+ * menu tap is dropped so the app does not open it again; an entry opens its
+ * address in a new tab, within the tap, as the app's entry does.
  */
-export function keepEarlyInput(page: Window): void {
+export function keepEarlyInput(page: Window, drawer: EarlyDrawerNames): void {
   if (page.__earlyInput) return;
   const owner = page.document;
   const tapsLimit = 8;
@@ -113,13 +134,63 @@ export function keepEarlyInput(page: Window): void {
     onTouch(event);
     const root = owner.getElementById('root');
     const target = event.target;
-    if (!root || !(target instanceof Element) || !root.contains(target) || taps.length >= tapsLimit) return;
+    if (!root || !(target instanceof Element) || !root.contains(target)) return;
+    if (target.closest('[data-opens-drawer]')) showDrawer();
+    if (taps.length >= tapsLimit) return;
     // A second press of the same control while nothing answered is the same
     // wish again (sound, please), not a toggle back: keep it once.
     const control = target.closest('button, a, [role="button"]') || target;
     const last = taps[taps.length - 1];
     if (last && (last.closest('button, a, [role="button"]') || last) === control) return;
     taps.push(target);
+  }
+  // The copy while it is on screen. Looked up at the tap: the keeper runs
+  // before the body (and the copy) is parsed.
+  let shownCopy: HTMLElement | null = null;
+  function showDrawer() {
+    const copy = owner.getElementById(drawer.id);
+    if (!(copy instanceof HTMLElement) || !copy.hidden) return;
+    copy.hidden = false;
+    shownCopy = copy;
+    copy.addEventListener('click', onDrawerClick);
+    owner.addEventListener('keydown', onDrawerKey, true);
+    // Focus goes into the drawer, as the app's takes it: keys then reach it, not the page behind.
+    const panel = copy.querySelector('[role="dialog"]');
+    if (panel instanceof HTMLElement) panel.focus();
+  }
+  function hideDrawer(copy: HTMLElement) {
+    copy.hidden = true;
+    shownCopy = null;
+    copy.removeEventListener('click', onDrawerClick);
+    owner.removeEventListener('keydown', onDrawerKey, true);
+    for (let i = taps.length - 1; i >= 0; i -= 1) {
+      const tap = taps[i];
+      if (tap && tap.closest('[data-opens-drawer]')) taps.splice(i, 1);
+    }
+    const menu = owner.querySelector('[data-opens-drawer]');
+    if (menu instanceof HTMLElement) menu.focus();
+  }
+  function onDrawerClick(event: MouseEvent) {
+    const copy = event.currentTarget;
+    const target = event.target;
+    if (!(copy instanceof HTMLElement) || copy.hidden || !(target instanceof Element)) return;
+    const entry = target.closest('[' + drawer.link + ']');
+    const href = entry && entry.getAttribute(drawer.link);
+    // Within the tap, so that no popup blocker refuses the new tab.
+    if (href) page.open(href, '_blank', 'noopener,noreferrer');
+    else if (target.closest('[' + drawer.scrim + ']')) hideDrawer(copy);
+  }
+  function onDrawerKey(event: KeyboardEvent) {
+    const copy = shownCopy;
+    if (!copy || !copy.isConnected || copy.hidden) {
+      // The app's drawer took the copy's place: its keys are the app's now.
+      shownCopy = null;
+      owner.removeEventListener('keydown', onDrawerKey, true);
+      return;
+    }
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    hideDrawer(copy);
   }
   const passive = { capture: true, passive: true };
   owner.addEventListener('pointerdown', onTouch, passive);
@@ -134,5 +205,5 @@ export function keepEarlyInput(page: Window): void {
 
 /** The inline script the build writes into the page: the keeper, started at once. */
 export function earlyInputScript(): string {
-  return `(${keepEarlyInput.toString()})(window);`;
+  return `(${keepEarlyInput.toString()})(window,${JSON.stringify(earlyDrawerNames)});`;
 }

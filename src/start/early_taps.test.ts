@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { EarlyDrawer } from '../drawer/early_drawer';
 import { holdEarlyTaps } from './early_taps';
 
 afterEach(() => {
@@ -100,5 +103,30 @@ describe('holdEarlyTaps', () => {
       taps.release();
       document.body.replaceChildren();
     }
+  });
+
+  it.each([
+    { tapped: false, left: false },
+    { tapped: true, left: true },
+  ])("once released, leaves the page's copy of the drawer only when it is on screen (menu tapped: $tapped)", ({ tapped, left }) => {
+    const { root, play } = builtPage();
+    const menu = document.createElement('button');
+    menu.setAttribute('data-opens-drawer', '');
+    root.append(menu);
+    document.body.insertAdjacentHTML('beforeend', renderToStaticMarkup(createElement(EarlyDrawer)));
+    const taps = holdEarlyTaps(root);
+    play.click();
+    if (tapped) menu.click();
+    const onMenu = vi.fn();
+    menu.addEventListener('click', onMenu);
+    taps.release();
+    const copy = document.getElementById('early-drawer');
+    expect(copy !== null).toBe(left);
+    // The app's drawer opens from the replayed tap and takes the copy's place.
+    expect(onMenu).toHaveBeenCalledTimes(tapped ? 1 : 0);
+    if (!copy) return;
+    // Until it does, the copy still closes as before.
+    copy.querySelector<HTMLElement>('[data-early-drawer-scrim]')?.click();
+    expect(copy.hidden).toBe(true);
   });
 });

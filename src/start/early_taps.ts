@@ -1,4 +1,5 @@
-import { keepEarlyInput, type PathPoint } from './early_input';
+import { dropUnusedEarlyDrawer } from '../drawer/early_drawer_copy';
+import { earlyDrawerNames, keepEarlyInput, type PathPoint } from './early_input';
 
 export interface EarlyTaps {
   /** Resolves on the first touch, press or key: the listener is waiting for the app. */
@@ -23,7 +24,7 @@ export interface EarlyTaps {
 export function holdEarlyTaps(root: Element): EarlyTaps {
   const page = root.ownerDocument.defaultView;
   if (!page) throw new Error('the root is not in a page with a window');
-  keepEarlyInput(page);
+  keepEarlyInput(page, earlyDrawerNames);
   const kept = page.__earlyInput;
   if (!kept) throw new Error('the early input keeper did not start');
   const firstTouch = new Promise<void>((resolve) => {
@@ -45,6 +46,8 @@ export function holdEarlyTaps(root: Element): EarlyTaps {
           target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true }));
         }
       }
+      // A copy of the drawer on screen stays for the app's drawer to take over; one never shown goes.
+      dropUnusedEarlyDrawer(root.ownerDocument);
       return kept.paths.splice(0);
     },
   };
