@@ -42,7 +42,8 @@ async function entryScript(appUrl: string): Promise<string> {
 
 /** The markup inside #root of a built index.html. */
 function rootMarkup(html: string): string {
-  const match = /<div id="root">([\s\S]*)<\/div>\s*<\/body>/.exec(html);
+  // The page's hidden copy of the drawer follows #root.
+  const match = /<div id="root">([\s\S]*?)<\/div>\s*(?:<div id="early-drawer"[\s\S]*)?<\/body>/.exec(html);
   if (!match?.[1]) throw new Error(`no filled #root in ${html.slice(0, 400)}`);
   return match[1];
 }
@@ -152,7 +153,7 @@ describe('the first paint built into index.html', () => {
     await expect.poll(() => page.getByRole('img', { name: 'Radio Vandrel y Ostimar' }).evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
     const before = await layoutOf(page);
     await page.evaluate(() => {
-      const keep = ['header h1', 'header button', 'main img', 'main p', 'main button', 'nav button'];
+      const keep = ['header h1', 'header button', 'main img', 'main p', 'main button', '#root nav button'];
       (window as unknown as { __nodes: Element[] }).__nodes = keep.flatMap((selector) => Array.from(document.querySelectorAll(selector)));
     });
     await expect(page.title()).resolves.toBe('Material App');
@@ -165,7 +166,7 @@ describe('the first paint built into index.html', () => {
 
     const kept = await page.evaluate(() => {
       const nodes = (window as unknown as { __nodes: Element[] }).__nodes;
-      const keep = ['header h1', 'header button', 'main img', 'main p', 'main button', 'nav button'];
+      const keep = ['header h1', 'header button', 'main img', 'main p', 'main button', '#root nav button'];
       const now = keep.flatMap((selector) => Array.from(document.querySelectorAll(selector)));
       return { count: nodes.length, connected: nodes.filter((node) => node.isConnected).length, same: now.length === nodes.length && now.every((node, i) => node === nodes[i]) };
     });
@@ -212,6 +213,104 @@ describe('the first paint built into index.html', () => {
     release();
     await waitForSound(page, 15_000);
     await expect.poll(() => play.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
+  });
+
+  it("shows the page's drawer at a tap on the menu before the app runs, opens an entry's address, and hands over to the app's drawer", async () => {
+    const appUrl = inject('appUrl');
+    const loader = new URL(await entryScript(appUrl), appUrl).toString();
+    const page = await phonePage({ javaScriptEnabled: true });
+    const context = page.context();
+    const messages: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') messages.push(`${message.type()}: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
+    await context.route('https://www.facebook.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Facebook</title>' }));
+    const { released, release } = gate();
+    await page.route(/\.js(?:\?|$)/, async (route) => {
+      if (route.request().url() !== loader) await released;
+      return route.continue();
+    });
+    await page.goto(appUrl);
+    await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+
+    const drawer = page.getByRole('dialog', { name: 'Menú' });
+    await drawer.waitFor();
+    await expect(drawer.getByRole('button').allInnerTexts()).resolves.toEqual(['Contactos: WhatsApp', 'Facebook', 'YouTube', 'Política y Privacidad']);
+    // The app has not run: this is the page's own copy.
+    await expect(page.title()).resolves.toBe('Material App');
+    await expect.poll(() => drawer.evaluate((element) => element.getAnimations({ subtree: true }).length)).toBe(0);
+    const boxes = () =>
+      drawer.evaluate((element) =>
+        [element, ...element.querySelectorAll('img, button')].map((part) => {
+          const box = part.getBoundingClientRect();
+          return [box.x, box.y, box.width, box.height].map(Math.round).join(',');
+        }),
+      );
+    const copyBoxes = await boxes();
+    expect(copyBoxes[0]).toBe('0,0,304,915');
+    expect(copyBoxes[1]).toBe('0,0,304,200');
+
+    const [popup] = await Promise.all([context.waitForEvent('page'), drawer.getByRole('button', { name: 'Facebook' }).tap()]);
+    await popup.waitForLoadState('domcontentloaded');
+    expect(popup.url()).toBe('https://www.facebook.com/radiovandrelyostimar');
+    await expect(popup.evaluate(() => window.opener === null)).resolves.toBe(true);
+    await popup.close();
+    await expect(drawer.isVisible()).resolves.toBe(true);
+
+    // Every frame from here on: which drawers are on screen, and where.
+    await page.evaluate(() => {
+      const frames: string[] = [];
+      (window as unknown as { __drawerFrames: string[] }).__drawerFrames = frames;
+      const look = () => {
+        const shown = [...document.querySelectorAll('[role="dialog"]')].filter((dialog) => dialog.getBoundingClientRect().width > 0);
+        frames.push(shown.map((dialog) => `${dialog.closest('#early-drawer') ? 'copy' : 'app'}@${Math.round(dialog.getBoundingClientRect().x)}`).join(' '));
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    release();
+    await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('');
+    await expect.poll(() => page.locator('#early-drawer').count(), { timeout: 10_000 }).toBe(0);
+    await drawer.waitFor();
+    await page.waitForTimeout(300);
+    const frames = await page.evaluate(() => (window as unknown as { __drawerFrames: string[] }).__drawerFrames);
+    // One drawer in place in every frame: the copy, then the app's, with no gap and no second slide-in.
+    expect([...new Set(frames)]).toEqual(['copy@0', 'app@0']);
+    await expect(boxes()).resolves.toEqual(copyBoxes);
+    await expect.poll(() => drawer.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
+
+    // The app's drawer from here on: Escape closes it and the menu opens it again.
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+    await drawer.waitFor();
+    expect(messages).toEqual([]);
+  });
+
+  it("closed by a tap on its scrim before the app runs, the page's drawer stays closed once the app does", async () => {
+    const appUrl = inject('appUrl');
+    const loader = new URL(await entryScript(appUrl), appUrl).toString();
+    const page = await phonePage({ javaScriptEnabled: true });
+    const { released, release } = gate();
+    await page.route(/\.js(?:\?|$)/, async (route) => {
+      if (route.request().url() !== loader) await released;
+      return route.continue();
+    });
+    await page.goto(appUrl);
+    const menu = page.getByRole('button', { name: 'Open navigation menu' });
+    await menu.tap();
+    const drawer = page.getByRole('dialog', { name: 'Menú' });
+    await drawer.waitFor();
+    await page.touchscreen.tap(380, 500);
+    await drawer.waitFor({ state: 'hidden' });
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Open navigation menu');
+
+    release();
+    await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('');
+    await page.waitForTimeout(1000);
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    await expect(page.locator('#early-drawer').count()).resolves.toBe(0);
   });
 
   it('is the page the worker keeps for the offline start', async () => {

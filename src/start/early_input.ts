@@ -1,4 +1,5 @@
-import { earlyDrawerId, earlyScrimAttribute, linkAttribute } from '../drawer/early_drawer_copy';
+// With its extension: the build's configuration loads this file as it is (build/prerender.ts).
+import { earlyDrawerId, earlyScrimAttribute, linkAttribute } from '../drawer/early_drawer_copy.ts';
 
 /** A point of a pointer's path, in the page's pixels. */
 export interface PathPoint {
