@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeSourceBuffer, FakeStreamFetch as FakeConnection } from '../testing/fake_media_source';
 import { OwnedBytesPlayer, probeAgainAfterMs, type FallbackReason } from './owned_bytes';
-import { maxQueuedBytes } from './owned/append_queue';
+import { leadHoldMs, maxQueuedBytes } from './owned/append_queue';
 import { firstByteWithinMs, firstSoundWithinMs, frozenAfterMs, silentAfterMs, sourceOpenWithinMs, stuckAfterMs } from './timeouts';
 
 const streamUrl = 'http://radio.test:8000/live';
@@ -740,7 +740,16 @@ describe('OwnedBytesPlayer', () => {
       await h.startWithBurst(frames.subarray(100, 100 * 417));
       expect(h.media.sources[0]?.types).toEqual(['audio/mp4; codecs="mp3"']);
       expect(h.buffer.refused).toEqual([]);
-      expect(h.buffer.end).toBeGreaterThan(0);
+      // Firefox starts on a second of decoded audio, or on what it has when it
+      // runs out: the first 0.3 s (frames 1 to 12 of 26 ms) go in alone...
+      const mediaBytes = () => h.buffer.end * fakeBytesPerSecond;
+      expect(mediaBytes()).toBe(12 * 417);
+      await vi.advanceTimersByTimeAsync(leadHoldMs - 10);
+      expect(mediaBytes()).toBe(12 * 417);
+      // ...and the rest once the clock moves.
+      h.audio.playFor(0.01);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(mediaBytes()).toBe(98 * 417);
       // The de-duplication still works on the raw frames, before wrapping.
       await lose(h);
       reconnect(h);
@@ -751,6 +760,19 @@ describe('OwnedBytesPlayer', () => {
       // Frames 1 to 148 whole: the partial frame at the start is dropped, and
       // the last waits for the next frame's header to confirm its length.
       expect(h.buffer.end * fakeBytesPerSecond).toBe(148 * 417);
+    });
+
+    it.each([
+      ['the raw type, taken as it is', ['audio/mpeg'], 'audio/mpeg', [21 * 417], [21 * 417]],
+      ['wrapped frames when no sound comes', ['audio/mp4; codecs="mp3"'], 'audio/mp4; codecs="mp3"', [12 * 417], [20 * 417]],
+    ])('appends the whole burst at once or after the lead wait: %s', async (_, supported, type, first, later) => {
+      const h = setup({ supported });
+      await h.startWithBurst(mp3Frames(21));
+      expect(h.media.sources[0]?.types).toEqual([type]);
+      expect([h.buffer.end * fakeBytesPerSecond]).toEqual(first);
+      // No clock moves: an element that never starts is fed all the same (the last frame waits for the next one's header).
+      await vi.advanceTimersByTimeAsync(leadHoldMs);
+      expect([h.buffer.end * fakeBytesPerSecond]).toEqual(later);
     });
 
     it('would see raw frames handed to an MP4 SourceBuffer', () => {

@@ -100,6 +100,24 @@ describe('createRemuxer', () => {
     expect(out).toEqual([{ fragment: { sequenceNumber: 2, baseMediaDecodeTime: 3 * 1152, sampleDuration: 1152, samples: f.slice(6, 7) } }]);
   });
 
+  it.each<[string, number[], number[][]]>([
+    // 0.1 s is 3.8 frames of 1152 samples at 44.1 kHz: the fourth frame reaches it.
+    ['in one push', [10], [[0, 4], [4, 9]]],
+    ['across pushes, once', [2, 3, 5], [[0, 1], [1, 4], [4, 9]]],
+    ['short of the lead', [3], [[0, 2]]],
+  ])('cuts a media segment where the audio reaches the lead: %s', (_name, counts, fragments) => {
+    const f = frames('stereo128', counts.reduce((sum, count) => sum + count, 0));
+    const remuxer = createRemuxer('mp3', { leadSeconds: 0.1 });
+    let at = 0;
+    const timed = counts.flatMap((count) => remuxer.pushTimed(join(...f.slice(at, (at += count)))));
+    const media = timed.filter((segment) => kindOf(segment.bytes) === 'moof');
+    // The last frame pushed waits for the next header.
+    expect(media.map((segment) => readMediaSegment(segment.bytes).samples)).toEqual(fragments.map(([from, to]) => f.slice(from, to)));
+    expect(media.map((segment) => segment.startSeconds)).toEqual(fragments.map(([from]) => ((from ?? 0) * 1152) / 44100));
+    expect(timed[0]).toMatchObject({ startSeconds: 0 });
+    expect(kindOf(timed[0]?.bytes ?? new Uint8Array())).toBe('ftyp');
+  });
+
   it('wraps ADTS frames as raw AAC blocks, without their headers and CRCs', () => {
     const blocks = [payload(300, 1), payload(200, 2), payload(250, 3), payload(10, 4)];
     const stream = join(adtsFrame(payload(400, 9)).subarray(123), ...blocks.map((block, i) => adtsFrame(block, i % 2 === 1)));

@@ -16,9 +16,27 @@ import { mp3HeaderBytes, parseMp3Header, sameMp3Stream, type Mp3Header } from '.
 
 export type RawAudioKind = 'mp3' | 'aac';
 
+/** One segment made by the remuxer, and how far into the audio it reaches. */
+export interface TimedSegment {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  /** Seconds into the wrapped audio where this segment starts (an init segment: where it applies from). */
+  readonly startSeconds: number;
+}
+
+export interface RemuxerOptions {
+  /**
+   * The media segment in progress ends where the audio reaches this many
+   * seconds, once, so the first part of the stream can be appended apart from
+   * what follows it.
+   */
+  leadSeconds?: number;
+}
+
 export interface Remuxer {
-  /** Raw stream bytes in (any split, may start mid-frame); fragmented-MP4 bytes out: the init segment before the first media segment (again if the stream's parameters change), then one moof+mdat per push that completed frames. Partial frames wait for the next push. */
+  /** Raw stream bytes in (any split, may start mid-frame); fragmented-MP4 bytes out: the init segment before the first media segment (again if the stream's parameters change), then one moof+mdat per push that completed frames (two where the push crosses the lead). Partial frames wait for the next push. */
   push(bytes: Uint8Array): Uint8Array<ArrayBuffer>[];
+  /** push(), with how far into the audio each segment reaches. */
+  pushTimed(bytes: Uint8Array): TimedSegment[];
   /** A discontinuity: drop any partial frame; the next frames resync. Timing continues. */
   reset(): void;
 }
@@ -79,6 +97,8 @@ const aacCodec: Codec<AdtsHeader> = {
 
 class FragmentingRemuxer<H> implements Remuxer {
   private readonly splitter: FrameSplitter<H>;
+  /** Where the lead ends, in seconds; null once it has been cut (or when there is none). */
+  private leadSeconds: number | null;
   /** The header the current init segment was made from. */
   private streamHeader: H | null = null;
   private track: AudioTrack | null = null;
@@ -86,17 +106,27 @@ class FragmentingRemuxer<H> implements Remuxer {
   /** The next frame's start on the track's clock, in samples. */
   private time = 0;
 
-  constructor(private readonly codec: Codec<H>) {
+  constructor(
+    private readonly codec: Codec<H>,
+    options: RemuxerOptions,
+  ) {
     this.splitter = new FrameSplitter(codec.format);
+    this.leadSeconds = options.leadSeconds ?? null;
   }
 
   push(bytes: Uint8Array): Uint8Array<ArrayBuffer>[] {
-    const out: Uint8Array<ArrayBuffer>[] = [];
+    return this.pushTimed(bytes).map((segment) => segment.bytes);
+  }
+
+  pushTimed(bytes: Uint8Array): TimedSegment[] {
+    const out: TimedSegment[] = [];
     let samples: Uint8Array[] = [];
+    const seconds = (time: number) => (this.track ? time / this.track.sampleRate : 0);
     const flush = () => {
       if (samples.length === 0 || !this.track) return;
       const sampleDuration = this.track.samplesPerFrame;
-      out.push(mediaSegment({ sequenceNumber: this.sequenceNumber++, baseMediaDecodeTime: this.time, sampleDuration, frames: samples }));
+      const bytes = mediaSegment({ sequenceNumber: this.sequenceNumber++, baseMediaDecodeTime: this.time, sampleDuration, frames: samples });
+      out.push({ bytes, startSeconds: seconds(this.time) });
       this.time += samples.length * sampleDuration;
       samples = [];
     };
@@ -108,9 +138,14 @@ class FragmentingRemuxer<H> implements Remuxer {
         if (this.track) this.time = Math.round((this.time * track.sampleRate) / this.track.sampleRate);
         this.streamHeader = frame.header;
         this.track = track;
-        out.push(initSegment(track));
+        out.push({ bytes: initSegment(track), startSeconds: seconds(this.time) });
       }
       samples.push(this.codec.sample(frame));
+      const track = this.track;
+      if (this.leadSeconds !== null && track && seconds(this.time + samples.length * track.samplesPerFrame) >= this.leadSeconds) {
+        this.leadSeconds = null;
+        flush();
+      }
     }
     flush();
     return out;
@@ -121,6 +156,6 @@ class FragmentingRemuxer<H> implements Remuxer {
   }
 }
 
-export function createRemuxer(kind: RawAudioKind): Remuxer {
-  return kind === 'mp3' ? new FragmentingRemuxer(mp3Codec) : new FragmentingRemuxer(aacCodec);
+export function createRemuxer(kind: RawAudioKind, options: RemuxerOptions = {}): Remuxer {
+  return kind === 'mp3' ? new FragmentingRemuxer(mp3Codec, options) : new FragmentingRemuxer(aacCodec, options);
 }

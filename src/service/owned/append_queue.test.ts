@@ -55,11 +55,13 @@ describe('AppendQueue', () => {
   it('hands a discontinuity to the remuxer instead, which wraps every push', async () => {
     const pushed: number[] = [];
     let resets = 0;
+    const wrap = (raw: Uint8Array) => {
+      pushed.push(raw.length);
+      return [new Uint8Array(raw.length + 8)];
+    };
     const remuxer: Remuxer = {
-      push: (raw) => {
-        pushed.push(raw.length);
-        return [new Uint8Array(raw.length + 8)];
-      },
+      push: wrap,
+      pushTimed: (raw) => wrap(raw).map((segment) => ({ bytes: segment, startSeconds: 0 })),
       reset: () => void resets++,
     };
     const { buffer, queue } = setup({ remuxer });

@@ -1,5 +1,5 @@
 import { concatBytes } from '../../platform/bytes';
-import type { Remuxer } from '../fmp4/remuxer';
+import type { Remuxer, TimedSegment } from '../fmp4/remuxer';
 import type { SourceBufferLike } from './media_source_api';
 
 /** Played audio kept behind the play position; older audio is removed... */
@@ -16,6 +16,12 @@ export const maxAppendBytes = 512 * 1024;
  */
 export const maxQueuedBytes = 256 * 1024;
 export const quotaRetryMs = 1000;
+/**
+ * What follows the lead is appended anyway this long after it was held back,
+ * when no sound came to release it (an element that will not start must
+ * still be fed, so its waits judge it on the whole burst).
+ */
+export const leadHoldMs = 500;
 
 type QueueItem = Uint8Array<ArrayBuffer> | 'reset';
 
@@ -27,6 +33,13 @@ export interface AppendQueueOptions {
   failed(): void;
   /** Bytes went to the SourceBuffer for the first time. */
   firstAppend(): void;
+  /**
+   * With a remuxer cutting at this lead: the wrapped audio past it is held
+   * back until release() (sound has started) or leadHoldMs. Firefox starts a
+   * MediaSource element only once it has decoded a second of audio or has
+   * run out of it; a short first append ends that wait early.
+   */
+  leadSeconds?: number;
 }
 
 /**
@@ -49,10 +62,15 @@ export class AppendQueue {
   /** Whether appending is allowed now (open, and the browser wants bytes). */
   private open = false;
   private streaming = true;
+  /** Wrapped audio past the lead, waiting for release(); null once released (or with no lead). */
+  private held: Uint8Array<ArrayBuffer>[] | null;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
   /** Raw stream bytes taken so far: with the seconds buffered, the stream's byte rate. */
   rawBytes = 0;
 
-  constructor(private readonly options: AppendQueueOptions) {}
+  constructor(private readonly options: AppendQueueOptions) {
+    this.held = options.remuxer && options.leadSeconds !== undefined ? [] : null;
+  }
 
   /** The SourceBuffer is there (the MediaSource opened and took the type). */
   attach(buffer: SourceBufferLike): void {
@@ -80,8 +98,19 @@ export class AppendQueue {
       this.reset();
     }
     const remuxer = this.options.remuxer;
-    if (remuxer) for (const segment of remuxer.push(bytes)) this.add(segment);
-    else this.add(bytes.slice());
+    if (!remuxer) this.add(bytes.slice());
+    else for (const segment of remuxer.pushTimed(bytes)) this.addWrapped(segment);
+    this.pump();
+  }
+
+  /** Sound has started: what was held past the lead goes in now. */
+  release(): void {
+    const held = this.held;
+    if (held === null) return;
+    this.held = null;
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    this.queue.push(...held);
     this.pump();
   }
 
@@ -113,6 +142,9 @@ export class AppendQueue {
     this.buffer?.removeEventListener('updateend', this.pump);
     if (this.quotaTimer !== null) clearTimeout(this.quotaTimer);
     this.quotaTimer = null;
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    this.held = null;
     this.queue.length = 0;
     this.queuedBytes = 0;
   }
@@ -120,6 +152,21 @@ export class AppendQueue {
   private add(bytes: Uint8Array<ArrayBuffer>): void {
     this.queue.push(bytes);
     this.queuedBytes += bytes.length;
+  }
+
+  private addWrapped(segment: TimedSegment): void {
+    const { held } = this;
+    const lead = this.options.leadSeconds;
+    if (held === null || lead === undefined || segment.startSeconds < lead) {
+      this.add(segment.bytes);
+      return;
+    }
+    held.push(segment.bytes);
+    this.queuedBytes += segment.bytes.length;
+    this.holdTimer ??= setTimeout(() => {
+      this.holdTimer = null;
+      this.release();
+    }, leadHoldMs);
   }
 
   /** Hands queued bytes to the SourceBuffer whenever it is free. */

@@ -37,6 +37,11 @@ export interface SourceSessionOptions {
 const audioEvents = ['timeupdate', 'pause', 'error'] as const;
 const streamingEvents = ['startstreaming', 'endstreaming'] as const;
 const maxAheadReported = 30;
+/**
+ * The first append of wrapped audio: long enough to outlast the wait from
+ * the first sound to the append of the rest, short enough to decode at once.
+ */
+export const leadSeconds = 0.3;
 /** A silent element this close to the end of a range with another after it is stuck at a gap. */
 const gapEdgeSeconds = 0.5;
 
@@ -120,8 +125,11 @@ export class SourceSession {
   setFormat(format: BufferFormat): void {
     if (this.format || this.closed) return;
     this.format = format;
+    // The lead is for Firefox, the one engine whose MediaSource refuses the
+    // raw types; the raw path (Chromium, WebKit) gets the burst whole.
     this.queue = new AppendQueue({
-      remuxer: format.wrap ? createRemuxer(format.wrap) : null,
+      remuxer: format.wrap ? createRemuxer(format.wrap, { leadSeconds }) : null,
+      ...(format.wrap ? { leadSeconds } : {}),
       currentTime: () => this.audio.currentTime,
       failed: () => this.fail(),
       firstAppend: () => (this.firstAppendAt ??= this.options.now()),
@@ -205,7 +213,10 @@ export class SourceSession {
   private readClock(delivering: boolean, now: number): void {
     this.furthest = Math.max(this.furthest, this.audio.currentTime);
     const change = this.clock.read({ time: this.audio.currentTime, aheadSeconds: this.secondsAhead(), delivering }, now);
-    if (change === 'sounding') this.soundedAt ??= now;
+    if (change === 'sounding') {
+      this.soundedAt ??= now;
+      this.queue?.release();
+    }
     if (change !== null) this.options.events.clock(change);
   }
 
