@@ -1,14 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { render, screen } from '@testing-library/react';
 import { DrawerDialog } from './drawer_dialog';
 import { EarlyDrawer } from './early_drawer';
+
+const holders: HTMLElement[] = [];
+// One copy in the page at a time, as in the built page: ids and labels must not meet an earlier test's copy.
+afterEach(() => {
+  for (const holder of holders.splice(0)) holder.remove();
+});
 
 /** The copy as the build writes it into the page. */
 function builtCopy() {
   const holder = document.createElement('div');
   holder.innerHTML = renderToStaticMarkup(<EarlyDrawer />);
   document.body.append(holder);
+  holders.push(holder);
   const copy = holder.firstElementChild;
   const panel = copy?.querySelector('[role="dialog"]');
   const scrim = copy?.querySelector('[data-early-drawer-scrim]');
