@@ -18,20 +18,25 @@ import { importX, createNodeResolver } from 'eslint-plugin-import-x';
  * direction; build/layers_lint.test.ts checks it does.
  */
 const layers = {
-  shell: { paths: ['boot.*', 'start/**', 'main.*', 'app.*', 'first_paint.*', 'hydration.*'], mayImport: ['home', 'groups', 'drawer', 'widgets', 'player', 'platform', 'service', 'contract', 'station'] },
+  shell: { paths: ['boot.*', 'start/**', 'main.*', 'app.*', 'first_paint.*', 'hydration.*'], mayImport: ['home', 'groups', 'drawer', 'widgets', 'player', 'platform', 'service', 'nowPlaying', 'contract', 'station'] },
   home: { paths: ['view/home/**'], mayImport: ['widgets', 'player', 'platform', 'contract', 'station'] },
   groups: { paths: ['view/groups/**'], mayImport: ['widgets', 'player', 'platform', 'contract', 'station'] },
   // Small parts the frame and the screens share (the tooltip); they know no screen.
   widgets: { paths: ['view/tooltip/**'], mayImport: ['platform'] },
   drawer: { paths: ['drawer/**'], mayImport: ['platform', 'station'] },
   player: { paths: ['player/**'], mayImport: ['platform', 'contract', 'station'] },
-  // The service gets the station's fallbacks as arguments from start-up.
-  service: { paths: ['service/**/!(contract.*)'], mayImport: ['platform', 'contract'] },
+  // The service gets the station's fallbacks as arguments from start-up. Its
+  // top files join two wings that know nothing of each other or of the top:
+  // the sound (fetching, feeding and mending the audio) and what is playing
+  // (status reads, titles on time, song pictures).
+  service: { paths: ['service/!(contract.*)'], mayImport: ['sound', 'nowPlaying', 'platform', 'contract'] },
+  sound: { paths: ['service/sound/**'], mayImport: ['platform'] },
+  nowPlaying: { paths: ['service/now_playing/**'], mayImport: ['platform'] },
   contract: { paths: ['service/contract.*'], mayImport: ['platform'] },
   platform: { paths: ['platform/**'], mayImport: [] },
   // station.ts and station_defaults.ts: configuration for all but the service and the platform.
   station: { paths: ['station*.ts'], mayImport: [] },
-  testing: { paths: ['testing/**'], mayImport: ['home', 'groups', 'drawer', 'widgets', 'player', 'platform', 'service', 'contract', 'station'] },
+  testing: { paths: ['testing/**'], mayImport: ['home', 'groups', 'drawer', 'widgets', 'player', 'platform', 'service', 'sound', 'nowPlaying', 'contract', 'station'] },
   conformance: { paths: ['conformance/**'], mayImport: ['platform', 'service', 'contract', 'station'] },
 };
 
@@ -84,8 +89,23 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.{js,mjs}', 'station/**', 'scripts/**', 'bench/**', 'e2e/**', 'build/**'],
+    files: ['**/*.{js,mjs}', 'station/**', 'scripts/**', 'bench/**', 'instruments/**', 'e2e/**', 'build/**'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  // The listening instruments (media clock, frame log, stall and request
+  // counting) sit below both the browser tests and the bench: a test never
+  // depends on the bench's folder, and the instruments on neither.
+  {
+    files: ['e2e/**', 'instruments/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/bench/**'], message: 'Tests and instruments do not import the bench; shared measuring code lives in instruments/.' }] }],
+    },
+  },
+  {
+    files: ['instruments/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/bench/**', '**/e2e/**'], message: 'The instruments import neither the bench nor the browser tests.' }] }],
+    },
   },
   {
     files: ['**/*.{ts,tsx}'],

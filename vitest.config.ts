@@ -8,7 +8,7 @@ export default defineConfig({
   define: stationBuildDefines({}),
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.{ts,tsx}', 'station/**/*.test.{ts,mjs}', 'build/**/*.test.ts', 'bench/**/*.test.mjs', 'e2e/**/*.test.mjs', 'scripts/**/*.test.mjs'],
+    include: ['src/**/*.test.{ts,tsx}', 'station/**/*.test.{ts,mjs}', 'build/**/*.test.ts', 'bench/**/*.test.mjs', 'instruments/**/*.test.mjs', 'e2e/**/*.test.mjs', 'scripts/**/*.test.mjs'],
     setupFiles: ['src/testing/setup.ts'],
     // Spies, stubbed globals and stubbed env go back to the originals before every test.
     restoreMocks: true,

@@ -1,7 +1,7 @@
 // One Chromium for the browser sections, and phone-sized pages on it.
 import { chromium } from 'playwright-core';
 import { chromiumFlags, findChromium, missingChromiumMessage } from '../scripts/find_chromium.mjs';
-import { installMediaElements } from './media_elements.mjs';
+import { installMediaElements } from '../instruments/media_elements.mjs';
 
 export const phoneContext = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, locale: 'es-ES' };
 

@@ -6,7 +6,7 @@
 import { engineNames, mediaSourceKinds, startEngine } from '../e2e/engines/engine.mjs';
 import { controlSelector, listeningScripts, openApp, readClock, soundSince, waitInPage } from '../e2e/engines/listening.mjs';
 import { readErrorLog, readMediaSourceKinds, readPlaybackPath } from '../e2e/engines/page_scripts.mjs';
-import { silenceS } from './audio_clock.mjs';
+import { silenceS } from '../instruments/audio_clock.mjs';
 import { installPlayMarks } from './page_scripts.mjs';
 import { median, sleep } from './stats.mjs';
 

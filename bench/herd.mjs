@@ -101,13 +101,13 @@ export function simulateHerd({ listeners, downForS, delayMs, random, cap }) {
  */
 export async function loadReconnectPolicy(root) {
   const { runnerImport } = await import('vite');
-  const path = fileURLToPath(new URL('src/service/reconnect_policy.ts', `file://${root}/`));
+  const path = fileURLToPath(new URL('src/service/sound/reconnect_policy.ts', `file://${root}/`));
   const { module } = await runnerImport(path, { root, configFile: false, logLevel: 'silent' });
   const exported = /** @type {Record<string, unknown>} */ (module);
   const name = 'reconnectDelayMs';
   const delayMs = exported[name];
   if (typeof delayMs !== 'function') {
-    throw new Error(`src/service/reconnect_policy.ts exports no ${name} (found: ${Object.keys(exported).join(', ')})`);
+    throw new Error(`src/service/sound/reconnect_policy.ts exports no ${name} (found: ${Object.keys(exported).join(', ')})`);
   }
   const cap = exported.earliestAttemptAt;
   return {

@@ -3,7 +3,8 @@
 // is back after the link or the source returns, and how hard the app knocks
 // while the host is down.
 import { openPhonePage } from './browser.mjs';
-import { installClockSampler, readClock, recoverS, silenceS, stalls } from './audio_clock.mjs';
+import { installClockSampler, readClock, recoverS, silenceS, stalls } from '../instruments/audio_clock.mjs';
+import { busiestWindow } from '../instruments/busiest_window.mjs';
 import { sleep } from './stats.mjs';
 
 /**
@@ -57,22 +58,6 @@ export function summarise(outages) {
     worstRecoverS: recoveries.length > 0 ? Math.max(...recoveries) : null,
     connectionsPerMinuteDown: long.length > 0 ? Math.max(...long.map((o) => o.busiestMinuteDown)) : null,
   };
-}
-
-/**
- * The most of `times` (ms) that fall in any `windowMs` long stretch.
- * @param {readonly number[]} times
- * @param {number} windowMs
- */
-export function busiestWindow(times, windowMs) {
-  const sorted = [...times].sort((a, b) => a - b);
-  let most = 0;
-  let first = 0;
-  for (let last = 0; last < sorted.length; last += 1) {
-    while (/** @type {number} */ (sorted[last]) - /** @type {number} */ (sorted[first]) >= windowMs) first += 1;
-    most = Math.max(most, last - first + 1);
-  }
-  return most;
 }
 
 /**

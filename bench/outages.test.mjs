@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { busiestWindow, summarise } from './outages.mjs';
+import { summarise } from './outages.mjs';
 
 /**
  * @param {Partial<import('./outages.mjs').OutageFigures> & { mode: string, seconds: number }} figures
@@ -18,16 +18,6 @@ const outage = (figures) => ({
 });
 
 describe('outage figures', () => {
-  it.each([
-    { name: 'none', times: [], most: 0 },
-    { name: 'all inside one window', times: [0, 10_000, 59_999], most: 3 },
-    { name: 'the window is half-open', times: [0, 60_000], most: 1 },
-    { name: 'a burst later on', times: [0, 30_000, 61_000, 61_500, 62_000, 89_000], most: 5 },
-    { name: 'unsorted input', times: [62_000, 0, 61_000], most: 2 },
-  ])('busiest minute: $name', ({ times, most }) => {
-    expect(busiestWindow(times, 60_000)).toBe(most);
-  });
-
   it('takes the 5 s refusal, the slowest return and the busiest refused minute', () => {
     const figures = summarise([
       outage({ mode: 'reset', seconds: 0, recoverS: 0.2 }),

@@ -1,6 +1,6 @@
-// What the bench's init scripts (media_elements.mjs, page_scripts.mjs, audio_clock.mjs) leave on
-// the page's window for the bench to read back.
-import type { ClockSample } from './audio_clock.mjs';
+// What the bench's own init scripts (page_scripts.mjs) leave on the page's window for the
+// bench to read back; the instruments' globals are in instruments/page_globals.d.ts.
+import type {} from '../instruments/page_globals';
 
 declare global {
   interface Window {
@@ -8,8 +8,6 @@ declare global {
     __benchLongTasks: Array<{ startTime: number; duration: number }> | null;
     __benchObjectUrls: { created: number; revoked: number; live: Set<string> };
     __benchStopTitles: () => { changes: number; distinct: number };
-    __mediaElements: { elements: HTMLMediaElement[]; watch(callback: (element: HTMLMediaElement) => void): void } | undefined;
-    __clock: { samples: ClockSample[]; button: Element | null; watch(button: Element): void };
   }
 }
 

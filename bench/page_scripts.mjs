@@ -6,7 +6,7 @@
  * Click-to-sound marks: the time of the first pointerdown and of the first
  * `timeupdate` after it with currentTime > 0, on any media element the page
  * makes (the player service keeps its audio element outside the DOM).
- * Needs installMediaElements (media_elements.mjs) installed before it.
+ * Needs installMediaElements (instruments/media_elements.mjs) installed before it.
  */
 export function installPlayMarks() {
   /** @type {Window['__benchPlay']} */

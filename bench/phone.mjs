@@ -15,15 +15,16 @@
 //   stuckSilentRecoverS       a gap in the timeline while the connection delivers
 //                             on: seconds from the clock standing still to sound again
 import { openPhonePage } from './browser.mjs';
-import { installClockSampler, readClock, silenceS, stalls } from './audio_clock.mjs';
-import { installFrameLog, openTimelineGap, readFrameLog, repeats } from './heard_twice.mjs';
+import { installClockSampler, readClock, silenceS, stalls } from '../instruments/audio_clock.mjs';
+import { gapSilenceS, mostAheadBetween } from '../instruments/gap_figures.mjs';
+import { installFrameLog, openTimelineGap, readFrameLog, repeats } from '../instruments/heard_twice.mjs';
 import { installPlayMarks } from './page_scripts.mjs';
 import { phoneLink } from '../e2e/link_shape.mjs';
 import { median, sleep } from './stats.mjs';
 
 /**
  * @typedef {{ starts: number, resets: number }} PhonePlan
- * @typedef {import('./audio_clock.mjs').ClockSample} ClockSample
+ * @typedef {import('../instruments/audio_clock.mjs').ClockSample} ClockSample
  */
 
 export const fullPhonePlan = /** @type {PhonePlan} */ ({ starts: 5, resets: 6 });
@@ -44,38 +45,6 @@ const settleMs = 6000;
 export const phoneDigits = { phoneStartS: 2, phoneRepeatedS: 2, phoneAppendedTwiceS: 2, phoneShortOutageSilenceS: 2, stuckSilentRecoverS: 2, phoneHeldBeforeRefusalS: 2, phoneShortOutageRepeatedS: 2 };
 /** @param {number} value */
 const twoDecimals = (value) => Math.round(value * 100) / 100;
-
-/**
- * Seconds of silence a gap in the timeline cost: the first stall in
- * `samples` (taken from the gap's opening on), or `watchS` when it still
- * lasted at the last sample. With no stall the play went over the hole
- * without one we can see (a seek across it, a new session) and cost 0, or
- * never reached it, which is no recovery either: `watchS`.
- * @param {ClockSample[]} samples
- * @param {{ edgeS: number, seconds: number }} gap where the hole starts on the timeline, and its length
- * @param {number} watchS
- */
-export function gapSilenceS(samples, gap, watchS) {
-  const first = stalls(samples)[0];
-  const last = samples[samples.length - 1];
-  if (first) return first.to === last?.at ? watchS : Math.min(watchS, (first.to - first.from) / 1000);
-  const start = samples[0];
-  const passed = samples.some((sample) => sample.element !== start?.element || sample.time >= gap.edgeS + gap.seconds / 2);
-  return passed ? 0 : watchS;
-}
-
-/**
- * The most held ahead (s) before the first of `marks` and after each: what
- * grows reset after reset when a burst is appended twice.
- * @param {ClockSample[]} samples
- * @param {number[]} marks times (ms) in order
- */
-export function mostAheadBetween(samples, marks) {
-  return marks.map((from, i) => {
-    const to = marks[i + 1] ?? Infinity;
-    return Math.max(0, ...samples.filter((s) => s.at >= from && s.at < to).map((s) => s.ahead));
-  });
-}
 
 /**
  * @param {{

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StatusFormatSettingError } from '../src/service/status_formats/status_format';
+import { StatusFormatSettingError } from '../src/service/now_playing/status_formats/status_format';
 import { stationBuildDefines } from './station_env';
 
 describe('stationBuildDefines', () => {

@@ -3,7 +3,7 @@
  * compiled into src/station.ts"; the status format, when set, must be one the
  * app reads, or the build fails naming the setting.
  */
-import { parseStatusFormat } from '../src/service/status_formats/status_format.ts';
+import { parseStatusFormat } from '../src/service/now_playing/status_formats/status_format.ts';
 
 export function stationBuildDefines(env: Record<string, string | undefined>): Record<string, string> {
   const statusFormat = parseStatusFormat(env.STATION_STATUS_FORMAT);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { installMediaElements } from '../bench/media_elements.mjs';
+import { installMediaElements } from '../instruments/media_elements.mjs';
 // The page globals the init script leaves (window.__mediaElements).
-import type {} from '../bench/page_globals';
+import type {} from '../instruments/page_globals';
 
 /**
  * Keeps a handle on every media element the page makes (the player service

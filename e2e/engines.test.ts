@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { busyMismatches, longestStallS } from '../bench/audio_clock.mjs';
+import { busyMismatches, longestStallS } from '../instruments/audio_clock.mjs';
 import { controlStation } from './harness';
 import { mediaSourceKinds, startEngine, type Engine, type EngineName, type EnginePage } from './engines/engine.mjs';
 import { controlSelector, mismatchSpans, openApp, playAndHear, readClock, soundSince, waitInPage } from './engines/listening.mjs';

@@ -9,8 +9,8 @@ import {
   longestStallS,
   readClock,
   recoverS,
-} from '../bench/audio_clock.mjs';
-import { busiestWindow } from '../bench/outages.mjs';
+} from '../instruments/audio_clock.mjs';
+import { busiestWindow } from '../instruments/busiest_window.mjs';
 import type { FaultWindow } from './fault_proxy.mjs';
 
 // Journeys through the fault proxy the app is built against: the link breaks

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { installAudioProbe } from './audio_probe';
 import { appReady, launchApp, type RunningApp } from './harness';
-import { heardAfter, installClockSampler, longestStallS, readClock, stalls } from '../bench/audio_clock.mjs';
-import { installFrameLog, openTimelineGap, readFrameLog, repeats } from '../bench/heard_twice.mjs';
-import { gapSilenceS, mostAheadBetween } from '../bench/phone.mjs';
+import { heardAfter, installClockSampler, longestStallS, readClock, stalls } from '../instruments/audio_clock.mjs';
+import { installFrameLog, openTimelineGap, readFrameLog, repeats } from '../instruments/heard_twice.mjs';
+import { gapSilenceS, mostAheadBetween } from '../instruments/gap_figures.mjs';
 // The page globals the init scripts leave.
-import type {} from '../bench/page_globals';
-import type {} from '../bench/heard_twice_globals';
+import type {} from '../instruments/page_globals';
+import type {} from '../instruments/heard_twice_globals';
 import type { FaultWindow } from './fault_proxy.mjs';
 import { phoneLink } from './link_shape.mjs';
 

@@ -3,7 +3,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { installAudioUnlock } from './platform/audio_unlock';
 import { platformMessengers } from './platform/channels/platform_messengers';
 import { registerPlugins, urlLauncherRegistration, type PluginRegistration } from './platform/plugins';
-import { parseStatusFormat } from './service/status_formats/status_format';
+import { parseStatusFormat } from './service/now_playing/status_formats/status_format';
 import { registerWebPlayerService } from './service/web_player_service';
 import { station } from './station';
 import { MyApp } from './app';

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeStatusBytes } from '../src/service/charset';
+import { decodeStatusBytes } from '../src/service/now_playing/charset';
 import { manualClock } from './clock.mjs';
 import { readFrameHeader, splitFrames } from './mp3_frames.mjs';
 import { burstSeconds, icecastBurstBytes, isLoopback, parseStationArgs, startStation } from './server.mjs';

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeStatusBytes } from '../src/service/charset';
-import { songLines } from '../src/service/now_playing';
-import { readNowPlaying } from '../src/service/status_formats/read_status';
+import { decodeStatusBytes } from '../src/service/now_playing/charset';
+import { songLines } from '../src/service/now_playing/now_playing';
+import { readNowPlaying } from '../src/service/now_playing/status_formats/read_status';
 import { manualClock } from './clock.mjs';
 import { parseStationArgs, startStation } from './server.mjs';
 import { crc32, drawSongArt, pngSignature, songArtAt, songArtPath, songArtSize, songWithoutArt } from './song_art.mjs';

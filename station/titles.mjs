@@ -31,7 +31,7 @@ export function isCharsetMode(mode) {
  * The characters of Windows-1252 bytes 0x80-0x9F, shared with the app's
  * charset repair; the rest of the byte range is Latin-1.
  */
-const cp1252High = readCp1252High(new URL('../src/service/cp1252_high.json', import.meta.url));
+const cp1252High = readCp1252High(new URL('../src/service/now_playing/cp1252_high.json', import.meta.url));
 
 /**
  * @param {URL} file

@@ -2,14 +2,14 @@
 // Listening to the app in any engine: open it with the audio probes, press
 // the control button as a finger would, and read the page's audio clock.
 // The journeys and the bench share these, so both judge sound the same way.
-import { heardAfter, installClockSampler } from '../../bench/audio_clock.mjs';
-import { installMediaElements } from '../../bench/media_elements.mjs';
+import { heardAfter, installClockSampler } from '../../instruments/audio_clock.mjs';
+import { installMediaElements } from '../../instruments/media_elements.mjs';
 import { appHasStarted, installErrorLog, watchControlBusy } from './page_scripts.mjs';
 
 /**
  * @typedef {import('./engine.mjs').Engine} Engine
  * @typedef {import('./engine.mjs').EnginePage} EnginePage
- * @typedef {import('../../bench/audio_clock.mjs').ClockSample} ClockSample
+ * @typedef {import('../../instruments/audio_clock.mjs').ClockSample} ClockSample
  */
 
 export const controlSelector = 'button[aria-label="Control button"]';
@@ -103,7 +103,7 @@ export async function playAndHear(page, timeoutMs = 10_000) {
 }
 
 /**
- * Busy-ring mismatches (bench/audio_clock.mjs busyMismatches) as spans of
+ * Busy-ring mismatches (instruments/audio_clock.mjs busyMismatches) as spans of
  * consecutive samples, "sounding, busy +0.0–17.3 s", seconds from `since`.
  * @param {Array<{ at: number, silent: boolean }>} wrong
  * @param {number} since

@@ -43,7 +43,7 @@ export function readErrorLog() {
  * Which way the newest media element plays: `owned` when the app feeds it
  * its own bytes (a blob: address of a MediaSource, or a source object that
  * is no camera stream), `element` when it plays the stream's address itself.
- * Needs installMediaElements (bench/media_elements.mjs).
+ * Needs installMediaElements (instruments/media_elements.mjs).
  * @returns {PlaybackPath}
  */
 export function readPlaybackPath() {
@@ -72,7 +72,7 @@ export function readControl() {
   };
 }
 
-/** Adds the control button's aria-busy to the clock's samples (bench/audio_clock.mjs). */
+/** Adds the control button's aria-busy to the clock's samples (instruments/audio_clock.mjs). */
 export function watchControlBusy() {
   const button = document.querySelector('button[aria-label="Control button"]');
   if (!button) throw new Error('no Control button to watch');

@@ -1,3 +1,5 @@
+import { imageType } from './now_playing/image_type';
+
 /**
  * The lock screen / notification controls, through navigator.mediaSession.
  * Wrapped so the service never touches the browser object directly and
@@ -130,14 +132,4 @@ export class MediaSessionBridge {
       this.artworkUrl === null ? [] : [{ src: this.artworkUrl, ...(this.artworkType ? { type: this.artworkType } : {}) }];
     this.lockScreen.setMetadata({ ...this.card, artwork });
   }
-}
-
-/** Image type from the first bytes; empty when unknown (the browser sniffs). */
-export function imageType(bytes: Uint8Array): string {
-  const starts = (...head: number[]) => head.every((b, i) => bytes[i] === b);
-  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (starts(0x47, 0x49, 0x46)) return 'image/gif';
-  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45) return 'image/webp';
-  return '';
 }

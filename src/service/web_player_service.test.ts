@@ -5,7 +5,7 @@ import { EventChannel } from '../platform/channels/event_channel';
 import { createInPageMessengers } from '../platform/channels/in_page_messenger';
 import { MethodChannel } from '../platform/channels/method_channel';
 import { playerChannels } from './contract';
-import { giveUpAfterMs, soundStayedMs } from './reconnect_policy';
+import { giveUpAfterMs, soundStayedMs } from './sound/reconnect_policy';
 import type { LockScreen } from './media_session';
 import { FakeAudio } from '../testing/fake_audio';
 import { registerWebPlayerService } from './web_player_service';

@@ -1,6 +1,6 @@
 import { takeUnlockedAudio } from '../platform/audio_unlock';
 import type { BinaryMessenger } from '../platform/channels/messenger';
-import type { Clock } from './clock';
+import type { Clock } from './sound/clock';
 import {
   playerChannels,
   type PlaybackPhase,
@@ -9,20 +9,20 @@ import {
   type PlayerService,
   type SetArguments,
 } from './contract';
-import { LiveOutput } from './live_output';
+import { LiveOutput } from './sound/live_output';
 import { browserLockScreen, browserObjectUrls, MediaSessionBridge, type LockScreen, type ObjectUrls } from './media_session';
-import { browserNetwork, type NetworkSignals } from './network';
-import type { NowPlayingLines } from './now_playing';
-import { sameLines } from './now_playing';
-import { browserMediaSource, type MediaSourceApi } from './owned_bytes';
-import type { AudioElementLike } from './playback';
-import { Reconnection } from './reconnection';
+import { browserNetwork, type NetworkSignals } from './sound/network';
+import type { NowPlayingLines } from './now_playing/now_playing';
+import { sameLines } from './now_playing/now_playing';
+import { browserMediaSource, type MediaSourceApi } from './sound/owned_bytes';
+import type { AudioElementLike } from './sound/playback';
+import { Reconnection } from './sound/reconnection';
 import { servePlayerService } from './serve_player';
 import { parseStreamUrl } from './set_arguments';
-import { SongArtwork, type ImageCheck } from './song_artwork';
-import type { StatusFormatSetting } from './status_formats/status_format';
-import { StatusPoller, type FetchLike } from './status_poller';
-import { TitleSchedule } from './title_schedule';
+import { SongArtwork, type ImageCheck } from './now_playing/song_artwork';
+import type { StatusFormatSetting } from './now_playing/status_formats/status_format';
+import { StatusPoller, type FetchLike } from './now_playing/status_poller';
+import { TitleSchedule } from './now_playing/title_schedule';
 
 export interface WebPlayerServiceDeps {
   /** The station's title: for a "set" without one, and for lines with no title. */

@@ -6,7 +6,7 @@ import { MethodChannel } from '../platform/channels/method_channel';
 import { FakeAudio } from '../testing/fake_audio';
 import { playerChannels } from './contract';
 import type { LockScreen } from './media_session';
-import { artWaitMs } from './title_schedule';
+import { artWaitMs } from './now_playing/title_schedule';
 import { registerWebPlayerService } from './web_player_service';
 
 // The song's own picture as the app sees it: over "getArtwork" after the

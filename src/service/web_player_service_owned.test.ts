@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeMediaSourceApi, FakeMediaElement, FakeStreamFetch } from '../testing/fake_media_source';
 import { playerChannels, type PlaybackPhase } from './contract';
-import { firstByteWithinMs, firstSoundWithinMs, silentAfterMs, stuckAfterMs } from './timeouts';
+import { firstByteWithinMs, firstSoundWithinMs, silentAfterMs, stuckAfterMs } from './sound/timeouts';
 import { WebPlayerService } from './web_player_service';
 
 const streamUrl = 'http://radio.test:8000/live';

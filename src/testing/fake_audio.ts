@@ -1,5 +1,5 @@
-import { networkStates, readyStates } from '../service/audio_state';
-import type { AudioElementLike } from '../service/playback';
+import { networkStates, readyStates } from '../service/sound/audio_state';
+import type { AudioElementLike } from '../service/sound/playback';
 
 /** A stand-in for `<audio>`: tests say when sound starts, time moves or the stream fails. */
 export class FakeAudio extends EventTarget implements AudioElementLike {

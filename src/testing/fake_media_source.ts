@@ -1,4 +1,4 @@
-import type { MediaSourceApi, MediaSourceLike, SourceBufferLike } from '../service/owned/media_source_api';
+import type { MediaSourceApi, MediaSourceLike, SourceBufferLike } from '../service/sound/owned/media_source_api';
 import { FakeAudio } from './fake_audio';
 
 /** Bytes per second of audio the fake decoder counts (a 64 kbps stream). */

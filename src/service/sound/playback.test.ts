@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioSignal } from './audio_state';
 import { Playback } from './playback';
 import { elementFirstSoundWithinMs, elementStallAfterMs } from './timeouts';
-import { FakeAudio } from '../testing/fake_audio';
+import { FakeAudio } from '../../testing/fake_audio';
 
 /**
  * One Playback on a fake element, with a clock the test moves itself: the

@@ -4,7 +4,7 @@
  * Any failure gives null, and the default artwork stays.
  */
 import { readCappedBody } from './capped_body';
-import { imageType } from './media_session';
+import { imageType } from './image_type';
 import type { FetchLike } from './status_poller';
 
 /** A picture that has not come by then is given up: the song may be half over. */

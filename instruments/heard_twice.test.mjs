@@ -53,7 +53,7 @@ describe('audio heard twice, from the frame log', () => {
 });
 
 describe('the page\'s frame log', () => {
-  const frames = splitFrames(new Uint8Array(readFileSync(fileURLToPath(import.meta.url).replace(/bench\/heard_twice\.test\.mjs$/, 'station/audio/loop_128.mp3')))).map((f, i) => numberFrame(f, i % 3));
+  const frames = splitFrames(new Uint8Array(readFileSync(fileURLToPath(import.meta.url).replace(/instruments\/heard_twice\.test\.mjs$/, 'station/audio/loop_128.mp3')))).map((f, i) => numberFrame(f, i % 3));
 
   /** A MediaSource stand-in with the two methods the log wraps, installed as the page's. */
   function fakeMediaSource() {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeSourceBuffer, FakeStreamFetch as FakeConnection } from '../testing/fake_media_source';
+import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeSourceBuffer, FakeStreamFetch as FakeConnection } from '../../testing/fake_media_source';
 import { OwnedBytesPlayer, probeAgainAfterMs, type FallbackReason } from './owned_bytes';
 import { leadHoldMs, maxQueuedBytes } from './owned/append_queue';
 import { firstByteWithinMs, firstSoundWithinMs, frozenAfterMs, silentAfterMs, sourceOpenWithinMs, stuckAfterMs } from './timeouts';

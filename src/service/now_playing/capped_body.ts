@@ -1,4 +1,4 @@
-import { concatBytes } from '../platform/bytes';
+import { concatBytes } from '../../platform/bytes';
 
 /**
  * A response's whole body, refused from its declared length before a byte is

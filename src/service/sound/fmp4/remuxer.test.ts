@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRemuxer, wrappedType, type RawAudioKind, type Remuxer } from './remuxer';
 // The demo station's loop, as a data: URL, so the test reads it with no file access.
-import loopDataUrl from '../../../station/audio/loop_128.mp3?inline';
+import loopDataUrl from '../../../../station/audio/loop_128.mp3?inline';
 import { adtsFrame, handHex, hex, join, kindOf, mp3Frame, payload, readInitSegment, readMediaSegment, type Mp3FrameName } from './test_fixtures';
 
 const frames = (name: Mp3FrameName, count: number, seed = 1) => Array.from({ length: count }, (_, i) => mp3Frame(name, seed + i));

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBytesPerSecond, FakeSourceBuffer } from '../../testing/fake_media_source';
+import { fakeBytesPerSecond, FakeSourceBuffer } from '../../../testing/fake_media_source';
 import type { Remuxer } from '../fmp4/remuxer';
 import { AppendQueue, keepBehindSeconds, maxAppendBytes, maxQueuedBytes, quotaRetryMs, trimBehindSeconds } from './append_queue';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { concat } from '../../testing/bytes';
+import { concat } from '../../../testing/bytes';
 import { OverlapSearch, type OverlapVerdict } from './overlap_search';
 
 /** Stream-like bytes: no short period, so a tail occurs once. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { giveUpAfterMs, longSilenceAfterMs, maxAttemptsPerMinute, soundStayedMs } from './reconnect_policy';
 import { Reconnection } from './reconnection';
-import { seededRandom } from '../testing/seeded_random';
+import { seededRandom } from '../../testing/seeded_random';
 
 /**
  * What the host does with an attempt: `up` sounds until the test ends it,

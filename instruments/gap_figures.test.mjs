@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gapSilenceS, mostAheadBetween } from './phone.mjs';
+import { gapSilenceS, mostAheadBetween } from './gap_figures.mjs';
 
 /**
  * Samples every 200 ms from t = 0: `times` are the clock's readings, `ahead` the held seconds.

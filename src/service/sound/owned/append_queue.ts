@@ -1,4 +1,4 @@
-import { concatBytes } from '../../platform/bytes';
+import { concatBytes } from '../../../platform/bytes';
 import type { Remuxer, TimedSegment } from '../fmp4/remuxer';
 import type { SourceBufferLike } from './media_source_api';
 

@@ -1,0 +1,3 @@
+import { ownedBytes } from '../sound/owned_bytes';
+
+export const sideways = ownedBytes;

@@ -1,0 +1,3 @@
+import { messenger } from '../../platform/channels/messenger';
+
+export const statusPoller = () => messenger.send('status');

@@ -1,0 +1,3 @@
+import { statusPoller } from '../now_playing/status_poller';
+
+export const sideways = statusPoller;

@@ -1,0 +1,3 @@
+import { servePlayer } from '../web_player_service';
+
+export const upward = servePlayer;

@@ -1,0 +1,3 @@
+import { messenger } from '../../platform/channels/messenger';
+
+export const ownedBytes = () => messenger.send('bytes');
