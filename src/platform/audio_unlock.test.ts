@@ -7,9 +7,10 @@ import { AudioUnlock, type UnlockableAudio } from './audio_unlock';
  * rejects it, as the internal pause steps do; load() rejects it and fires
  * none at position 0.
  */
-class FakeElement implements UnlockableAudio {
+class FakeElement extends EventTarget implements UnlockableAudio {
   readonly calls: string[] = [];
   readonly events: string[] = [];
+  src = '';
   paused = true;
   playResult: (() => Promise<void>) | null = null;
   private rejectPending: ((error: DOMException) => void) | null = null;
@@ -56,20 +57,19 @@ function setup() {
 }
 
 describe('AudioUnlock', () => {
-  it('makes no element before a gesture', () => {
+  it('makes no element before a gesture or a play', () => {
     const h = setup();
     h.unlock.install(h.page);
     expect(h.created).toEqual([]);
-    expect(h.unlock.take()).toBeNull();
   });
 
-  it.each(['pointerup', 'click', 'keydown'])('creates the element inside the first %s, plays it and leaves it paused with no timeupdate fired', async (type) => {
+  it.each(['pointerup', 'touchend', 'click', 'keydown'])('creates the element inside the first %s, plays it and leaves it paused with no timeupdate fired', async (type) => {
     const h = setup();
     h.unlock.install(h.page);
     h.gesture(type);
     expect(h.created).toHaveLength(1);
     const element = h.created[0];
-    expect(element?.calls[0]).toBe('play');
+    expect(element?.calls).toEqual(['play', 'load']);
     expect(element?.paused).toBe(true);
     // A timeupdate here would hold back the first one of sound by a quarter of a second.
     expect(element?.events).not.toContain('timeupdate');
@@ -84,15 +84,33 @@ describe('AudioUnlock', () => {
     expect(h.seenByButton).toEqual([['play', 'load']]);
   });
 
-  it('hands that element out once, and makes no other for later gestures', () => {
+  it('is one element for the page: every gesture and every play get the same', () => {
     const h = setup();
     h.unlock.install(h.page);
     h.gesture('pointerup');
     h.gesture('click');
-    h.gesture('keydown');
+    expect(h.unlock.element()).toBe(h.created[0]);
+    expect(h.unlock.element()).toBe(h.created[0]);
     expect(h.created).toHaveLength(1);
-    expect(h.unlock.take()).toBe(h.created[0]);
-    expect(h.unlock.take()).toBeNull();
+  });
+
+  it('makes the element for a play asked before any gesture, and the next gesture unlocks that one', () => {
+    const h = setup();
+    h.unlock.install(h.page);
+    const element = h.unlock.element();
+    h.gesture('click');
+    expect(h.created).toEqual([element]);
+    expect(h.created[0]?.calls).toEqual(['play', 'load']);
+  });
+
+  it('takes over the element the page unlocked before the app ran, and makes none', () => {
+    const h = setup();
+    const early = new FakeElement();
+    h.unlock.install(h.page, early);
+    expect(h.unlock.element()).toBe(early);
+    h.gesture('click');
+    expect(early.calls).toEqual(['play', 'load']);
+    expect(h.created).toEqual([]);
   });
 
   it('waits past a click a script dispatched (a replayed early tap) for a real gesture', () => {
@@ -106,12 +124,34 @@ describe('AudioUnlock', () => {
     expect(h.created).toHaveLength(1);
   });
 
+  it('plays it again in every gesture until it has sounded (a swipe the device did not count, a play it refused), then leaves it alone', () => {
+    const h = setup();
+    h.unlock.install(h.page);
+    h.gesture('pointerup');
+    h.gesture('click');
+    const element = h.created[0];
+    expect(element?.calls).toEqual(['play', 'load', 'play', 'load']);
+    element?.dispatchEvent(new Event('playing'));
+    h.gesture('click');
+    h.gesture('keydown');
+    expect(element?.calls).toHaveLength(4);
+  });
+
+  it('only plays, never loads, an element that has a source (the service’s play on its way to sound)', () => {
+    const h = setup();
+    h.unlock.install(h.page);
+    const element = h.unlock.element();
+    element.src = 'blob:media-1';
+    h.gesture('click');
+    expect(element.calls).toEqual(['play']);
+  });
+
   it('installs its listeners once however often start-up asks', () => {
     const h = setup();
     h.unlock.install(h.page);
     h.unlock.install(h.page);
     h.gesture('click');
-    expect(h.created).toHaveLength(1);
+    expect(h.created[0]?.calls).toEqual(['play', 'load']);
   });
 
   it.each<[string, (element: FakeElement) => void]>([
@@ -123,7 +163,7 @@ describe('AudioUnlock', () => {
           throw new Error('old engine');
         }),
     ],
-  ])('still hands the element over when the engine %s', async (_name, arrange) => {
+  ])('still has the element when the engine %s', async (_name, arrange) => {
     // A refusal left unhandled would fail the run (Vitest reports unhandled rejections).
     const page = new EventTarget();
     const element = new FakeElement();
@@ -132,20 +172,14 @@ describe('AudioUnlock', () => {
     unlock.install(page);
     page.dispatchEvent(new Event('pointerup'));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(unlock.take()).toBe(element);
+    expect(unlock.element()).toBe(element);
   });
 
-  it('listens no more and holds nothing after uninstall', () => {
+  it('listens no more after uninstall', () => {
     const h = setup();
     const uninstall = h.unlock.install(h.page);
     uninstall();
     h.gesture('click');
     expect(h.created).toEqual([]);
-
-    const again = setup();
-    again.unlock.install(again.page);
-    again.gesture('click');
-    again.unlock.dispose();
-    expect(again.unlock.take()).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { takeUnlockedAudio } from '../platform/audio_unlock';
+import { pageAudio } from '../platform/audio_unlock';
 import type { BinaryMessenger } from '../platform/channels/messenger';
 import type { Clock } from './sound/clock';
 import {
@@ -40,6 +40,7 @@ export interface WebPlayerServiceDeps {
   statusFormat?: StatusFormatSetting;
   /** Whether the browser decodes a song picture (createImageBitmap in the page). */
   decodesImage?: ImageCheck;
+  /** Called once, at the first play: the element every play sounds through (the page's unlocked one). */
   createAudio?: () => AudioElementLike;
   /** For the status and, on the owned-bytes path, the stream. */
   fetch?: FetchLike;
@@ -112,8 +113,9 @@ export class WebPlayerService implements PlayerService {
     const network = deps.network ?? browserNetwork();
     const fetch: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.output = new LiveOutput({
-      // The element the listener's tap unlocked (iOS refuses one made later), then new ones.
-      createAudio: deps.createAudio ?? (() => takeUnlockedAudio() ?? new Audio()),
+      // The page's one element, unlocked in the listener's tap: iOS refuses
+      // sound from any element made later, so it serves every play.
+      createAudio: deps.createAudio ?? pageAudio,
       mediaSource: deps.mediaSource === undefined ? browserMediaSource() : deps.mediaSource,
       fetch,
       isOnline: () => network.isOnline(),

@@ -29,6 +29,8 @@ function setup(host: Host = { cors: true, reachable: true }) {
   const streams: FakeStreamFetch[] = [];
   const elementPlays: string[] = [];
   const audios: FakeMediaElement[] = [];
+  /** The browser refuses play() for want of a tap. */
+  const rule = { refuse: false };
   const network = { online: true, hints: new Set<() => void>() };
   const service = new WebPlayerService({
     stationTitle: 'Radio',
@@ -38,6 +40,7 @@ function setup(host: Host = { cors: true, reachable: true }) {
     lockScreen: null,
     createAudio: () => {
       const audio = new FakeMediaElement();
+      audio.playResult = () => (rule.refuse ? Promise.reject(new DOMException('needs a tap', 'NotAllowedError')) : Promise.resolve());
       audios.push(audio);
       return audio;
     },
@@ -65,6 +68,7 @@ function setup(host: Host = { cors: true, reachable: true }) {
     media,
     streams,
     audios,
+    rule,
     elementPlays,
     network,
     phases,
@@ -228,5 +232,114 @@ describe('the service on the owned-bytes path', () => {
     h.attach();
     await vi.advanceTimersByTimeAsync(firstByteWithinMs - 1500);
     expect(h.streams[1]?.aborted).toBe(false);
+  });
+});
+
+describe('one element for the service’s whole life (iOS sounds only the element unlocked in a tap)', () => {
+  /** Sounding on owned bytes; returns where the stream got to. */
+  async function sounding(h: Harness): Promise<{ at: number }> {
+    await play(h);
+    const sent = { at: await h.answer(0, 40_000) };
+    await h.pass(1000, { playing: true, deliveringFrom: sent });
+    expect(h.phases.at(-1)).toBe('playing');
+    return sent;
+  }
+
+  it.each<[string, (h: Harness, sent: { at: number }) => Promise<void>]>([
+    [
+      'a decoder stuck with audio held and bytes coming',
+      async (h, sent) => {
+        await h.pass(silentAfterMs + stuckAfterMs + 1250, { playing: false, deliveringFrom: sent });
+      },
+    ],
+    [
+      'an element error after it sounded',
+      async (h) => {
+        h.audio.fail();
+        await vi.advanceTimersByTimeAsync(silentAfterMs + 1000);
+      },
+    ],
+    [
+      'a change of format between connections',
+      async (h) => {
+        h.stream.end();
+        await vi.advanceTimersByTimeAsync(1000);
+        h.stream.respond('audio/aac');
+        h.stream.send(onAir.subarray(0, 16_000));
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+    [
+      'a play stopped and started again',
+      async (h) => {
+        h.service.stop();
+        await play(h);
+      },
+    ],
+  ])('a new session after %s sounds through the same element, on a new object URL', async (_name, cause) => {
+    const h = setup();
+    const sent = await sounding(h);
+    const [firstUrl] = h.audio.plays;
+    await cause(h, sent);
+    expect(h.media.sources).toHaveLength(2);
+    h.attach();
+    await h.answer(sent.at, 40_000);
+    await h.pass(500, { playing: true });
+    expect(h.phases.at(-1)).toBe('playing');
+    expect(h.audios).toHaveLength(1);
+    expect(h.audio.src).toMatch(/^blob:/);
+    expect(h.audio.src).not.toBe(firstUrl);
+    // Each URL is revoked once its MediaSource opened, or when its session ended.
+    expect(h.media.liveUrls.size).toBe(0);
+  });
+
+  it('a session that never sounded starts over on the same element', async () => {
+    const h = setup();
+    await play(h);
+    const sent = { at: await h.answer(0, 40_000) };
+    await h.pass(firstSoundWithinMs + 250, { playing: false, deliveringFrom: sent });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.media.sources).toHaveLength(2);
+    expect(h.audios).toHaveLength(1);
+    expect(h.audio.plays.filter((url) => url.startsWith('blob:'))).toEqual(['blob:media-1', 'blob:media-2']);
+  });
+
+  it('the plain element for a host without CORS is the same element, through every reconnect', async () => {
+    const h = setup({ cors: false, reachable: true });
+    await play(h);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.service.outputPath).toBe('element');
+    h.audio.soundFor(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.phases.at(-1)).toBe('playing');
+    h.audio.endStream();
+    await vi.advanceTimersByTimeAsync(3000);
+    h.audio.soundFor(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.phases.at(-1)).toBe('playing');
+    expect(h.audios).toHaveLength(1);
+    const [owned, ...plain] = h.audio.plays;
+    expect(owned).toMatch(/^blob:/);
+    expect(plain.length).toBeGreaterThanOrEqual(2);
+    for (const url of plain) expect(new URL(url).pathname).toBe('/live');
+    expect(h.media.liveUrls.size).toBe(0);
+  });
+
+  it('a play the browser refuses ends the play, and the next play asks the same element again', async () => {
+    const h = setup();
+    const states: boolean[] = [];
+    h.service.subscribe(playerChannels.stateEvents, (playing) => void states.push(playing));
+    h.rule.refuse = true;
+    await play(h);
+    expect(states).toEqual([false, true, false]);
+    expect(h.phases.at(-1)).toBe('idle');
+    // The listener's next tap unlocked it (AudioUnlock): the same element plays.
+    h.rule.refuse = false;
+    await play(h);
+    expect(h.audios).toHaveLength(1);
+    expect(h.audio.plays).toEqual(['blob:media-1', 'blob:media-2']);
+    await h.answer(0, 40_000);
+    await h.pass(500, { playing: true });
+    expect(h.phases.at(-1)).toBe('playing');
   });
 });

@@ -13,9 +13,9 @@ export class ElementOutput implements SoundOutput {
   private readonly playback: Playback;
   private readonly events: SoundOutputEvents;
 
-  constructor(createAudio: () => AudioElementLike, events: SoundOutputEvents, now?: Clock) {
+  constructor(audio: () => AudioElementLike, events: SoundOutputEvents, now?: Clock) {
     this.events = events;
-    this.playback = new Playback(createAudio, {
+    this.playback = new Playback(audio, {
       blocked: () => events.blocked(),
       signal: (signal) => {
         switch (signal) {

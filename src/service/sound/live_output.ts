@@ -2,9 +2,15 @@ import type { Clock } from './clock';
 import { ElementOutput } from './element_output';
 import { OwnedBytesPlayer, type MediaSourceApi, type StreamFetch } from './owned_bytes';
 import type { AudioElementLike } from './playback';
+import { oneElement } from './one_element';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
 
 export interface LiveOutputOptions {
+  /**
+   * Called once, at the first play: the element every play of this output
+   * sounds through, owned bytes and the plain element alike (iOS lets only
+   * an element unlocked in a tap sound, each on its own).
+   */
   createAudio(): AudioElementLike;
   /** Null where the browser has no MediaSource: the element plays everything. */
   mediaSource: MediaSourceApi | null;
@@ -32,18 +38,19 @@ export class LiveOutput implements SoundOutput {
 
   constructor(options: LiveOutputOptions) {
     this.events = options.events;
+    const audio = oneElement(options.createAudio);
     const fromOwned = this.forward(() => this.owned);
     this.owned = options.mediaSource
       ? new OwnedBytesPlayer({
           mediaSource: options.mediaSource,
           fetch: options.fetch,
-          createAudio: options.createAudio,
+          audio,
           isOnline: options.isOnline,
           events: { ...fromOwned, fallback: () => this.fallBack() },
           ...(options.now ? { now: options.now } : {}),
         })
       : null;
-    this.element = new ElementOutput(options.createAudio, this.forward(() => this.element), options.now);
+    this.element = new ElementOutput(audio, this.forward(() => this.element), options.now);
   }
 
   /** Which way the current play goes: for the lead's checks in a real browser and for tests. */

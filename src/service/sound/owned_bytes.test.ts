@@ -24,7 +24,9 @@ function setup(options: { supported?: string[]; online?: boolean; refusePlay?: b
   const media = fakeMediaSourceApi(options.supported, options.managed);
   const probes: RequestInit[] = [];
   const clock = { offset: 0 };
-  const audios: FakeMediaElement[] = [];
+  // The service's one element: every session attaches its own MediaSource to it.
+  const audio = new FakeMediaElement();
+  if (options.refusePlay) audio.playResult = () => Promise.reject(new DOMException('needs a tap', 'NotAllowedError'));
   const connections: FakeConnection[] = [];
   const events: string[] = [];
   const fallbacks: FallbackReason[] = [];
@@ -42,12 +44,7 @@ function setup(options: { supported?: string[]; online?: boolean; refusePlay?: b
       connections.push(connection);
       return connection.response;
     },
-    createAudio: () => {
-      const audio = new FakeMediaElement();
-      if (options.refusePlay) audio.playResult = () => Promise.reject(new DOMException('needs a tap', 'NotAllowedError'));
-      audios.push(audio);
-      return audio;
-    },
+    audio: () => audio,
     isOnline: () => network.online,
     events: {
       sounding: record('sounding'),
@@ -64,16 +61,11 @@ function setup(options: { supported?: string[]; online?: boolean; refusePlay?: b
     media,
     probes,
     clock,
-    audios,
+    audio,
     connections,
     events,
     fallbacks,
     network,
-    get audio(): FakeMediaElement {
-      const audio = audios.at(-1);
-      if (!audio) throw new Error('no element yet');
-      return audio;
-    },
     get connection(): FakeConnection {
       const connection = connections.at(-1);
       if (!connection) throw new Error('no fetch yet');
@@ -112,6 +104,15 @@ beforeEach(() => {
 });
 
 type Harness = ReturnType<typeof setup>;
+
+/** The element sounds a session's new MediaSource through a new object URL, and the one before it was revoked. */
+function expectNewAttachment(h: Harness): void {
+  const [first, second] = h.audio.plays.filter((url, i, all) => url !== '' && all.indexOf(url) === i);
+  expect(second).toBeDefined();
+  expect(second).toBe(h.audio.src);
+  expect(second).not.toBe(first);
+  expect([...h.media.liveUrls]).toEqual([second]);
+}
 
 /** Byte equality without a megabyte-long diff on failure. */
 function expectBytes(actual: Uint8Array, expected: Uint8Array): void {
@@ -431,7 +432,7 @@ describe('OwnedBytesPlayer', () => {
       expect(stuck.aborted).toBe(true);
       h.player.reconnect();
       expect(h.media.sources).toHaveLength(2);
-      expect(h.audios).toHaveLength(2);
+      expectNewAttachment(h);
       expect(h.connection).not.toBe(stuck);
     });
   });
@@ -644,7 +645,7 @@ describe('OwnedBytesPlayer', () => {
       expect(h.connections[0]?.aborted).toBe(true);
       h.player.reconnect();
       expect(h.media.sources).toHaveLength(2);
-      expect(h.audios).toHaveLength(2);
+      expectNewAttachment(h);
     });
 
     it('plays on through an error the element plays through (headless Firefox: OnMediaSinkAudioError)', async () => {

@@ -29,7 +29,8 @@ export interface OwnedBytesEvents extends SoundOutputEvents {
 export interface OwnedBytesOptions {
   mediaSource: MediaSourceApi;
   fetch: StreamFetch;
-  createAudio(): AudioElementLike;
+  /** The service's one element, the same at every call: each session attaches its own MediaSource to it. */
+  audio(): AudioElementLike;
   isOnline(): boolean;
   events: OwnedBytesEvents;
   /** The service's time (monotonicClock). */
@@ -152,7 +153,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.tail.clear();
     this.session = new SourceSession({
       mediaSource: this.options.mediaSource,
-      audio: this.options.createAudio(),
+      audio: this.options.audio(),
       now: this.now,
       events: {
         clock: (change) => {

@@ -36,9 +36,11 @@ const maxLagSeconds = 30;
 const mediaEvents = ['playing', 'waiting', 'pause', 'ended', 'error', 'timeupdate'] as const;
 
 /**
- * One `<audio>` element playing the live stream. It is created on the first
- * start, never before, and every start opens the stream afresh so the
- * listener hears the live edge rather than a stale buffer.
+ * The service's `<audio>` element playing the live stream's address. The
+ * element is looked up at the first start, never before (the owned-bytes
+ * player may be using it too, one at a time), and every start opens the
+ * stream afresh so the listener hears the live edge rather than a stale
+ * buffer.
  */
 export class Playback {
   private audio: AudioElementLike | null = null;
@@ -52,19 +54,20 @@ export class Playback {
   /** An `error` the element may play on through, waiting for its clock to say. */
   private errorCheck: ReturnType<typeof setTimeout> | null = null;
   private timeAtError = 0;
-  private readonly createAudio: () => AudioElementLike;
+  /** The service's one element (the same at every call), looked up at the first start. */
+  private readonly element: () => AudioElementLike;
   private readonly events: PlaybackEvents;
   private readonly now: Clock;
 
-  constructor(createAudio: () => AudioElementLike, events: PlaybackEvents, now: Clock = monotonicClock) {
-    this.createAudio = createAudio;
+  constructor(element: () => AudioElementLike, events: PlaybackEvents, now: Clock = monotonicClock) {
+    this.element = element;
     this.events = events;
     this.now = now;
   }
 
   /** Open `streamUrl` at the live edge and start playing. */
   start(streamUrl: string): void {
-    const audio = this.element();
+    const audio = this.listened();
     // A stopped or brand-new element has nothing to drop; loading it empty
     // first would only delay the start.
     if (this.active) this.release();
@@ -118,9 +121,9 @@ export class Playback {
     this.audio = null;
   }
 
-  private element(): AudioElementLike {
+  private listened(): AudioElementLike {
     if (this.audio) return this.audio;
-    const audio = this.createAudio();
+    const audio = this.element();
     for (const type of mediaEvents) audio.addEventListener(type, this.onMediaEvent);
     this.audio = audio;
     return audio;

@@ -4,6 +4,7 @@ import { createRemuxer, type RawAudioKind } from '../fmp4/remuxer';
 import type { AudioElementLike } from '../playback';
 import { AppendQueue } from './append_queue';
 import { secondsAfter, seekTarget } from './buffered_ranges';
+import { MediaAttachment } from './media_attachment';
 import type { MediaSourceApi, MediaSourceLike, SourceBufferLike } from './media_source_api';
 import { SoundClock, type ClockChange } from './sound_clock';
 import { silentAfterMs } from '../timeouts';
@@ -46,15 +47,16 @@ export const leadSeconds = 0.3;
 const gapEdgeSeconds = 0.5;
 
 /**
- * One MediaSource attached to one `<audio>`: what a play holds. It owns the
- * element's listeners, the object URL (revoked once attached, or on close),
- * the SourceBuffer with its append queue, and the audio clock. Closing it
- * lets all of them go.
+ * One MediaSource attached to the service's `<audio>`: what a play holds. It
+ * owns its listeners on the element, the attachment (the MediaSource and its
+ * object URL), the SourceBuffer with its append queue, and the audio clock.
+ * Closing it lets all of them go and leaves the element empty for the next
+ * session: the element is never the session's to replace.
  */
 export class SourceSession {
   readonly audio: AudioElementLike;
   private readonly source: MediaSourceLike;
-  private objectUrl: string | null;
+  private readonly attachment: MediaAttachment;
   private format: BufferFormat | null = null;
   private buffer: SourceBufferLike | null = null;
   private queue: AppendQueue | null = null;
@@ -74,18 +76,13 @@ export class SourceSession {
     this.options = options;
     const { mediaSource, audio, now } = options;
     this.audio = audio;
-    this.source = mediaSource.create();
     this.attachedAt = now();
     this.clock = new SoundClock(this.attachedAt);
-    this.objectUrl = mediaSource.createObjectUrl(this.source);
-    this.source.addEventListener('sourceopen', this.onSourceOpen);
-    if (mediaSource.managed) {
-      // iPhone: a ManagedMediaSource never opens on an element that may play remotely (AirPlay).
-      (audio as AudioElementLike & { disableRemotePlayback?: boolean }).disableRemotePlayback = true;
-      for (const type of streamingEvents) this.source.addEventListener(type, this.onStreaming);
-    }
     for (const type of audioEvents) audio.addEventListener(type, this.onAudioEvent);
-    audio.src = this.objectUrl;
+    this.attachment = new MediaAttachment(mediaSource, audio);
+    this.source = this.attachment.source;
+    this.source.addEventListener('sourceopen', this.onSourceOpen);
+    if (mediaSource.managed) for (const type of streamingEvents) this.source.addEventListener(type, this.onStreaming);
     // play() now, inside the tap that asked for sound; it resolves once the
     // first bytes have been appended and sound starts.
     let started: Promise<void> | undefined;
@@ -203,11 +200,8 @@ export class SourceSession {
     for (const type of streamingEvents) source.removeEventListener(type, this.onStreaming);
     this.buffer?.removeEventListener('bufferedchange', this.onBufferedChange);
     this.queue?.dispose();
-    this.revokeUrl();
     for (const type of audioEvents) audio.removeEventListener(type, this.onAudioEvent);
-    audio.pause();
-    audio.removeAttribute('src');
-    audio.load();
+    this.attachment.detach();
   }
 
   private readClock(delivering: boolean, now: number): void {
@@ -240,16 +234,11 @@ export class SourceSession {
     if (!this.closed) this.options.events.failed();
   }
 
-  private revokeUrl(): void {
-    if (this.objectUrl !== null) this.options.mediaSource.revokeObjectUrl(this.objectUrl);
-    this.objectUrl = null;
-  }
-
   private readonly onSourceOpen = (): void => {
     if (this.closed) return;
     this.sourceOpenedAt ??= this.options.now();
     // Attached: the URL has done its work.
-    this.revokeUrl();
+    this.attachment.revokeUrl();
     this.createBuffer();
   };
 
