@@ -49,7 +49,8 @@ async function boot(): Promise<void> {
   const main = await untilItRuns(loadApp, (attempt) => nextChance(window, attempt), (error) => window.reportError(error));
   // Or opened the page's copy of the drawer after a first touch elsewhere: the panel takes its place.
   if (earlyDrawerOnScreen(document)) releaseHeldHead(document, drawerChunksId);
-  main(root);
+  // Before the kept taps are replayed: a play among them sounds through the element their real tap unlocked.
+  main(root, taps.unlockedAudio());
   const paths = taps.release();
   if (sweptDrawerOpen(paths)) root.querySelector<HTMLElement>('[data-opens-drawer]')?.click();
   whenIdle(() => releaseLateHead(document), 2000);

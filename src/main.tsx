@@ -26,11 +26,16 @@ const plugins: readonly PluginRegistration[] = [
   },
 ];
 
-/** Start-up (called by boot.ts): register the platform plug-ins, then hand `container` to React. */
-export function main(container: HTMLElement): void {
-  // Before anything else: the next real tap creates and unlocks the element
-  // the player will sound through (Safari refuses one played outside a tap).
-  installAudioUnlock();
+/**
+ * Start-up (called by boot.ts): register the platform plug-ins, then hand
+ * `container` to React. `unlockedAudio` is the element the page's keeper
+ * unlocked in a tap made before the app ran, if there was one.
+ */
+export function main(container: HTMLElement, unlockedAudio: HTMLAudioElement | null = null): void {
+  // Before anything else: the page's one element, which the player sounds
+  // every play through (Safari refuses one not played inside a tap), is the
+  // keeper's, or the one the next real tap creates and unlocks.
+  installAudioUnlock(document, unlockedAudio);
   registerPlugins(plugins);
   // No StrictMode: its doubled effects in development would configure the
   // station twice, which the player service would see as two screens.

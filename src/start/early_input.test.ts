@@ -56,6 +56,40 @@ describe('the early input keeper', () => {
     expect(kept.taps).toEqual([play]);
   });
 
+  it('unlocks one audio element inside each real click before the app runs (play, then load), and none for a script’s click', () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      calls.push(['play', this]);
+      return Promise.reject(new DOMException('interrupted by load()', 'AbortError'));
+    });
+    const load = vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(function (this: HTMLMediaElement) {
+      calls.push(['load', this]);
+    });
+    const calls: [string, HTMLMediaElement][] = [];
+    const root = document.createElement('div');
+    root.id = 'root';
+    const button = document.createElement('button');
+    root.append(button);
+    document.body.append(root);
+    new Function(earlyInputScript())();
+    const kept = window.__earlyInput;
+    if (!kept) throw new Error('the script set no keeper');
+
+    const replayed = new MouseEvent('click', { bubbles: true });
+    Object.defineProperty(replayed, 'isTrusted', { value: false });
+    button.dispatchEvent(replayed);
+    expect(kept.audio).toBeNull();
+
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const audio = kept.audio;
+    expect(audio).toBeInstanceOf(HTMLAudioElement);
+    expect(calls).toEqual([['play', audio], ['load', audio]]);
+    document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(kept.audio).toBe(audio);
+    expect(calls.map(([name]) => name)).toEqual(['play', 'load', 'play', 'load']);
+    play.mockRestore();
+    load.mockRestore();
+  });
+
   it('asks again for a loader whose fetch failed, at the same address, at the next touch or after a growing wait', async () => {
     vi.useFakeTimers();
     keepEarlyInput(window, earlyDrawerNames);

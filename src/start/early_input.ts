@@ -19,6 +19,8 @@ export interface EarlyInput {
   readonly taps: Element[];
   /** Each single finger's path from where it touched, at most a few points. */
   readonly paths: PathPoint[][];
+  /** The `<audio>` element unlocked in a real tap, for the player to sound through (null before one). */
+  audio: HTMLAudioElement | null;
   /** Stops keeping input. */
   stop(): void;
 }
@@ -75,6 +77,7 @@ export function keepEarlyInput(page: Window, drawer: EarlyDrawerNames): void {
     firstTarget: null,
     taps,
     paths,
+    audio: null,
     stop() {
       owner.removeEventListener('pointerdown', onTouch, true);
       owner.removeEventListener('touchstart', onStart, true);
@@ -131,8 +134,24 @@ export function keepEarlyInput(page: Window, drawer: EarlyDrawerNames): void {
     page.addEventListener('online', again);
     owner.addEventListener('pointerdown', again, true);
   }
+  // An iPhone lets an element sound only once play() or load() was called on
+  // it inside a real gesture, and the click the app is handed later is a
+  // script's. So the element is made and played here, inside the tap; the
+  // app's player takes it over. Load() ends the play: the element has no source.
+  function unlockAudio(event: Event) {
+    if (event.isTrusted === false) return;
+    const audio = kept.audio || (kept.audio = owner.createElement('audio'));
+    try {
+      const started = audio.play();
+      if (started) started.catch(function () {});
+      audio.load();
+    } catch {
+      // An engine that throws here still hands over a usable element.
+    }
+  }
   function onClick(event: MouseEvent) {
     onTouch(event);
+    unlockAudio(event);
     const root = owner.getElementById('root');
     const target = event.target;
     if (!root || !(target instanceof Element) || !root.contains(target)) return;

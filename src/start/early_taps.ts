@@ -6,6 +6,8 @@ export interface EarlyTaps {
   readonly firstTouch: Promise<void>;
   /** The element the first touch or press landed on, if any yet. */
   firstTouched(): Element | null;
+  /** The `<audio>` a real tap unlocked before the app ran, if one did: the player sounds through it. */
+  unlockedAudio(): HTMLAudioElement | null;
   /**
    * Stops keeping taps and hands the kept ones, in order, to the nodes they
    * landed on. Call it once the app has taken the page over: the built
@@ -35,6 +37,7 @@ export function holdEarlyTaps(root: Element): EarlyTaps {
   return {
     firstTouch,
     firstTouched: () => (kept.firstTarget instanceof Element ? kept.firstTarget : null),
+    unlockedAudio: () => kept.audio,
     release() {
       if (released) return [];
       released = true;
