@@ -1,3 +1,4 @@
+/* global window */
 // Firefox over WebDriver BiDi and Chromium over CDP, both through
 // puppeteer-core with the system's binary: each page gets a browser context
 // of its own (no cache, storage or service worker shared with the last).
@@ -48,7 +49,7 @@ export async function startPuppeteerEngine({ name, executablePath, viewport }) {
       const context = await browser.createBrowserContext();
       try {
         const page = await context.newPage();
-        await page.setViewport(viewport);
+        await phoneSized(page, viewport);
         for (const script of scripts) await page.evaluateOnNewDocument(`(${script.toString()})();`);
         return pageOf(page, () => context.close());
       } catch (error) {
@@ -80,4 +81,27 @@ function pageOf(page, close) {
     },
     close,
   };
+}
+
+/**
+ * Sizes the page as the phone. Puppeteer's BiDi viewport call also sends an
+ * orientation override, which Firefox ESR 140 does not know ("unknown
+ * command"); the size itself goes in the same batch and lands, so that one
+ * refusal is let pass once the page reports the size asked for.
+ * @param {import('puppeteer-core').Page} page
+ * @param {{ width: number, height: number }} viewport
+ */
+async function phoneSized(page, viewport) {
+  try {
+    await page.setViewport(viewport);
+  } catch (error) {
+    if (!(error instanceof Error && error.message.includes('setScreenOrientationOverride'))) throw error;
+    const deadline = Date.now() + 2000;
+    for (;;) {
+      const size = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+      if (size[0] === viewport.width && size[1] === viewport.height) return;
+      if (Date.now() > deadline) throw new Error(`the page is ${size.join('x')}, not ${viewport.width}x${viewport.height}`, { cause: error });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
 }
