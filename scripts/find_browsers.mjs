@@ -1,12 +1,13 @@
 // Finds the other engines the browser tests and the bench drive beside
-// Chromium: Firefox, and WebKitGTK's WebDriver with its MiniBrowser, the X
-// server it draws into and the GStreamer decoders it plays MP3 and AAC with.
+// Chromium: Firefox with the sound server it plays into, and WebKitGTK's
+// WebDriver with its MiniBrowser, the X server it draws into and the
+// GStreamer decoders it plays MP3 and AAC with.
 // Debian's packages only; never downloads anything.
 import { accessSync, constants, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /**
- * @typedef {{ firefox: string, webkitDriver: string, miniBrowser: string, xvfb: string }} EngineBrowsers
+ * @typedef {{ firefox: string, pulseaudio: string, webkitDriver: string, miniBrowser: string, xvfb: string }} EngineBrowsers
  * @typedef {{ what: string, debianPackage: string, variable?: string }} Missing
  */
 
@@ -107,6 +108,9 @@ export function findEngineBrowsers(env = process.env, libraryRoot = '/usr/lib') 
   const missing = [];
   const firefox = fromEnvOrPath('FIREFOX_PATH', ['firefox-esr', 'firefox'], env);
   if (!firefox) missing.push({ what: 'Firefox', debianPackage: 'firefox-esr', variable: 'FIREFOX_PATH' });
+  // Firefox's sound output on a machine without one (e2e/engines/sound_server.mjs).
+  const pulseaudio = fromEnvOrPath('PULSEAUDIO_PATH', ['pulseaudio'], env);
+  if (!pulseaudio) missing.push({ what: 'PulseAudio', debianPackage: 'pulseaudio', variable: 'PULSEAUDIO_PATH' });
   const webkitDriver = fromEnvOrPath('WEBKIT_WEBDRIVER_PATH', ['WebKitWebDriver'], env);
   if (!webkitDriver) missing.push({ what: 'WebKitWebDriver', debianPackage: 'webkit2gtk-driver', variable: 'WEBKIT_WEBDRIVER_PATH' });
   const miniBrowser = findMiniBrowser(env, libraryRoot);
@@ -118,8 +122,8 @@ export function findEngineBrowsers(env = process.env, libraryRoot = '/usr/lib') 
   for (const plugin of gstreamerPlugins) {
     if (!pluginDirs.some((dir) => exists(join(dir, plugin.file)))) missing.push({ what: plugin.what, debianPackage: plugin.debianPackage });
   }
-  if (firefox && webkitDriver && miniBrowser && xvfb && missing.length === 0) {
-    return { found: { firefox, webkitDriver, miniBrowser, xvfb }, missing: [] };
+  if (firefox && pulseaudio && webkitDriver && miniBrowser && xvfb && missing.length === 0) {
+    return { found: { firefox, pulseaudio, webkitDriver, miniBrowser, xvfb }, missing: [] };
   }
   return { found: null, missing };
 }
@@ -145,6 +149,7 @@ export function missingEnginesMessage(missing) {
 export function engineEnv(found) {
   return {
     FIREFOX_PATH: found.firefox,
+    PULSEAUDIO_PATH: found.pulseaudio,
     WEBKIT_WEBDRIVER_PATH: found.webkitDriver,
     MINIBROWSER_PATH: found.miniBrowser,
     XVFB_PATH: found.xvfb,

@@ -24,6 +24,7 @@ function file(path, executable) {
 
 const everything = {
   'firefox-esr': join(bin, 'firefox-esr'),
+  pulseaudio: join(bin, 'pulseaudio'),
   WebKitWebDriver: join(bin, 'WebKitWebDriver'),
   Xvfb: join(bin, 'Xvfb'),
   MiniBrowser: join(arch, 'webkit2gtk-4.1', 'MiniBrowser'),
@@ -50,13 +51,20 @@ describe('finding the engines the journeys drive', () => {
   it('finds every binary where Debian puts it', () => {
     machine();
     expect(findEngineBrowsers({ PATH: bin }, lib)).toEqual({
-      found: { firefox: everything['firefox-esr'], webkitDriver: everything.WebKitWebDriver, miniBrowser: everything.MiniBrowser, xvfb: everything.Xvfb },
+      found: {
+        firefox: everything['firefox-esr'],
+        pulseaudio: everything.pulseaudio,
+        webkitDriver: everything.WebKitWebDriver,
+        miniBrowser: everything.MiniBrowser,
+        xvfb: everything.Xvfb,
+      },
       missing: [],
     });
   });
 
   it.each([
     { leaveOut: ['firefox-esr'], packages: ['firefox-esr'] },
+    { leaveOut: ['pulseaudio'], packages: ['pulseaudio'] },
     { leaveOut: ['WebKitWebDriver', 'MiniBrowser'], packages: ['webkit2gtk-driver'] },
     { leaveOut: ['Xvfb'], packages: ['xvfb'] },
     { leaveOut: ['mpg123'], packages: ['gstreamer1.0-plugins-good'] },

@@ -56,7 +56,9 @@ export async function startEngine(name, env = process.env) {
   }
   const { found, missing } = findEngineBrowsers(env);
   if (!found) throw new Error(missingEnginesMessage(missing));
-  if (name === 'firefox') return startPuppeteerEngine({ name, executablePath: found.firefox, viewport: phoneViewport });
+  if (name === 'firefox') {
+    return startPuppeteerEngine({ name, executablePath: found.firefox, soundServer: found.pulseaudio, viewport: phoneViewport });
+  }
   return startWebKit({
     name,
     driver: found.webkitDriver,

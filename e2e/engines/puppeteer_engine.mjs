@@ -4,6 +4,7 @@
 // of its own (no cache, storage or service worker shared with the last).
 import puppeteer from 'puppeteer-core';
 import { chromiumFlags } from '../../scripts/find_chromium.mjs';
+import { startSoundServer } from './sound_server.mjs';
 
 /**
  * @typedef {import('./engine.mjs').EnginePage} EnginePage
@@ -11,26 +12,31 @@ import { chromiumFlags } from '../../scripts/find_chromium.mjs';
  */
 
 /**
- * @param {{ name: 'firefox' | 'chromium', executablePath: string, viewport: { width: number, height: number } }} options
+ * @param {{ name: 'firefox' | 'chromium', executablePath: string, soundServer?: string, viewport: { width: number, height: number } }} options
+ *   `soundServer`: the pulseaudio binary Firefox plays into (sound_server.mjs).
  * @returns {Promise<Engine>}
  */
-export async function startPuppeteerEngine({ name, executablePath, viewport }) {
-  const browser = await puppeteer.launch(
+export async function startPuppeteerEngine({ name, executablePath, soundServer, viewport }) {
+  if (name === 'firefox' && !soundServer) throw new Error('Firefox needs a sound server to play into (pulseaudio)');
+  // A sound output, as every phone has. With none (a test machine without a
+  // sound card) Firefox fails the element's audio sink ("OnMediaSinkAudioError")
+  // as it starts, and an element with an error takes no more MediaSource
+  // appends: a live stream could not be fed at all. ALSA's null device is no
+  // substitute: it swallows audio at once and the clock races through what is
+  // buffered; the sound server's null sink takes it at the play rate.
+  const sound = name === 'firefox' && soundServer ? await startSoundServer(soundServer) : null;
+  const launched = puppeteer.launch(
     name === 'firefox'
       ? {
           browser: 'firefox',
           executablePath,
           headless: true,
+          env: { ...process.env, ...sound?.env },
           extraPrefsFirefox: {
             // Audible autoplay blocked, as on a phone: sound must come from the click.
             'media.autoplay.default': 1,
-            // A sound output, as every phone has. With none (a test machine
-            // without a sound card) Firefox fails the element's audio sink
-            // ("OnMediaSinkAudioError") as it starts, and an element with an
-            // error takes no more MediaSource appends: a live stream could not
-            // be fed at all. Firefox's own mock device takes the audio at the
-            // play rate. ALSA's null device is no substitute: it swallows audio
-            // at once and the clock races through what is buffered.
+            // Where Firefox has its own mock device (newer than ESR 140), it
+            // plays into that instead of the sound server.
             'media.cubeb.force_mock_context': true,
           },
         }
@@ -41,6 +47,10 @@ export async function startPuppeteerEngine({ name, executablePath, viewport }) {
           args: [...chromiumFlags, '--autoplay-policy=user-gesture-required', '--no-sandbox'],
         },
   );
+  const browser = await launched.catch(async (/** @type {unknown} */ error) => {
+    await sound?.close();
+    throw error;
+  });
   const version = await browser.version();
   return {
     name,
@@ -57,7 +67,13 @@ export async function startPuppeteerEngine({ name, executablePath, viewport }) {
         throw error;
       }
     },
-    close: () => browser.close(),
+    async close() {
+      try {
+        await browser.close();
+      } finally {
+        await sound?.close();
+      }
+    },
   };
 }
 
