@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { busyMismatches, longestStallS } from '../instruments/audio_clock.mjs';
+import { busyMismatches, heardAfter, longestStallS } from '../instruments/audio_clock.mjs';
 import { controlStation } from './harness';
 import { mediaSourceKinds, startEngine, type Engine, type EngineName, type EnginePage } from './engines/engine.mjs';
 import { controlSelector, mismatchSpans, openApp, playAndHear, readClock, soundSince, waitInPage } from './engines/listening.mjs';
-import { readControl, readErrorLog, readMediaSourceKinds, readNowPlaying, readPlaybackPath } from './engines/page_scripts.mjs';
+import { readControl, readErrorLog, readMediaSourceKinds, readNowPlaying, readPlaybackPath, refusedWithoutTap } from './engines/page_scripts.mjs';
 import type { FaultWindow } from './fault_proxy.mjs';
 
 // The listener's journeys in the other engines a phone's browser is built on:
@@ -101,4 +101,61 @@ describe.each(engines)('in %s', (name) => {
     await expect(page.evaluate(readControl)).resolves.toMatchObject({ busy: 'false', pressed: 'true' });
     await expect(page.evaluate(readErrorLog)).resolves.toEqual([]);
   }, 90_000);
+});
+
+// WebKitGTK keeping the iPhone's media rule itself: an element sounds only
+// once it was played inside a real gesture, each element on its own.
+describe("in iphone-like, under the iPhone's media rule", () => {
+  let engine: Engine;
+  let page: EnginePage | undefined;
+
+  beforeAll(async () => {
+    engine = await startEngine('iphone-like', process.env, { mediaRule: true });
+  });
+
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  afterEach(async () => {
+    await page?.close();
+    page = undefined;
+    await controlStation('cors?on=1');
+    await controlStation('profile?name=default');
+  });
+
+  /** Sound within 5 s of `since`, and still sounding 8 s after that; returns when it was heard. */
+  async function soundsAndStays(open: EnginePage, since: number): Promise<number> {
+    const heardAt = await soundSince(open, since, 5000, 0.3);
+    await sleep(8000);
+    const after = await readClock(open, heardAt);
+    expect(after.at(-1)?.paused, 'paused 8 s after the first sound').toBe(false);
+    expect(heardAfter(after, 7), 'played 7 s in the 8 s after the first sound').not.toBeNull();
+    return heardAt;
+  }
+
+  it('plays from a stock host that sends no CORS header', async () => {
+    await controlStation('profile?name=icecast128');
+    await controlStation('cors?on=0');
+    page = await openApp(engine, inject('appUrl'));
+    const tappedAt = Date.now();
+    await page.click(controlSelector);
+    await soundsAndStays(page, tappedAt);
+    await expect(page.evaluate(readPlaybackPath)).resolves.toMatchObject({ path: 'element', elements: 1 });
+    // The rule is in force: an element no tap played is refused.
+    await expect(page.evaluate(refusedWithoutTap)).resolves.toBe('NotAllowedError');
+  }, 40_000);
+
+  it('plays from a stock host that answers 2 s late, long after the tap', async () => {
+    await controlStation('profile?name=icecast128');
+    await controlStation('cors?on=0');
+    page = await openApp(engine, inject('appUrl'));
+    // The answer without the header comes late: the plain element is started well after the tap's own moment.
+    await proxy('freeze?seconds=2');
+    const tappedAt = Date.now();
+    await page.click(controlSelector);
+    await soundsAndStays(page, tappedAt);
+    await expect(page.evaluate(readPlaybackPath)).resolves.toMatchObject({ path: 'element', elements: 1 });
+    await expect(page.evaluate(refusedWithoutTap)).resolves.toBe('NotAllowedError');
+  }, 40_000);
 });

@@ -42,13 +42,22 @@ export const mediaSourceKinds = {
 export const phoneViewport = { width: 412, height: 915 };
 
 /**
+ * MiniBrowser keeping the iPhone's media rule itself: an element sounds only
+ * once it was played inside a real gesture.
+ */
+export const iphoneMediaRuleArgs = ['--media-playback-requires-user-gesture=true'];
+
+/**
  * Starts one engine with the system's browsers (Debian's packages); fails
- * with what to install when one is missing.
+ * with what to install when one is missing. `mediaRule` starts the
+ * iPhone-like WebKitGTK with the iPhone's media rule in force.
  * @param {EngineName} name
  * @param {NodeJS.ProcessEnv} [env]
+ * @param {{ mediaRule?: boolean }} [options]
  * @returns {Promise<Engine>}
  */
-export async function startEngine(name, env = process.env) {
+export async function startEngine(name, env = process.env, { mediaRule = false } = {}) {
+  if (mediaRule && name !== 'iphone-like') throw new Error(`the media rule is kept by the iphone-like engine only, not ${name}`);
   if (name === 'chromium') {
     const executablePath = findChromium(env);
     if (!executablePath) throw new Error(missingChromiumMessage);
@@ -67,5 +76,6 @@ export async function startEngine(name, env = process.env) {
     // An iPhone's Safari has ManagedMediaSource and no MediaSource; WebKitGTK has both.
     firstScripts: name === 'iphone-like' ? [removeMediaSource] : [],
     viewport: phoneViewport,
+    browserArgs: mediaRule ? iphoneMediaRuleArgs : [],
   });
 }

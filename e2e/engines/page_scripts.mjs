@@ -83,3 +83,19 @@ export function watchControlBusy() {
 export function readNowPlaying() {
   return [...document.querySelectorAll('main p')].slice(0, 2).map((line) => line.textContent?.trim() ?? '');
 }
+
+/**
+ * What play() on an element no tap played comes to: 'NotAllowedError' where
+ * the page keeps the iPhone's media rule. The element never joins the page.
+ * @returns {Promise<string>}
+ */
+export function refusedWithoutTap() {
+  const element = document.createElement('audio');
+  return element.play().then(
+    () => {
+      element.pause();
+      return 'played';
+    },
+    (/** @type {unknown} */ error) => (error instanceof DOMException ? error.name : String(error)),
+  );
+}

@@ -114,11 +114,11 @@ async function driverReady(base, child, log) {
  * Starts the display and the driver. `name` is the row the page reports as.
  * @param {{
  *   name: 'webkit' | 'iphone-like', driver: string, miniBrowser: string, xvfb: string,
- *   firstScripts?: Array<() => void>, viewport: { width: number, height: number },
+ *   firstScripts?: Array<() => void>, viewport: { width: number, height: number }, browserArgs?: string[],
  * }} options
  * @returns {Promise<Engine>}
  */
-export async function startWebKit({ name, driver, miniBrowser, xvfb, firstScripts = [], viewport }) {
+export async function startWebKit({ name, driver, miniBrowser, xvfb, firstScripts = [], viewport, browserArgs = [] }) {
   const { child: display, display: displayName } = await startDisplay(xvfb);
   /** @type {ChildProcess | null} */
   let driverProcess = null;
@@ -140,7 +140,7 @@ export async function startWebKit({ name, driver, miniBrowser, xvfb, firstScript
     return {
       name,
       version,
-      open: (scripts) => openPage(base, miniBrowser, [...firstScripts, ...scripts], viewport),
+      open: (scripts) => openPage(base, miniBrowser, [...firstScripts, ...scripts], viewport, browserArgs),
       async close() {
         await stop(started);
         await stop(display);
@@ -153,9 +153,12 @@ export async function startWebKit({ name, driver, miniBrowser, xvfb, firstScript
   }
 }
 
-/** @param {string} miniBrowser */
-function capabilities(miniBrowser) {
-  return { 'webkitgtk:browserOptions': { binary: miniBrowser, args: ['--automation'] } };
+/**
+ * @param {string} miniBrowser
+ * @param {string[]} [browserArgs] MiniBrowser's own switches (WebKitSettings, `MiniBrowser --help-all`)
+ */
+function capabilities(miniBrowser, browserArgs = []) {
+  return { 'webkitgtk:browserOptions': { binary: miniBrowser, args: ['--automation', ...browserArgs] } };
 }
 
 /**
@@ -177,10 +180,11 @@ async function versionOf(base, miniBrowser) {
  * @param {string} miniBrowser
  * @param {Array<() => void>} scripts
  * @param {{ width: number, height: number }} viewport
+ * @param {string[]} browserArgs
  * @returns {Promise<EnginePage>}
  */
-async function openPage(base, miniBrowser, scripts, viewport) {
-  const session = await newSession(base, capabilities(miniBrowser));
+async function openPage(base, miniBrowser, scripts, viewport, browserArgs) {
+  const session = await newSession(base, capabilities(miniBrowser, browserArgs));
   await session.setWindowSize(viewport.width, viewport.height).catch(() => {});
   const sources = scripts.map((script) => `(${script.toString()})();`);
   /** @type {Map<string, import('./script_front.mjs').ScriptFront>} */
