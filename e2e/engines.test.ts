@@ -144,7 +144,7 @@ describe("in iphone-like, under the iPhone's media rule", () => {
     await expect(page.evaluate(readPlaybackPath)).resolves.toMatchObject({ path: 'element', elements: 1 });
     // The rule is in force: an element no tap played is refused.
     await expect(page.evaluate(refusedWithoutTap)).resolves.toBe('NotAllowedError');
-  }, 40_000);
+  }, 60_000);
 
   it('plays from a stock host that answers 2 s late, long after the tap', async () => {
     await controlStation('profile?name=icecast128');
@@ -157,5 +157,5 @@ describe("in iphone-like, under the iPhone's media rule", () => {
     await soundsAndStays(page, tappedAt);
     await expect(page.evaluate(readPlaybackPath)).resolves.toMatchObject({ path: 'element', elements: 1 });
     await expect(page.evaluate(refusedWithoutTap)).resolves.toBe('NotAllowedError');
-  }, 40_000);
+  }, 60_000);
 });

@@ -68,3 +68,20 @@ export function failNewestDecoder() {
 export function countMediaSources() {
   return /** @type {Window & { __mediaSources?: MediaSource[] }} */ (window).__mediaSources?.length ?? 0;
 }
+
+/**
+ * Keeps the handlers the page gives `navigator.mediaSession`
+ * (`window.__mediaSessionHandlers`), so a journey can press the lock
+ * screen's buttons.
+ */
+export function keepMediaSessionHandlers() {
+  /** @type {Record<string, MediaSessionActionHandler | null>} */
+  const handlers = {};
+  /** @type {Window & { __mediaSessionHandlers?: typeof handlers }} */ (window).__mediaSessionHandlers = handlers;
+  const session = navigator.mediaSession;
+  const set = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    handlers[action] = handler;
+    set(action, handler);
+  };
+}

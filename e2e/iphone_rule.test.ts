@@ -3,7 +3,7 @@ import type { Page, Route } from 'playwright-core';
 import { installAudioProbe } from './audio_probe';
 import { appReady, controlStation, launchApp, type RunningApp } from './harness';
 import { heardAfter, installClockSampler, readClock } from '../instruments/audio_clock.mjs';
-import { countMediaSources, failNewestDecoder, imposeIphoneMediaRule, keepMediaSources } from './iphone_media_rule.mjs';
+import { countMediaSources, failNewestDecoder, imposeIphoneMediaRule, keepMediaSessionHandlers, keepMediaSources } from './iphone_media_rule.mjs';
 
 // The listener's journeys in a page that keeps the iPhone's media rule: only
 // an element played (or loaded) inside a real tap may sound. Each row must
@@ -22,6 +22,7 @@ async function openUnderRule(before?: (page: Page) => Promise<void>, options: { 
   app = await launchApp({ waitForApp: false, path: 'about:blank' });
   await app.page.addInitScript(imposeIphoneMediaRule);
   await app.page.addInitScript(keepMediaSources);
+  await app.page.addInitScript(keepMediaSessionHandlers);
   await installAudioProbe(app.page);
   await app.page.addInitScript(installClockSampler);
   await before?.(app.page);
@@ -137,5 +138,39 @@ describe("under the iPhone's media rule", () => {
     await soundsAndStays(failedAt);
     expect(await app.page.evaluate(countMediaSources)).toBeGreaterThan(1);
     await expectRuleInForce();
+  }, 40_000);
+
+  it('pauses from the lock screen keeping its element and card, and its play resumes at the live edge within a second', async () => {
+    await openUnderRule();
+    await control().tap();
+    await soundsAndStays(Date.now() - 100);
+    const press = (action: MediaSessionAction) =>
+      app.page.evaluate((name) => {
+        const handler = (window as Window & { __mediaSessionHandlers?: Record<string, MediaSessionActionHandler | null> }).__mediaSessionHandlers?.[name];
+        if (!handler) throw new Error(`no ${name} handler`);
+        handler({ action: name });
+      }, action);
+    const lockScreen = () =>
+      app.page.evaluate(() => ({
+        state: navigator.mediaSession.playbackState,
+        title: navigator.mediaSession.metadata?.album ?? null,
+        src: window.__mediaElements?.elements.at(-1)?.src.slice(0, 5) ?? null,
+        paused: window.__mediaElements?.elements.at(-1)?.paused ?? null,
+      }));
+
+    await press('pause');
+    await expect.poll(() => control().getAttribute('aria-pressed')).toBe('false');
+    await sleep(2000);
+    // The element keeps its source (the phone keeps its controls) and the card stays.
+    await expect(lockScreen()).resolves.toEqual({ state: 'paused', title: 'Radio Vandrel y Ostimar', src: 'blob:', paused: true });
+    const pausedClock = await readClock(app.page, Date.now() - 1500);
+    expect(heardAfter(pausedClock, 0.1), 'sound while paused').toBeNull();
+
+    const pressedAt = Date.now();
+    await press('play');
+    await soundsAndStays(pressedAt);
+    const heard = heardAfter(await readClock(app.page, pressedAt), 0.3);
+    expect((heard ?? Infinity) - pressedAt, 'ms from the lock screen’s play to sound').toBeLessThanOrEqual(1000);
+    await expect(control().getAttribute('aria-pressed')).resolves.toBe('true');
   }, 40_000);
 });

@@ -51,6 +51,8 @@ export interface NowPlayingCard {
 
 export interface MediaControls {
   play(): void;
+  /** Pause, keeping what the lock screen shows and its play button. */
+  pause(): void;
   stop(): void;
 }
 
@@ -75,7 +77,7 @@ export class MediaSessionBridge {
     this.urls = urls;
     // No seek handlers: a live stream has nowhere to seek to.
     lockScreen?.setActionHandler('play', () => controls.play());
-    lockScreen?.setActionHandler('pause', () => controls.stop());
+    lockScreen?.setActionHandler('pause', () => controls.pause());
     lockScreen?.setActionHandler('stop', () => controls.stop());
   }
 

@@ -357,12 +357,13 @@ describe('stop', () => {
     expect(h.states).toEqual([false, true, false]);
   });
 
-  it('treats a pause from outside the app as stop', async () => {
+  it('treats a pause from outside the app as a stop the lock screen can resume', async () => {
     await playing(h);
     h.audio.pause();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.states).toEqual([false, true, false]);
     expect(h.audio.plays).toHaveLength(1);
+    expect(h.audio.src).not.toBe('');
   });
 });
 
@@ -764,19 +765,58 @@ describe('lock screen', () => {
     expect(actions.sort()).toEqual(['pause', 'play', 'stop']);
   });
 
-  it('plays and pauses through the same paths as the app', async () => {
+  /** Whether the lock screen still shows the card and offers play (nothing was taken down). */
+  const lockScreenKept = () => ({
+    metadataCleared: h.lockScreen.setMetadata.mock.calls.some(([metadata]) => metadata === null),
+    handlersRemoved: h.lockScreen.setActionHandler.mock.calls.filter(([, fn]) => fn === null).map(([action]) => action),
+  });
+
+  it.each<[string, () => void]>([
+    ['its pause', () => handler('pause')({ action: 'pause' })],
+    ['a pause from outside (a call, another app’s sound)', () => h.audio.pause()],
+  ])('keeps the element’s source and the lock screen through %s, and its play resumes at the live edge', async (_name, pause) => {
     await call(h, 'set', [stationTitle, streamUrl, null]);
     h.listenState();
+    h.listenPlayback();
     await settle();
     handler('play')({ action: 'play' });
     h.audio.soundFor(1);
     await settle();
     expect(h.lockScreen.setPlaybackState).toHaveBeenLastCalledWith('playing');
-    handler('pause')({ action: 'pause' });
+    const pausedAt = h.audio.src;
+
+    pause();
     await settle();
     expect(h.states).toEqual([false, true, false]);
+    expect(h.phases.at(-1)).toBe('idle');
     expect(h.lockScreen.setPlaybackState).toHaveBeenLastCalledWith('paused');
+    // Not emptied: the phone keeps its media controls for this element.
+    expect(h.audio.src).toBe(pausedAt);
+    expect(h.audio.paused).toBe(true);
+    expect(lockScreenKept()).toEqual({ metadataCleared: false, handlersRemoved: [] });
+    // Nothing reconnects behind the listener's back.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.audio.plays).toHaveLength(1);
+
+    handler('play')({ action: 'play' });
+    await settle();
+    expect(h.states.at(-1)).toBe(true);
+    expect(h.audios).toHaveLength(1);
+    expect(h.audio.plays).toHaveLength(2);
+    expect(h.audio.src).not.toBe(pausedAt);
+    h.audio.soundFor(1);
+    await settle();
+    expect(h.phases.at(-1)).toBe('playing');
+    expect(h.lockScreen.setPlaybackState).toHaveBeenLastCalledWith('playing');
+  });
+
+  it('stops from its stop as the app’s button does, emptying the element', async () => {
+    await playing(h);
+    handler('stop')({ action: 'stop' });
+    await settle();
+    expect(h.states).toEqual([false, true, false]);
     expect(h.audio.src).toBe('');
+    expect(h.lockScreen.setPlaybackState).toHaveBeenLastCalledWith('paused');
   });
 
   it('shows the song on the lock screen', async () => {

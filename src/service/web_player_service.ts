@@ -128,8 +128,9 @@ export class WebPlayerService implements PlayerService {
         connected: () => undefined,
         lost: () => this.onLost(),
         blocked: () => this.stop(),
-        // Paused outside the app: the listener's stop, so nothing restarts behind their back.
-        pausedOutside: () => this.stop(),
+        // Paused outside the app (a call, another app's sound): nothing
+        // restarts behind the listener's back, and the lock screen's play resumes.
+        pausedOutside: () => this.pause(),
       },
     });
     this.reconnection = new Reconnection({
@@ -162,7 +163,7 @@ export class WebPlayerService implements PlayerService {
     this.lockScreen = new MediaSessionBridge(
       deps.lockScreen === undefined ? browserLockScreen() : deps.lockScreen,
       deps.objectUrls ?? browserObjectUrls,
-      { play: () => this.play(), stop: () => this.stop() },
+      { play: () => this.play(), pause: () => this.pause(), stop: () => this.stop() },
     );
   }
 
@@ -207,15 +208,37 @@ export class WebPlayerService implements PlayerService {
   }
 
   stop(): void {
+    this.end();
+    this.output.stop();
+    this.setPlaying(false);
+    this.updatePhase();
+  }
+
+  /**
+   * The lock screen's pause, or a pause from outside: the screen sees a stop
+   * (false, idle), and the connection closes, but the element keeps its
+   * source and the media session its card, 'paused' state and play action.
+   * A full stop would empty the element: Chrome on Android then drops the
+   * media notification and iOS leaves stale Now Playing controls, so the
+   * listener would have to unlock the phone to start the radio again. The
+   * lock screen's play starts the live edge afresh, as any play does.
+   */
+  private pause(): void {
+    if (!this.wanted) return;
+    this.end();
+    this.output.pause();
+    this.setPlaying(false);
+    this.updatePhase();
+  }
+
+  /** What every stop and pause ends: the wish for sound, the retries, the status reads and the titles. */
+  private end(): void {
     this.wanted = false;
     this.playWhenSet = false;
     this.sounding = false;
     this.reconnection.cancel();
-    this.output.stop();
     this.poller.stop();
     this.titles.stop();
-    this.setPlaying(false);
-    this.updatePhase();
   }
 
   setArtwork(bytes: Uint8Array): void {

@@ -343,3 +343,32 @@ describe('one element for the service’s whole life (iOS sounds only the elemen
     expect(h.phases.at(-1)).toBe('playing');
   });
 });
+
+describe('a pause from outside on the owned-bytes path (a call, the lock screen)', () => {
+  it('closes the connection and keeps the MediaSource on the element; the next play starts the live edge on a new one', async () => {
+    const h = setup();
+    await play(h);
+    const sent = { at: await h.answer(0, 40_000) };
+    await h.pass(1000, { playing: true, deliveringFrom: sent });
+    const attached = h.audio.src;
+
+    h.audio.pause();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.phases.at(-1)).toBe('idle');
+    expect(h.streams[0]?.aborted).toBe(true);
+    expect(h.audio.src).toBe(attached);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.streams).toHaveLength(1);
+
+    await play(h);
+    expect(h.audios).toHaveLength(1);
+    expect(h.media.sources).toHaveLength(2);
+    expect(h.audio.src).not.toBe(attached);
+    await h.answer(200_000, 40_000);
+    await h.pass(500, { playing: true });
+    expect(h.phases.at(-1)).toBe('playing');
+    // From the new burst only: nothing held before the pause is played again.
+    expect(h.media.sources[1]?.buffers[0]?.bytes().subarray(0, 8)).toEqual(onAir.subarray(200_000, 200_008));
+    expect(h.media.liveUrls.size).toBe(0);
+  });
+});

@@ -63,6 +63,14 @@ export class ElementOutput implements SoundOutput {
     this.playback.release();
   }
 
+  pause(): void {
+    this.streamUrl = null;
+    this.sounding = false;
+    // The plain element holds its own connection: it goes quiet once the
+    // browser's buffer is full, and the next start replaces it.
+    this.playback.pause();
+  }
+
   secondsAhead(): number {
     return this.playback.secondsBehindLive();
   }

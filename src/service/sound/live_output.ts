@@ -70,6 +70,10 @@ export class LiveOutput implements SoundOutput {
     this.active?.reconnect();
   }
 
+  pause(): void {
+    this.active?.pause();
+  }
+
   stop(): void {
     this.active?.stop();
     this.active = null;

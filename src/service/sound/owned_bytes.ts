@@ -141,6 +141,17 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.ticker = null;
   }
 
+  pause(): void {
+    // The session stays only to keep the element's source (so the phone
+    // keeps its media controls) until the next start or stop lets it go;
+    // what it holds is never played again: a start opens the live edge.
+    const session = this.session;
+    this.session = null;
+    this.stop();
+    session?.hold();
+    this.session = session;
+  }
+
   secondsAhead(): number {
     return this.session?.secondsAhead() ?? 0;
   }

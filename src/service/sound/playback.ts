@@ -91,16 +91,21 @@ export class Playback {
 
   /** Stop and drop the connection; the element stays for the next start. */
   release(): void {
+    this.pause();
+    const audio = this.audio;
+    if (!audio) return;
+    audio.removeAttribute('src');
+    audio.load();
+  }
+
+  /** Stop watching and pause; the element keeps its source (the phone's media controls stay). */
+  pause(): void {
     this.active = false;
     this.attempt++;
     if (this.watchdog !== null) clearInterval(this.watchdog);
     this.watchdog = null;
     this.clearErrorCheck();
-    const audio = this.audio;
-    if (!audio) return;
-    audio.pause();
-    audio.removeAttribute('src');
-    audio.load();
+    this.audio?.pause();
   }
 
   /** How far playback is behind what has arrived, in seconds (0..30). */

@@ -9,8 +9,14 @@ export interface SoundOutput {
   start(streamUrl: string): void;
   /** Open a new connection after a loss, keeping what is held where it can. */
   reconnect(): void;
-  /** Stop and drop everything: connections, buffers, object URLs, the element. */
+  /** Stop and drop everything: connections, buffers, object URLs, the element's source. */
   stop(): void;
+  /**
+   * Paused from the lock screen or from outside (a call): the connection
+   * closes and the element stands paused with its source, so the phone keeps
+   * its media controls; the next start opens the live edge afresh.
+   */
+  pause(): void;
   /** Audio held ahead of what is heard, in seconds (0..30). */
   secondsAhead(): number;
   dispose(): void;

@@ -67,6 +67,8 @@ export class SourceSession {
   private soundedAt: number | null = null;
   private streaming = true;
   private closed = false;
+  /** The element let go of this session's MediaSource. */
+  private detached = false;
   private errorCheck: ReturnType<typeof setTimeout> | null = null;
   private errorSeen = false;
   private furthest = 0;
@@ -190,8 +192,25 @@ export class SourceSession {
     return true;
   }
 
-  close(): void {
+  /**
+   * Paused for a resume later (the lock screen, a call): the listeners, waits
+   * and queue go, and the element stands paused with its source still
+   * attached, so the phone keeps its media controls. close() ends it.
+   */
+  hold(): void {
     if (this.closed) return;
+    this.quiet();
+    this.audio.pause();
+  }
+
+  close(): void {
+    if (!this.closed) this.quiet();
+    if (this.detached) return;
+    this.detached = true;
+    this.attachment.detach();
+  }
+
+  private quiet(): void {
     this.closed = true;
     if (this.errorCheck !== null) clearTimeout(this.errorCheck);
     this.errorCheck = null;
@@ -201,7 +220,6 @@ export class SourceSession {
     this.buffer?.removeEventListener('bufferedchange', this.onBufferedChange);
     this.queue?.dispose();
     for (const type of audioEvents) audio.removeEventListener(type, this.onAudioEvent);
-    this.attachment.detach();
   }
 
   private readClock(delivering: boolean, now: number): void {
