@@ -34,6 +34,15 @@ export const quickPlan = /** @type {Outage[]} */ ([
   { mode: 'refuse', seconds: 20 },
 ]);
 
+/**
+ * At 128 kbps a stock Icecast's 64 KB burst holds only about 4 s, so these
+ * refusals are heard: what counts is how soon sound is back once the host is.
+ */
+export const plan128 = /** @type {Outage[]} */ ([
+  { mode: 'refuse', seconds: 5 },
+  { mode: 'refuse', seconds: 20 },
+]);
+
 /** How long sound may take after a restore before the outage counts as not recovered. */
 const watchAfterRestoreMs = 20_000;
 /** Steady sound heard after a recovery before the next outage starts. */
@@ -58,6 +67,39 @@ export function summarise(outages) {
     worstRecoverS: recoveries.length > 0 ? Math.max(...recoveries) : null,
     connectionsPerMinuteDown: long.length > 0 ? Math.max(...long.map((o) => o.busiestMinuteDown)) : null,
   };
+}
+
+/**
+ * The figures of the 128 kbps session: seconds from the host's return to
+ * sound after the 5 s and the 20 s refusal (the watch limit when it never came).
+ * @param {OutageFigures[]} outages
+ */
+export function summarise128(outages) {
+  /** @param {number} seconds */
+  const back = (seconds) => {
+    const found = outages.find((o) => o.mode === 'refuse' && o.seconds === seconds);
+    if (!found) return null;
+    return found.recoverS ?? watchAfterRestoreMs / 1000;
+  };
+  return { shortOutageBackS128: back(5), refused20BackS128: back(20) };
+}
+
+/**
+ * The same listening session on the station's `icecast128` profile (128 kbps,
+ * 64 KB burst: about 4 s held), through `plan128`.
+ * @param {{
+ *   browser: import('playwright-core').Browser, appUrl: string, proxy: import('../e2e/fault_proxy.mjs').FaultProxy,
+ *   control: (command: string) => Promise<void>,
+ * }} options
+ */
+export async function measureOutages128({ browser, appUrl, proxy, control }) {
+  await control('profile?name=icecast128');
+  try {
+    const { outages } = await listenThrough({ browser, appUrl, proxy, plan: plan128 });
+    return { ...summarise128(outages), outages128: outages };
+  } finally {
+    await control('profile?name=default');
+  }
 }
 
 /**

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { summarise } from './outages.mjs';
+import { summarise, summarise128 } from './outages.mjs';
 
 /**
  * @param {Partial<import('./outages.mjs').OutageFigures> & { mode: string, seconds: number }} figures
@@ -32,5 +32,15 @@ describe('outage figures', () => {
   it('counts sound that never came back as the whole watch', () => {
     const figures = summarise([outage({ mode: 'freeze', seconds: 30, recoverS: null, backWithinWatch: false })]);
     expect(figures).toEqual({ shortOutageSilenceS: null, worstRecoverS: 20, connectionsPerMinuteDown: null });
+  });
+
+  it('takes the return to sound after the 128 kbps refusals, the watch when it never came', () => {
+    expect(
+      summarise128([
+        outage({ mode: 'refuse', seconds: 5, silenceS: 1.4, recoverS: 0.45 }),
+        outage({ mode: 'refuse', seconds: 20, silenceS: 16.9, recoverS: null, backWithinWatch: false }),
+      ]),
+    ).toEqual({ shortOutageBackS128: 0.45, refused20BackS128: 20 });
+    expect(summarise128([])).toEqual({ shortOutageBackS128: null, refused20BackS128: null });
   });
 });

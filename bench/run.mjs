@@ -16,7 +16,7 @@ import { measureCarousels } from './carousels.mjs';
 import { measureEvening } from './evening.mjs';
 import { measureHerd } from './herd.mjs';
 import { measureStartUp } from './lighthouse.mjs';
-import { fullPlan, measureOutages, quickPlan } from './outages.mjs';
+import { fullPlan, measureOutages, measureOutages128, quickPlan } from './outages.mjs';
 import { measurePlayRatio } from './play_ratio.mjs';
 import { measureStart } from './start.mjs';
 import { fullPhonePlan, measurePhone, phoneDigits, quickPhonePlan } from './phone.mjs';
@@ -86,7 +86,7 @@ async function buildApp(stationUrl) {
  */
 function rounded(values) {
   /** @type {Record<string, number>} */
-  const digits = { playRatio: 3, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1, startScriptGzipKB: 1, ...engineDigits };
+  const digits = { playRatio: 3, shortOutageBackS128: 2, refused20BackS128: 2, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1, startScriptGzipKB: 1, ...engineDigits };
   Object.assign(digits, phoneDigits);
   /** @type {Record<string, unknown>} */
   const out = {};
@@ -159,6 +159,11 @@ async function main() {
       'outages',
       ['shortOutageSilenceS', 'worstRecoverS', 'connectionsPerMinuteDown'],
       withBrowser((b) => measureOutages({ browser: b, appUrl, proxy, control, plan: plan.outages })),
+    );
+    await section(
+      'outages at 128 kbps',
+      ['shortOutageBackS128', 'refused20BackS128'],
+      withBrowser((b) => measureOutages128({ browser: b, appUrl, proxy, control })),
     );
     // The same proxy shaped as a phone's link for this section only.
     await section(

@@ -5,7 +5,7 @@ import { EventChannel } from '../platform/channels/event_channel';
 import { createInPageMessengers } from '../platform/channels/in_page_messenger';
 import { MethodChannel } from '../platform/channels/method_channel';
 import { playerChannels } from './contract';
-import { giveUpAfterMs, soundStayedMs } from './sound/reconnect_policy';
+import { closeRetryMaxMs, giveUpAfterMs, nearRetriesForMs, retryMinMs, soundStayedMs } from './sound/reconnect_policy';
 import type { LockScreen } from './media_session';
 import { FakeAudio } from '../testing/fake_audio';
 import { registerWebPlayerService } from './web_player_service';
@@ -368,14 +368,14 @@ describe('stop', () => {
 });
 
 describe('reconnect', () => {
-  it('retries at once, quickly while held audio could last, then every 1.5 to 2.5 s while the station is down', async () => {
+  it('retries at once, then close together while the silence is heard, sparser after 20 s', async () => {
     await playing(h);
     h.audio.fail();
     await settle();
     expect(h.states).toEqual([false, true]);
 
     const waits: number[] = [];
-    for (let attempt = 0; attempt < 12; attempt++) {
+    for (let attempt = 0; attempt < 30; attempt++) {
       const before = h.audio.plays.length;
       let waited = 0;
       while (h.audio.plays.length === before && waited < 20_000) {
@@ -386,8 +386,10 @@ describe('reconnect', () => {
       // This attempt fails too (the station is still down).
       h.audio.fail();
     }
-    // The first wait counts from the loss, after the few ms settle() ran.
-    expect(waits).toEqual([150, ...Array<number>(9).fill(500), 2000, 2000]);
+    // The first wait counts from the loss, after the few ms settle() ran; the
+    // element holds nothing, so the silence is heard from the loss on: 0.5-0.8 s
+    // apart in the first 10 s, 0.7-1.1 s up to 20 s, then 2.5-3.5 s (the middle of each, at random 0.5).
+    expect(waits).toEqual([150, ...Array<number>(16).fill(650), ...Array<number>(11).fill(900), 3000, 3000]);
   });
 
   it('starts the retries over once sound is back and has stayed', async () => {
@@ -396,7 +398,7 @@ describe('reconnect', () => {
     await vi.advanceTimersByTimeAsync(150);
     expect(h.audio.plays).toHaveLength(2);
     h.audio.fail();
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(closeRetryMaxMs);
     expect(h.audio.plays).toHaveLength(3);
 
     h.audio.soundFor(1);
@@ -421,7 +423,9 @@ describe('reconnect', () => {
       await vi.advanceTimersByTimeAsync(500);
       h.audio.endStream();
     }
-    expect(starts.filter((at) => at < 11_000).length).toBeLessThanOrEqual(14);
+    // Its moments of sound start nothing over: after the outage's first 20 s the retries are sparse.
+    const late = starts.filter((at) => at >= nearRetriesForMs);
+    expect(late.slice(1).every((at, i) => at - (late[i] ?? 0) >= retryMinMs)).toBe(true);
     expect(starts.length).toBeLessThanOrEqual(40);
     expect(starts.length).toBeGreaterThan(20);
   });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeMediaSourceApi, FakeMediaElement, FakeStreamFetch } from '../testing/fake_media_source';
+import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeStreamFetch } from '../testing/fake_media_source';
 import { playerChannels, type PlaybackPhase } from './contract';
 import { firstByteWithinMs, firstSoundWithinMs, silentAfterMs, stuckAfterMs } from './sound/timeouts';
 import { WebPlayerService } from './web_player_service';
@@ -28,6 +28,8 @@ function setup(host: Host = { cors: true, reachable: true }) {
   const media = fakeMediaSourceApi();
   const streams: FakeStreamFetch[] = [];
   const elementPlays: string[] = [];
+  /** When each stream request was made, answered or not. */
+  const streamRequestsAt: number[] = [];
   const audios: FakeMediaElement[] = [];
   /** The browser refuses play() for want of a tap. */
   const rule = { refuse: false };
@@ -46,6 +48,7 @@ function setup(host: Host = { cors: true, reachable: true }) {
     },
     fetch: async (url: string, init?: RequestInit) => {
       if (url.startsWith(statusUrl)) return new Response('{"icestats":{}}');
+      if (init?.mode !== 'no-cors') streamRequestsAt.push(performance.now());
       if (!network.online || !host.reachable) throw new TypeError('Failed to fetch');
       if (init?.mode === 'no-cors') return new Response(null, { status: 200 });
       if (!host.cors) throw new TypeError('Failed to fetch');
@@ -67,6 +70,7 @@ function setup(host: Host = { cors: true, reachable: true }) {
     service,
     media,
     streams,
+    streamRequestsAt,
     audios,
     rule,
     elementPlays,
@@ -232,6 +236,35 @@ describe('the service on the owned-bytes path', () => {
     h.attach();
     await vi.advanceTimersByTimeAsync(firstByteWithinMs - 1500);
     expect(h.streams[1]?.aborted).toBe(false);
+  });
+
+  it('retries sparsely while plenty of audio is held, and close together once its silence is heard', async () => {
+    const h = setup();
+    await play(h);
+    // 8 s held: the 64 KB burst of a 64 kbps station.
+    const sent = { at: await h.answer(0, 8 * fakeBytesPerSecond) };
+    // Sound that stayed: the outage counts from the loss.
+    await h.pass(6000, { playing: true, deliveringFrom: sent });
+    h.host.reachable = false;
+    const lostAt = performance.now();
+    h.stream.end();
+    let silentAt: number | null = null;
+    h.service.subscribe(playerChannels.playbackEvents, (phase) => {
+      if (phase === 'reconnecting') silentAt ??= performance.now();
+    });
+    await h.pass(16_000, { playing: true });
+    expect(silentAt).not.toBeNull();
+    const heardFrom = silentAt ?? Infinity;
+    // While 1.4 s or more is held: one attempt at once, then about one each 2.5 s.
+    const retries = h.streamRequestsAt.filter((at) => at >= lostAt);
+    // While 1.4 s or more is held: one attempt at once, then about one each 2.5 s.
+    expect(retries.filter((at) => at - lostAt < 6500).length).toBeLessThanOrEqual(4);
+    // Once the silence is heard: 0.5-0.8 s apart to 10 s into the outage, 0.7-1.1 s after.
+    const heard = retries.filter((at) => at >= heardFrom - 800);
+    expect(heard.length).toBeGreaterThan(8);
+    const gaps = heard.slice(1).map((at, i) => ({ from: (heard[i] ?? at) - lostAt, gap: at - (heard[i] ?? at) }));
+    for (const { from, gap } of gaps) expect(gap).toBeLessThanOrEqual(from < 10_000 ? 800 : 1100);
+    expect((heard.find((at) => at >= heardFrom) ?? Infinity) - heardFrom).toBeLessThanOrEqual(800);
   });
 });
 

@@ -2,54 +2,79 @@ import { describe, expect, it } from 'vitest';
 import { earliestAttemptAt, longSilenceAfterMs, maxAttemptsPerMinute, reconnectDelayMs } from './reconnect_policy';
 
 const fixed = (value: number) => () => value;
+const s = 1000;
+const min = 60 * s;
 
 describe('reconnectDelayMs', () => {
   it.each([
-    [0, 0, 0],
-    [0, 0.5, 150],
-    [0, 0.999_999, 299],
-    [1, 0, 400],
-    [1, 0.5, 500],
-    [9, 0.999_999, 599],
-    [10, 0, 1500],
-    [10, 0.5, 2000],
-    [10, 0.999_999, 2499],
-    [20, 0.25, 1750],
-    [10_000, 0.75, 2250],
-  ])('retry %i with random %d waits %i ms', (attempt, random, delay) => {
-    expect(reconnectDelayMs(attempt, fixed(random))).toBe(delay);
+    // The first retry comes at once, whatever is held or however long the silence.
+    [0, 0, 0, 0, 0],
+    [0, 0.5, 0, 0, 150],
+    [0, 0.999_999, 0, 0, 299],
+    [0, 0.5, 60 * min, 0, 150],
+    [0, 0.5, 0, 8 * s, 150],
+  ])('retry %i with random %d, %i ms without sound and %i ms held, waits %i ms', (attempt, random, silentForMs, heldMs, delay) => {
+    expect(reconnectDelayMs(attempt, fixed(random), silentForMs, heldMs)).toBe(delay);
   });
 
-  const min = 60_000;
   it.each([
-    // Quick retries stay quick however long the silence.
-    [0, 0.5, 60 * min, 150],
-    [5, 0.5, 60 * min, 500],
-    [20, 0.5, longSilenceAfterMs - 1, 2000],
-    // At two minutes the band continues where it was (1.5-2.5 s)...
-    [20, 0, longSilenceAfterMs, 1500],
-    [20, 0.999_999, longSilenceAfterMs, 2499],
-    // ...and doubles every 20 s of further silence,
-    [20, 0.5, longSilenceAfterMs + 20_000, 4000],
-    [20, 0.5, longSilenceAfterMs + 40_000, 8000],
-    [20, 0, longSilenceAfterMs + 60_000, 12_000],
-    // up to 30 s, drawn from 22.5-37.5 s.
-    [20, 0, 10 * min, 22_500],
-    [20, 0.5, 10 * min, 30_000],
-    [20, 0.999_999, 10 * min, 37_499],
-    [20, 0.5, Number.POSITIVE_INFINITY, 30_000],
-  ])('retry %i with random %d after %i ms without sound waits %i ms', (attempt, random, silentForMs, delay) => {
-    expect(reconnectDelayMs(attempt, fixed(random), silentForMs)).toBe(delay);
+    // Plenty held: sparse, and never later than when 1.4 s of it is left.
+    [8000, 0.999_999, 2499],
+    [8000, 0, 2000],
+    [30_000, 0.5, 2250],
+    [3400, 0.999_999, 1999],
+    [3400, 0, 1600],
+    // Little held: quick, so a host back just before it runs out is heard without a gap.
+    [2000, 0.999_999, 599],
+    [1500, 0, 400],
+    [1, 0.5, 500],
+  ])('while %i ms of audio is held, random %d waits %i ms', (heldMs, random, delay) => {
+    expect(reconnectDelayMs(3, fixed(random), 0, heldMs)).toBe(delay);
   });
 
-  it.each([-1, Number.NaN])('refuses a silent time of %d ms', (silentForMs) => {
-    expect(() => reconnectDelayMs(12, Math.random, silentForMs)).toThrow(RangeError);
+  it.each([
+    // Silence heard: close together in the first 20 s of the outage...
+    [0, 0, 500],
+    [4 * s, 0.5, 650],
+    [10 * s - 1, 0.999_999, 799],
+    [10 * s, 0, 700],
+    [20 * s - 1, 0.999_999, 1099],
+    // ...then spread to 2.5-3.5 s, so a minute of outage stays inside the cap,
+    [20 * s, 0, 2500],
+    [longSilenceAfterMs - 1, 0.999_999, 3499],
+    [longSilenceAfterMs - 1, 0.5, 3000],
+    // at two minutes the band continues where it was (mean 3 s)...
+    [longSilenceAfterMs, 0, 2250],
+    [longSilenceAfterMs, 0.5, 3000],
+    // ...and doubles every 20 s of further silence,
+    [longSilenceAfterMs + 20 * s, 0.5, 6000],
+    [longSilenceAfterMs + 40 * s, 0.5, 12_000],
+    [longSilenceAfterMs + 60 * s, 0, 18_000],
+    // up to 30 s, drawn from 22.5-37.5 s.
+    [10 * min, 0, 22_500],
+    [10 * min, 0.5, 30_000],
+    [10 * min, 0.999_999, 37_499],
+    [Number.POSITIVE_INFINITY, 0.5, 30_000],
+  ])('silent for %i ms, random %d waits %i ms', (silentForMs, random, delay) => {
+    expect(reconnectDelayMs(12, fixed(random), silentForMs)).toBe(delay);
+    // Which retry it is makes no difference after the first.
+    expect(reconnectDelayMs(1, fixed(random), silentForMs, 0)).toBe(delay);
+  });
+
+  it.each([
+    [-1, 0],
+    [Number.NaN, 0],
+    [0, -1],
+    [0, Number.NaN],
+  ])('refuses a silent time of %d ms or held audio of %d ms', (silentForMs, heldMs) => {
+    expect(() => reconnectDelayMs(12, Math.random, silentForMs, heldMs)).toThrow(RangeError);
   });
 
   it('keeps a random source that strays out of [0, 1) inside the bounds', () => {
     expect(reconnectDelayMs(0, fixed(-3))).toBe(0);
-    expect(reconnectDelayMs(2, fixed(1.5))).toBe(600);
-    expect(reconnectDelayMs(20, fixed(1.5))).toBe(2500);
+    expect(reconnectDelayMs(2, fixed(1.5))).toBe(800);
+    expect(reconnectDelayMs(2, fixed(1.5), 30 * s)).toBe(3500);
+    expect(reconnectDelayMs(2, fixed(-3), 0, 10 * s)).toBe(2000);
   });
 
   it.each([-1, 1.5, Number.NaN])('refuses attempt %d', (attempt) => {

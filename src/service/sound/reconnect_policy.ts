@@ -3,31 +3,48 @@
  * imports: the service schedules with it, and the bench simulates a crowd of
  * listeners with the same functions.
  *
- * The first retry comes almost at once (a reset connection is usually back
- * straight away). The next few follow quickly, while the audio held ahead
- * still plays, so an outage a little shorter than it goes unheard. Later ones
- * are spread uniformly so listeners whose server restarts do not return in
- * step, and often enough that sound is back within about 3 s of the host
- * returning during the first minutes. A station gone for longer is probably
- * down for good: the waits then grow towards about 30 s, still spread, so a
- * phone left on play does not spend its battery and the server's listeners
- * slot on thirty connections a minute; and after half an hour with no sound
- * the service gives up.
+ * A second of outage costs the listener nothing while held audio still plays,
+ * and a second of silence once it has run out. So the first retry comes
+ * almost at once (a reset connection is usually back straight away); while
+ * held audio plays the retries are spaced by what is left of it, sparse while
+ * there is plenty and quick as it nears its end, so a host back before then is
+ * heard without a gap; and once the listener hears silence they come close
+ * together for the first 20 s of the outage, where a station most often
+ * returns. Later ones are spread uniformly so listeners whose server restarts
+ * do not return in step, and are sparse enough that a minute of outage stays
+ * inside the cap below. A station gone for longer is probably down for good:
+ * the waits then grow towards about 30 s, still spread, so a phone left on
+ * play does not spend its battery and the server's listeners slot; and after
+ * half an hour with no sound the service gives up.
  */
 
 /** First retry: uniform in [0, firstRetryMaxMs). */
 export const firstRetryMaxMs = 300;
-/** Retries 1..quickRetries: uniform in [quickRetryMinMs, quickRetryMaxMs), about 4.5 s in all. */
-export const quickRetries = 9;
+/**
+ * While held audio plays, each retry comes when only this much of it is left
+ * (at most heldRetryMaxMs after the one before, a little earlier at random):
+ * a phone link takes about a second from an attempt to its first bytes.
+ */
+export const heldMarginMs = 1400;
+export const heldRetryMaxMs = 2500;
+/** Within heldMarginMs of the held audio's end: uniform in [quickRetryMinMs, quickRetryMaxMs). */
 export const quickRetryMinMs = 400;
 export const quickRetryMaxMs = 600;
-/** Every later retry: uniform in [retryMinMs, retryMaxMs). */
-export const retryMinMs = 1500;
-export const retryMaxMs = 2500;
+/** Silence heard in the first closeRetriesForMs of an outage: uniform in [closeRetryMinMs, closeRetryMaxMs)... */
+export const closeRetriesForMs = 10_000;
+export const closeRetryMinMs = 500;
+export const closeRetryMaxMs = 800;
+/** ...and up to nearRetriesForMs, uniform in [nearRetryMinMs, nearRetryMaxMs). */
+export const nearRetriesForMs = 20_000;
+export const nearRetryMinMs = 700;
+export const nearRetryMaxMs = 1100;
+/** Every later retry until the waits grow: uniform in [retryMinMs, retryMaxMs). */
+export const retryMinMs = 2500;
+export const retryMaxMs = 3500;
 /**
  * Never more connection attempts than this in any 60 s. The delays above
- * average about 38 in a first minute and 30 in each later one, so the cap
- * is a backstop that seldom has to act (when it does, a retry waits longer).
+ * make about 35 in a first minute of outage and 20 in each later one, so the
+ * cap is a backstop that seldom has to act (when it does, a retry waits longer).
  */
 export const maxAttemptsPerMinute = 40;
 export const attemptWindowMs = 60_000;
@@ -37,8 +54,8 @@ export const attemptWindowMs = 60_000;
  * next loss starts again from the quick first retry. A first byte proves
  * nothing: a host that accepts, sends a little and closes would get the quick
  * retries for ever (40 attempts in 11 s, every minute). Counting sound
- * instead bounds such a host to 60 s / 5 s = 12 attempts a minute, fewer than
- * the slow retries make, while a listener whose stream drops every few
+ * instead lets such a host have the close retries of one outage's first 20 s,
+ * then the sparse ones, while a listener whose stream drops every few
  * minutes still gets the quick retries each time.
  */
 export const soundStayedMs = 5000;
@@ -54,20 +71,31 @@ export const giveUpAfterMs = 30 * 60_000;
 /**
  * Delay before retry number `attempt` (0 for the first retry since sound last
  * stayed), measured from the previous attempt's start (from the loss for the
- * first). `silentForMs`: how long the listener has had no lasting sound, at
- * the previous attempt's start. `random` returns values in [0, 1), like
- * Math.random.
+ * first). `random` returns values in [0, 1), like Math.random.
+ * `silentForMs`: how long the listener has had no lasting sound, at the
+ * previous attempt's start (the time since the loss, in an outage).
+ * `heldAheadMs`: audio still held ahead of the play position at that start,
+ * 0 once the listener hears silence.
  */
-export function reconnectDelayMs(attempt: number, random: () => number, silentForMs = 0): number {
+export function reconnectDelayMs(attempt: number, random: () => number, silentForMs = 0, heldAheadMs = 0): number {
   if (!Number.isInteger(attempt) || attempt < 0) {
     throw new RangeError(`Reconnect attempt must be a whole number from 0, got ${attempt}.`);
   }
   if (!(silentForMs >= 0)) throw new RangeError(`Silent time must be 0 ms or more, got ${silentForMs}.`);
+  if (!(heldAheadMs >= 0)) throw new RangeError(`Held audio must be 0 ms or more, got ${heldAheadMs}.`);
   const r = Math.min(Math.max(random(), 0), 1);
+  const uniform = (min: number, max: number) => min + Math.floor(r * (max - min));
   if (attempt === 0) return Math.floor(r * firstRetryMaxMs);
-  if (attempt <= quickRetries) return quickRetryMinMs + Math.floor(r * (quickRetryMaxMs - quickRetryMinMs));
-  if (silentForMs < longSilenceAfterMs) return retryMinMs + Math.floor(r * (retryMaxMs - retryMinMs));
-  // Continues the 1.5-2.5 s band (mean 2 s) at the two-minute mark.
+  if (heldAheadMs > 0) {
+    const untilShort = heldAheadMs - heldMarginMs;
+    // Drawn a little early, never late: the held audio is a deadline.
+    if (untilShort >= quickRetryMaxMs) return Math.floor(Math.min(untilShort, heldRetryMaxMs) * (0.8 + 0.2 * r));
+    return uniform(quickRetryMinMs, quickRetryMaxMs);
+  }
+  if (silentForMs < closeRetriesForMs) return uniform(closeRetryMinMs, closeRetryMaxMs);
+  if (silentForMs < nearRetriesForMs) return uniform(nearRetryMinMs, nearRetryMaxMs);
+  if (silentForMs < longSilenceAfterMs) return uniform(retryMinMs, retryMaxMs);
+  // Continues the 2.5-3.5 s band (mean 3 s) at the two-minute mark.
   const doublings = (silentForMs - longSilenceAfterMs) / longRetryDoublingMs;
   const mean = Math.min(longRetryMeanMaxMs, ((retryMinMs + retryMaxMs) / 2) * 2 ** doublings);
   return Math.floor(mean * (0.75 + r * 0.5));

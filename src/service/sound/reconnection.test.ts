@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { giveUpAfterMs, longSilenceAfterMs, maxAttemptsPerMinute, soundStayedMs } from './reconnect_policy';
+import {
+  giveUpAfterMs,
+  heldMarginMs,
+  longSilenceAfterMs,
+  maxAttemptsPerMinute,
+  nearRetriesForMs,
+  soundStayedMs,
+} from './reconnect_policy';
 import { Reconnection } from './reconnection';
+import { silentAfterMs } from './timeouts';
 import { seededRandom } from '../../testing/seeded_random';
 
 /**
@@ -22,11 +30,17 @@ function setup(random: () => number = seededRandom(1), briefSoundMs = 1000) {
   const connectedAt: number[] = [];
   const changes: boolean[] = [];
   const gaveUpAt: number[] = [];
+  /** When the audio held ahead runs out (null: nothing is known of it). */
+  let heldUntil: number | null = null;
+  let silenceTimer: ReturnType<typeof setTimeout> | null = null;
   const reconnection: Reconnection = new Reconnection({
     attempt: () => {
       attempts.push(performance.now());
       if (host === 'up') {
         connectedAt.push(performance.now());
+        if (silenceTimer !== null) clearTimeout(silenceTimer);
+        silenceTimer = null;
+        heldUntil = null;
         reconnection.soundStarted();
       } else if (host === 'refusing') queueMicrotask(() => reconnection.lost());
       else if (host === 'frozen') setTimeout(() => reconnection.lost(), 2000);
@@ -47,6 +61,7 @@ function setup(random: () => number = seededRandom(1), briefSoundMs = 1000) {
     },
     onChange: () => changes.push(reconnection.waitingForNetwork),
     giveUp: () => gaveUpAt.push(performance.now()),
+    heldAheadMs: () => (heldUntil === null ? 0 : Math.max(0, heldUntil - performance.now())),
     random,
   });
   return {
@@ -63,6 +78,18 @@ function setup(random: () => number = seededRandom(1), briefSoundMs = 1000) {
     drop() {
       reconnection.soundEnded();
       reconnection.lost();
+    },
+    /**
+     * The sounding connection drops with `heldMs` of audio held ahead: it
+     * plays on, and the service hears the silence 600 ms after it runs out
+     * unless a connection came back first. Returns when it runs out.
+     */
+    dropHolding(heldMs: number): number {
+      heldUntil = performance.now() + heldMs;
+      silenceTimer = setTimeout(() => reconnection.soundEnded(), heldMs + silentAfterMs);
+      reconnection.soundStarted();
+      reconnection.lost();
+      return heldUntil;
     },
   };
 }
@@ -82,26 +109,76 @@ beforeEach(() => {
 });
 
 describe('Reconnection', () => {
-  it('retries within 300 ms of the loss, quickly for about 4.5 s, then every 1.5 to 2.5 s while the host refuses', async () => {
+  it('retries within 300 ms of the loss, 0.5-0.8 s apart for 10 s, 0.7-1.1 s for 10 s more, then 2.5-3.5 s while the host refuses', async () => {
     const h = setup();
     h.setHost('refusing');
     const lostAt = performance.now();
     h.reconnection.lost();
-    await vi.advanceTimersByTimeAsync(40_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     const [first, ...rest] = h.attempts;
     expect((first ?? Infinity) - lostAt).toBeLessThan(300);
-    const gaps = rest.map((at, i) => at - (h.attempts[i] ?? 0));
-    const quick = gaps.slice(0, 9);
-    const slow = gaps.slice(9);
-    expect(quick.every((gap) => gap >= 400 && gap < 600)).toBe(true);
-    expect((h.attempts[9] ?? Infinity) - lostAt).toBeLessThan(5700);
-    expect(slow.length).toBeGreaterThan(10);
-    for (const gap of slow) {
-      expect(gap).toBeGreaterThanOrEqual(1500);
-      expect(gap).toBeLessThan(2500);
+    // Each gap by the time its first attempt started.
+    const gaps = rest.map((at, i) => ({ from: (h.attempts[i] ?? 0) - lostAt, gap: at - (h.attempts[i] ?? 0) }));
+    const band = (from: number, to: number) => gaps.filter((g) => g.from >= from && g.from < to).map((g) => g.gap);
+    const bands: Array<[number[], number, number]> = [
+      [band(0, 10_000), 500, 800],
+      [band(10_000, 20_000), 700, 1100],
+      [band(20_000, 60_000), 2500, 3500],
+    ];
+    for (const [inBand, atLeast, below] of bands) {
+      expect(inBand.length).toBeGreaterThan(8);
+      for (const gap of inBand) {
+        expect(gap).toBeGreaterThanOrEqual(atLeast);
+        expect(gap).toBeLessThan(below);
+      }
+      // Jitter: the gaps are not all the same.
+      expect(new Set(inBand).size).toBeGreaterThan(inBand.length / 2);
     }
-    // Jitter: the gaps are not all the same.
-    expect(new Set(slow).size).toBeGreaterThan(slow.length / 2);
+    // With no held audio (the plain element), a minute of outage just fits the cap.
+    expect(h.attempts.length).toBeLessThanOrEqual(maxAttemptsPerMinute);
+  });
+
+  it.each([8000, 4000, 20_000])(
+    'with %i ms of audio held, tries sparsely while plenty is left and quickly near its end, without a gap for a host back in time',
+    async (heldMs) => {
+      for (let run = 0; run < 100; run++) {
+        const h = setup(seededRandom(run + 1));
+        h.reconnection.soundStarted();
+        h.setHost('refusing');
+        const lostAt = performance.now();
+        const runsOutAt = h.dropHolding(heldMs);
+        // The host is back at any moment up to 1.4 s before the held audio runs out.
+        await vi.advanceTimersByTimeAsync(((run * 7919) % 100) / 100 * (heldMs - heldMarginMs));
+        h.setHost('up');
+        await vi.advanceTimersByTimeAsync(heldMs + 5000);
+        expect(h.connectedAt).toHaveLength(1);
+        // Connected with at least 0.8 s still held: enough for a phone link's first bytes.
+        expect(runsOutAt - (h.connectedAt[0] ?? Infinity)).toBeGreaterThanOrEqual(800);
+        h.reconnection.dispose();
+        vi.clearAllTimers();
+        // Sparse while plenty is held: one attempt at once, then about one per 2.5 s until 1.4 s is left.
+        const early = h.attempts.filter((at) => at - lostAt < heldMs - heldMarginMs - 600);
+        expect(early.length).toBeLessThanOrEqual(1 + Math.ceil((heldMs - heldMarginMs) / 2000));
+      }
+    },
+  );
+
+  it('tries soon after the listener starts to hear silence, cutting a wait drawn for held audio', async () => {
+    const h = setup(() => 0.999_999);
+    h.reconnection.soundStarted();
+    h.setHost('refusing');
+    h.dropHolding(30_000);
+    await vi.advanceTimersByTimeAsync(13_300);
+    // Plenty held: attempts about 2.5 s apart.
+    expect(h.attempts.length).toBeLessThanOrEqual(6);
+    // The element fails with much still held: the wait for it gives way to the one for silence.
+    const silentAt = performance.now();
+    const before = h.attempts.length;
+    h.reconnection.soundEnded();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((h.attempts[before] ?? Infinity) - silentAt).toBeLessThanOrEqual(1100);
+    const gaps = h.attempts.slice(before).map((at, i) => at - (h.attempts[before + i - 1] ?? at));
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(1100);
   });
 
   it.each<[HostMode, number]>([
@@ -114,13 +191,16 @@ describe('Reconnection', () => {
     h.setHost(mode);
     h.reconnection.lost();
     await vi.advanceTimersByTimeAsync(longSilenceAfterMs);
-    expect(h.attempts.length).toBeGreaterThan(mode === 'frozen' ? 45 : 55);
+    expect(h.attempts.length).toBeGreaterThan(mode === 'frozen' ? 40 : 55);
     expect(busiestMinute(h.attempts)).toBeLessThanOrEqual(maxAttemptsPerMinute);
   });
 
-  it.each<[HostMode]>([['refusing'], ['frozen']])(
-    'is back within 2.5 s of a %s host returning, whenever it returns',
-    async (mode) => {
+  it.each<[HostMode, number]>([
+    ['refusing', 1100],
+    ['frozen', 2000],
+  ])(
+    'is back soon after a %s host returns: within %i ms in the first 20 s of silence, 3.5 s later on',
+    async (mode, early) => {
       const pick = seededRandom(99);
       for (let run = 0; run < 200; run++) {
         const h = setup(seededRandom(run + 7));
@@ -132,7 +212,7 @@ describe('Reconnection', () => {
         h.setHost('up');
         await vi.advanceTimersByTimeAsync(5000);
         expect(h.connectedAt).toHaveLength(1);
-        expect((h.connectedAt[0] ?? Infinity) - restoredAt).toBeLessThanOrEqual(2500);
+        expect((h.connectedAt[0] ?? Infinity) - restoredAt).toBeLessThanOrEqual(outageMs < nearRetriesForMs ? early : 3500);
         h.reconnection.dispose();
         vi.clearAllTimers();
       }
@@ -174,12 +254,15 @@ describe('Reconnection', () => {
     h.setHost('brief');
     h.reconnection.lost();
     await vi.advanceTimersByTimeAsync(2 * 60_000);
-    // Each connection counts as a failed retry: after the quick ones, 1.5 s or more apart.
-    const gaps = h.attempts.slice(1).map((at, i) => at - (h.attempts[i] ?? at));
-    expect(gaps.length).toBeGreaterThan(10);
-    for (const gap of gaps.slice(9)) expect(gap).toBeGreaterThanOrEqual(1500);
-    expect(h.attempts.filter((at) => at - (h.attempts[0] ?? 0) < 11_000).length).toBeLessThanOrEqual(14);
-    expect(busiestMinute(h.attempts.filter((at) => at >= 60_000))).toBeLessThanOrEqual(31);
+    // Each connection is part of one outage: its brief sound starts nothing
+    // over, and after the close retries of its first 20 s they are 2.5 s or more apart.
+    const firstAt = h.attempts[0] ?? 0;
+    const gaps = h.attempts.slice(1).map((at, i) => ({ from: (h.attempts[i] ?? at) - firstAt, gap: at - (h.attempts[i] ?? at) }));
+    const late = gaps.filter((g) => g.from >= nearRetriesForMs);
+    expect(late.length).toBeGreaterThan(10);
+    for (const { gap } of late) expect(gap).toBeGreaterThanOrEqual(2500);
+    expect(h.attempts.filter((at) => at - firstAt < nearRetriesForMs).length).toBeLessThanOrEqual(30);
+    expect(busiestMinute(h.attempts.filter((at) => at - firstAt >= 60_000))).toBeLessThanOrEqual(24);
   });
 
   it('starts over after sound that stayed, even while held audio bridged the connections before it', async () => {
@@ -216,7 +299,7 @@ describe('Reconnection', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.attempts.length - before).toBeGreaterThanOrEqual(7);
     const gaps = h.attempts.slice(before - 1).map((at, i, all) => (all[i + 1] ?? at) - at);
-    expect(Math.max(...gaps)).toBeLessThanOrEqual(2500);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(3500);
   });
 
   it('backs off towards 30 s after 2 minutes without sound, still spread', async () => {
@@ -252,7 +335,8 @@ describe('Reconnection', () => {
     await vi.advanceTimersByTimeAsync(giveUpAfterMs - 1000);
     expect(h.gaveUpAt).toEqual([]);
     const attempts = h.attempts.length;
-    await vi.advanceTimersByTimeAsync(1000);
+    // A host that sounds briefly may be sounding at the mark: it gives up when that sound ends (1 s).
+    await vi.advanceTimersByTimeAsync(2000);
     expect(h.gaveUpAt).toHaveLength(1);
     expect(h.reconnection.pending).toBe(false);
     await vi.advanceTimersByTimeAsync(10 * 60_000);

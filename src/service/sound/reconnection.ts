@@ -10,6 +10,8 @@ export interface ReconnectionOptions {
   onChange(): void;
   /** No lasting sound for `giveUpAfterMs`: nothing is owed any more, the play should end. */
   giveUp(): void;
+  /** Audio held ahead of the play position, in ms: while it plays, the retries are spaced by it (0 when unknown). */
+  heldAheadMs?: () => number;
   random?: () => number;
   now?: Clock;
 }
@@ -17,9 +19,11 @@ export interface ReconnectionOptions {
 /**
  * Owns the one pending retry of the stream: when the connection is lost it
  * schedules the next attempt by the policy, inside the per-minute cap, and
- * waits for the network instead while the device is offline. The device's
- * hints (online, visible again, connection changed) bring a pending attempt
- * forward, still inside the cap.
+ * waits for the network instead while the device is offline. While held audio
+ * plays the wait is spaced by what is left of it; when the listener starts to
+ * hear silence, a wait drawn for held audio is cut to the policy's one for
+ * silence. The device's hints (online, visible again, connection changed)
+ * bring a pending attempt forward, still inside the cap.
  *
  * The retries start over only once a connection has sounded for
  * `soundStayedMs`; a first byte or a short burst does not count. All times
@@ -27,6 +31,8 @@ export interface ReconnectionOptions {
  */
 export class Reconnection {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the pending attempt is due (same clock as now). */
+  private dueAt = 0;
   private giveUpTimer: ReturnType<typeof setTimeout> | null = null;
   private waiting = false;
   /** Retries since sound last stayed. */
@@ -39,12 +45,14 @@ export class Reconnection {
   private readonly attemptStarts: number[] = [];
   private readonly options: ReconnectionOptions;
   private readonly random: () => number;
+  private readonly heldAheadMs: () => number;
   private readonly now: Clock;
   private readonly stopHints: () => void;
 
   constructor(options: ReconnectionOptions) {
     this.options = options;
     this.random = options.random ?? Math.random;
+    this.heldAheadMs = options.heldAheadMs ?? (() => 0);
     this.now = options.now ?? monotonicClock;
     this.stopHints = options.network.onHint(this.onHint);
   }
@@ -77,14 +85,7 @@ export class Reconnection {
       this.setWaiting(true);
       return;
     }
-    // Later retries count from the previous attempt's start, so an attempt
-    // that hung until its timeout is followed at once rather than after a
-    // second full wait.
-    const from = this.retries === 0 || this.lastAttemptAt === null ? now : this.lastAttemptAt;
-    // While held audio still sounds nothing is long silent, however the connections fare.
-    const silentFor = this.soundSince === null ? Math.max(0, from - this.troubleSince) : 0;
-    const delay = reconnectDelayMs(this.retries, this.random, silentFor);
-    this.schedule(Math.max(from + delay, now));
+    this.schedule(this.nextAttemptAt(now));
   }
 
   /** Sound is heard (it may not last). */
@@ -96,9 +97,16 @@ export class Reconnection {
   /** Sound stopped: what was held ran out, or the element failed. */
   soundEnded(): void {
     if (this.soundSince === null) return;
-    this.noteStayed(this.now());
+    const now = this.now();
+    this.noteStayed(now);
     this.soundSince = null;
     this.armGiveUp();
+    // Each second until the next attempt is now heard: a wait drawn while
+    // held audio played (sparse when plenty was held) gives way to the
+    // policy's wait for silence, counted from the same attempt.
+    if (this.timer === null) return;
+    const at = this.nextAttemptAt(now);
+    if (at < this.dueAt) this.schedule(at);
   }
 
   /** The listener stopped: nothing is owed any more. */
@@ -131,6 +139,21 @@ export class Reconnection {
     this.troubleSince = now;
   }
 
+  /** When the next attempt is due by the policy, from what is known now. */
+  private nextAttemptAt(now: number): number {
+    // Later retries count from the previous attempt's start, so an attempt
+    // that hung until its timeout is followed at once rather than after a
+    // second full wait.
+    const from = this.retries === 0 || this.lastAttemptAt === null ? now : this.lastAttemptAt;
+    const sounding = this.soundSince !== null;
+    // While held audio still sounds nothing is long silent, however the connections fare.
+    const silentFor = sounding ? 0 : Math.max(0, from - (this.troubleSince ?? from));
+    // What was held when the previous attempt started: the policy counts from there.
+    const held = sounding ? Math.max(0, this.heldAheadMs()) + (now - from) : 0;
+    const delay = reconnectDelayMs(this.retries, this.random, silentFor, held);
+    return Math.max(from + delay, now);
+  }
+
   private readonly onHint = (): void => {
     if (!this.pending) return;
     this.setWaiting(false);
@@ -142,6 +165,7 @@ export class Reconnection {
     this.clearTimer();
     const now = this.now();
     const when = Math.max(at, earliestAttemptAt(this.attemptStarts, now));
+    this.dueAt = when;
     this.timer = setTimeout(this.fire, when - now);
   }
 
