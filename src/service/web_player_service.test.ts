@@ -388,7 +388,7 @@ describe('reconnect', () => {
     }
     // The first wait counts from the loss, after the few ms settle() ran; the
     // element holds nothing, so the silence is heard from the loss on: 0.5-0.8 s
-    // apart in the first 10 s, 0.7-1.1 s up to 20 s, then 2.5-3.5 s (the middle of each, at random 0.5).
+    // apart in the first 10 s, 0.7-1.1 s up to 20 s, then 2.25-3.75 s (the middle of each, at random 0.5).
     expect(waits).toEqual([150, ...Array<number>(16).fill(650), ...Array<number>(11).fill(900), 3000, 3000]);
   });
 

@@ -39,9 +39,9 @@ describe('reconnectDelayMs', () => {
     [10 * s - 1, 0.999_999, 799],
     [10 * s, 0, 700],
     [20 * s - 1, 0.999_999, 1099],
-    // ...then spread to 2.5-3.5 s, so a minute of outage stays inside the cap,
-    [20 * s, 0, 2500],
-    [longSilenceAfterMs - 1, 0.999_999, 3499],
+    // ...then spread to 2.25-3.75 s, so a minute of outage stays inside the cap,
+    [20 * s, 0, 2250],
+    [longSilenceAfterMs - 1, 0.999_999, 3749],
     [longSilenceAfterMs - 1, 0.5, 3000],
     // at two minutes the band continues where it was (mean 3 s)...
     [longSilenceAfterMs, 0, 2250],
@@ -73,7 +73,7 @@ describe('reconnectDelayMs', () => {
   it('keeps a random source that strays out of [0, 1) inside the bounds', () => {
     expect(reconnectDelayMs(0, fixed(-3))).toBe(0);
     expect(reconnectDelayMs(2, fixed(1.5))).toBe(800);
-    expect(reconnectDelayMs(2, fixed(1.5), 30 * s)).toBe(3500);
+    expect(reconnectDelayMs(2, fixed(1.5), 30 * s)).toBe(3750);
     expect(reconnectDelayMs(2, fixed(-3), 0, 10 * s)).toBe(2000);
   });
 

@@ -38,9 +38,13 @@ export const closeRetryMaxMs = 800;
 export const nearRetriesForMs = 20_000;
 export const nearRetryMinMs = 700;
 export const nearRetryMaxMs = 1100;
-/** Every later retry until the waits grow: uniform in [retryMinMs, retryMaxMs). */
-export const retryMinMs = 2500;
-export const retryMaxMs = 3500;
+/**
+ * Every later retry until the waits grow: uniform in [retryMinMs, retryMaxMs),
+ * ±25 % around 3 s; a spread narrower than that leaves a crowd that lost its
+ * server together still in step when it returns.
+ */
+export const retryMinMs = 2250;
+export const retryMaxMs = 3750;
 /**
  * Never more connection attempts than this in any 60 s. The delays above
  * make about 35 in a first minute of outage and 20 in each later one, so the
@@ -95,7 +99,7 @@ export function reconnectDelayMs(attempt: number, random: () => number, silentFo
   if (silentForMs < closeRetriesForMs) return uniform(closeRetryMinMs, closeRetryMaxMs);
   if (silentForMs < nearRetriesForMs) return uniform(nearRetryMinMs, nearRetryMaxMs);
   if (silentForMs < longSilenceAfterMs) return uniform(retryMinMs, retryMaxMs);
-  // Continues the 2.5-3.5 s band (mean 3 s) at the two-minute mark.
+  // Continues the 2.25-3.75 s band (mean 3 s) at the two-minute mark.
   const doublings = (silentForMs - longSilenceAfterMs) / longRetryDoublingMs;
   const mean = Math.min(longRetryMeanMaxMs, ((retryMinMs + retryMaxMs) / 2) * 2 ** doublings);
   return Math.floor(mean * (0.75 + r * 0.5));

@@ -109,7 +109,7 @@ beforeEach(() => {
 });
 
 describe('Reconnection', () => {
-  it('retries within 300 ms of the loss, 0.5-0.8 s apart for 10 s, 0.7-1.1 s for 10 s more, then 2.5-3.5 s while the host refuses', async () => {
+  it('retries within 300 ms of the loss, 0.5-0.8 s apart for 10 s, 0.7-1.1 s for 10 s more, then 2.25-3.75 s while the host refuses', async () => {
     const h = setup();
     h.setHost('refusing');
     const lostAt = performance.now();
@@ -123,7 +123,7 @@ describe('Reconnection', () => {
     const bands: Array<[number[], number, number]> = [
       [band(0, 10_000), 500, 800],
       [band(10_000, 20_000), 700, 1100],
-      [band(20_000, 60_000), 2500, 3500],
+      [band(20_000, 60_000), 2250, 3750],
     ];
     for (const [inBand, atLeast, below] of bands) {
       expect(inBand.length).toBeGreaterThan(8);
@@ -199,7 +199,7 @@ describe('Reconnection', () => {
     ['refusing', 1100],
     ['frozen', 2000],
   ])(
-    'is back soon after a %s host returns: within %i ms in the first 20 s of silence, 3.5 s later on',
+    'is back soon after a %s host returns: within %i ms in the first 20 s of silence, 3.75 s later on',
     async (mode, early) => {
       const pick = seededRandom(99);
       for (let run = 0; run < 200; run++) {
@@ -212,7 +212,7 @@ describe('Reconnection', () => {
         h.setHost('up');
         await vi.advanceTimersByTimeAsync(5000);
         expect(h.connectedAt).toHaveLength(1);
-        expect((h.connectedAt[0] ?? Infinity) - restoredAt).toBeLessThanOrEqual(outageMs < nearRetriesForMs ? early : 3500);
+        expect((h.connectedAt[0] ?? Infinity) - restoredAt).toBeLessThanOrEqual(outageMs < nearRetriesForMs ? early : 3750);
         h.reconnection.dispose();
         vi.clearAllTimers();
       }
@@ -255,12 +255,12 @@ describe('Reconnection', () => {
     h.reconnection.lost();
     await vi.advanceTimersByTimeAsync(2 * 60_000);
     // Each connection is part of one outage: its brief sound starts nothing
-    // over, and after the close retries of its first 20 s they are 2.5 s or more apart.
+    // over, and after the close retries of its first 20 s they are 2.25 s or more apart.
     const firstAt = h.attempts[0] ?? 0;
     const gaps = h.attempts.slice(1).map((at, i) => ({ from: (h.attempts[i] ?? at) - firstAt, gap: at - (h.attempts[i] ?? at) }));
     const late = gaps.filter((g) => g.from >= nearRetriesForMs);
     expect(late.length).toBeGreaterThan(10);
-    for (const { gap } of late) expect(gap).toBeGreaterThanOrEqual(2500);
+    for (const { gap } of late) expect(gap).toBeGreaterThanOrEqual(2250);
     expect(h.attempts.filter((at) => at - firstAt < nearRetriesForMs).length).toBeLessThanOrEqual(30);
     expect(busiestMinute(h.attempts.filter((at) => at - firstAt >= 60_000))).toBeLessThanOrEqual(24);
   });
@@ -299,7 +299,7 @@ describe('Reconnection', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.attempts.length - before).toBeGreaterThanOrEqual(7);
     const gaps = h.attempts.slice(before - 1).map((at, i, all) => (all[i + 1] ?? at) - at);
-    expect(Math.max(...gaps)).toBeLessThanOrEqual(3500);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(3750);
   });
 
   it('backs off towards 30 s after 2 minutes without sound, still spread', async () => {
