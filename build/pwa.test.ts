@@ -16,7 +16,7 @@ afterAll(() => {
  * with its kept page: Workbox's own precache lookup, with the options the build gives it.
  */
 function answeredFromCache(folder: string, pathAndQuery: string): boolean {
-  const { workbox } = pwaOptions();
+  const { workbox } = pwaOptions((entries) => ({ manifest: entries, warnings: [] }));
   expect(workbox?.navigateFallback ?? null).toBeNull();
   const page = new URL('index.html', new URL(folder, 'https://radio.example')).href;
   return [...generateURLVariations(new URL(pathAndQuery, 'https://radio.example').href, precacheLookup)].includes(page);
@@ -72,7 +72,7 @@ describe('the precache list', () => {
   });
 
   it('names the logo as the 512 px icon, and keeps the icon that is the same file out', () => {
-    const { manifest, workbox } = pwaOptions();
+    const { manifest, workbox } = pwaOptions((entries) => ({ manifest: entries, warnings: [] }));
     const icons = manifest && 'icons' in manifest ? manifest.icons ?? [] : [];
     expect(icons.find((icon) => icon.sizes === '512x512' && icon.purpose === 'any')?.src).toBe('assets/logo/logo_icon.png');
     expect(workbox?.globIgnores).toContain('assets/icons/icon-512.png');

@@ -1,4 +1,5 @@
 import type { VitePWAOptions } from 'vite-plugin-pwa';
+import type { ManifestTransform } from 'workbox-build';
 import { serviceWorkerFile } from '../src/start/worker_file.ts';
 
 /** The station's blue, for the installed app's title bar and splash. */
@@ -57,10 +58,13 @@ export function withoutDuplicates<E extends PrecacheEntry>(entries: E[]): E[] {
  * Install data and offline cache. The worker keeps the app shell, fonts and
  * every packaged picture; the stream and the now-playing status are never
  * cached (they are on another host, and nothing adds runtime caching).
- * A new version waits: no skipWaiting/clientsClaim, so it takes over when the
- * app is next started, never in the middle of listening.
+ * `checkEntries` gives each entry its revision and integrity
+ * (build/precache_checks.ts).
+ * A new version waits: no skipWaiting/clientsClaim. The page tells it to take
+ * over once nothing plays (src/start/updates.ts), with the message Workbox's
+ * worker listens for then, so an update never cuts the sound.
  */
-export function pwaOptions(): Partial<VitePWAOptions> {
+export function pwaOptions(checkEntries: ManifestTransform): Partial<VitePWAOptions> {
   return {
     // The shipped worker, also when built under a test runner (NODE_ENV=test
     // would otherwise give the development worker, unminified and logging).
@@ -98,7 +102,12 @@ export function pwaOptions(): Partial<VitePWAOptions> {
       // The plugin lists the web manifest itself; found again by the glob it
       // would be in the list twice.
       globIgnores: ['**/node_modules/**/*', 'manifest.webmanifest', ...notPrecached],
-      manifestTransforms: [async (entries) => ({ manifest: withoutDuplicates(entries), warnings: [] })],
+      // Only Vite's hashed output skips a revision (checkEntries decides it):
+      // the plugin's default, everything under assets/, also caught the
+      // pictures copied from public/, so a changed flyer never reached an
+      // installed app.
+      dontCacheBustURLsMatching: undefined,
+      manifestTransforms: [checkEntries, async (entries) => ({ manifest: withoutDuplicates(entries), warnings: [] })],
       // No fallback page: the precache lookup answers the app's start addresses itself.
       navigateFallback: null,
       ...precacheLookup,
