@@ -50,7 +50,7 @@ async function boot(): Promise<void> {
   // Or opened the page's copy of the drawer after a first touch elsewhere: the panel takes its place.
   if (earlyDrawerOnScreen(document)) releaseHeldHead(document, drawerChunksId);
   // Before the kept taps are replayed: a play among them sounds through the element their real tap unlocked.
-  main(root, taps.unlockedAudio());
+  main(root, taps.unlockedAudio(), taps.firstTouched() !== null);
   const paths = taps.release();
   if (sweptDrawerOpen(paths)) root.querySelector<HTMLElement>('[data-opens-drawer]')?.click();
   whenIdle(() => releaseLateHead(document), 2000);

@@ -5,6 +5,8 @@ import { platformMessengers } from './platform/channels/platform_messengers';
 import { registerPlugins, urlLauncherRegistration, type PluginRegistration } from './platform/plugins';
 import { parseStatusFormat } from './service/now_playing/status_formats/status_format';
 import { registerWebPlayerService } from './service/web_player_service';
+import { RadioPlayer } from './player/radio_player';
+import { takeUpdatesWhenQuiet } from './start/updates';
 import { station } from './station';
 import { MyApp } from './app';
 import './index.css';
@@ -27,16 +29,28 @@ const plugins: readonly PluginRegistration[] = [
 ];
 
 /**
+ * Brings new versions in when nothing plays (src/start/updates.ts), for the
+ * life of the page. The development server serves no worker.
+ */
+function followUpdates(touched: boolean): void {
+  const workers = navigator.serviceWorker;
+  if (!import.meta.env.PROD || workers === undefined) return;
+  takeUpdatesWhenQuiet({ page: window, workers, listening: new RadioPlayer().stateStream, locks: navigator.locks, touched });
+}
+
+/**
  * Start-up (called by boot.ts): register the platform plug-ins, then hand
  * `container` to React. `unlockedAudio` is the element the page's keeper
- * unlocked in a tap made before the app ran, if there was one.
+ * unlocked in a tap made before the app ran, if there was one; `touched`,
+ * whether the listener touched the page before the app ran.
  */
-export function main(container: HTMLElement, unlockedAudio: HTMLAudioElement | null = null): void {
+export function main(container: HTMLElement, unlockedAudio: HTMLAudioElement | null = null, touched = false): void {
   // Before anything else: the page's one element, which the player sounds
   // every play through (Safari refuses one not played inside a tap), is the
   // keeper's, or the one the next real tap creates and unlocks.
   installAudioUnlock(document, unlockedAudio);
   registerPlugins(plugins);
+  followUpdates(touched);
   // No StrictMode: its doubled effects in development would configure the
   // station twice, which the player service would see as two screens.
   // The built page already shows the frame and the live screen (rendered at

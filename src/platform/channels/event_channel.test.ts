@@ -91,6 +91,53 @@ describe('event channel', () => {
     expect([a, b]).toEqual([[1], [1]]);
   });
 
+  it('hands a listener that joins a running flow its latest event, in a later task, with no second listen', async () => {
+    const { log, sink, channel } = connect();
+    const first: unknown[] = [];
+    const late: unknown[] = [];
+    const stream = channel.receiveBroadcastStream();
+    const subA = stream.listen((v) => first.push(v));
+    await settle();
+    // Joined before any event: nothing to hand over.
+    const early: unknown[] = [];
+    stream.listen((v) => early.push(v)).cancel();
+    sink().success(true);
+    sink().success(false);
+    await settle();
+    stream.listen((v) => late.push(v));
+    expect(late).toEqual([]);
+    await settle();
+    expect(late).toEqual([false]);
+    // The hand-over and a new event keep their order.
+    const racing: unknown[] = [];
+    stream.listen((v) => racing.push(v));
+    sink().success(true);
+    await settle();
+    expect(racing).toEqual([false, true]);
+    expect([first, late, early]).toEqual([[true, false, true], [false, true], []]);
+    expect(log).toEqual(['listen']);
+    subA.cancel();
+  });
+
+  it('hands no event of an earlier flow to the first listener of the next', async () => {
+    const { log, sink, channel } = connect();
+    const stream = channel.receiveBroadcastStream();
+    const sub = stream.listen(() => {});
+    await settle();
+    sink().success('old');
+    await settle();
+    sub.cancel();
+    await settle();
+    const seen: unknown[] = [];
+    stream.listen((v) => seen.push(v));
+    await settle();
+    expect(seen).toEqual([]);
+    sink().success('new');
+    await settle();
+    expect(seen).toEqual(['new']);
+    expect(log).toEqual(['listen', 'cancel', 'listen']);
+  });
+
   it('hands the app its listen reply before the first event, even one sent inside onListen', async () => {
     const { app, service } = createInPageMessengers();
     serveEventChannel(service, name, {

@@ -7,7 +7,11 @@ import { reportPlatformError } from './report_error';
 
 // A messenger has one handler per channel name, so every EventChannel on the
 // same messenger and name shares one stream; otherwise a second listener
-// would silently take the events away from the first.
+// would silently take the events away from the first. A listener that joins
+// a running flow is handed its latest event first: the service sends a
+// channel's current value only after "listen" (docs/channels.md §5), so
+// without it a screen that returns while the shell listens on would never
+// learn that the radio plays.
 const shared = new WeakMap<BinaryMessenger, Map<string, EventStream<unknown>>>();
 
 /**
@@ -55,8 +59,10 @@ export class EventChannel {
     const methods = new MethodChannel(name, messenger, this.options);
     // One run per flow from first listen to last cancel (or end of stream).
     let run: { live: boolean; retry: ReturnType<typeof setTimeout> | null } | null = null;
+    // The flow's latest event, while it runs.
+    let latest: { value: unknown } | null = null;
 
-    return createEventStream<unknown>({
+    const flow = createEventStream<unknown>({
       onStart(controller) {
         const current: { live: boolean; retry: ReturnType<typeof setTimeout> | null } = { live: true, retry: null };
         run = current;
@@ -72,7 +78,10 @@ export class EventChannel {
             controller.error(error);
             return null;
           }
-          if (envelope.kind === 'success') controller.data(envelope.value);
+          if (envelope.kind === 'success') {
+            latest = { value: envelope.value };
+            controller.data(envelope.value);
+          }
           else controller.error(new PlatformError(envelope.code, envelope.message, envelope.details));
           return null;
         });
@@ -96,6 +105,7 @@ export class EventChannel {
         listen(0);
       },
       onStop(reason) {
+        latest = null;
         if (run) {
           run.live = false;
           if (run.retry !== null) clearTimeout(run.retry);
@@ -111,5 +121,35 @@ export class EventChannel {
         }
       },
     });
+
+    return {
+      listen(onData, onError) {
+        // Like a message from the service, the latest event comes in a later task, never inside listen.
+        let replay: ReturnType<typeof setTimeout> | null = null;
+        const subscription = flow.listen((value) => {
+          if (replay !== null) clearTimeout(replay);
+          replay = null;
+          onData(value);
+        }, onError);
+        if (latest !== null) {
+          replay = setTimeout(() => {
+            replay = null;
+            if (latest === null) return;
+            try {
+              onData(latest.value);
+            } catch (error) {
+              reportPlatformError(error);
+            }
+          }, 0);
+        }
+        return {
+          cancel() {
+            if (replay !== null) clearTimeout(replay);
+            replay = null;
+            subscription.cancel();
+          },
+        };
+      },
+    };
   }
 }
