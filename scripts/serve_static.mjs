@@ -62,11 +62,13 @@ export function cacheControlFor(pathname) {
  * Serves `root` on host:port (port 0 picks a free one). `headers` are added to
  * every answer (e.g. a Content-Security-Policy); `onSent` hears of each file
  * sent with the bytes of its body as sent (gzipped or not), for the bench's
- * count of what a visit downloads.
- * @param {{ root: string, port?: number, host?: string, headers?: Record<string, string>, onSent?: (pathname: string, bytes: number) => void }} options
+ * count of what a visit downloads. `missingAs` answers a file the folder does
+ * not have with that file of it instead (a host's rewrite rule to its page),
+ * for the tests of a deploy caught half-way.
+ * @param {{ root: string, port?: number, host?: string, headers?: Record<string, string>, onSent?: (pathname: string, bytes: number) => void, missingAs?: string }} options
  * @returns {Promise<StaticServer>}
  */
-export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers = {}, onSent }) {
+export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers = {}, onSent, missingAs }) {
   const base = resolve(root);
   const gzipped = new Map();
   const server = createServer(async (req, res) => {
@@ -83,7 +85,15 @@ export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers 
         path = join(path, 'index.html');
         info = await stat(path).catch(() => null);
       }
-      const body = await readFile(path).catch(() => null);
+      let body = await readFile(path).catch(() => null);
+      // The page answers with its own type and caching, as a host's internal rewrite does.
+      let rule = pathname;
+      if (!body && missingAs !== undefined) {
+        path = join(base, missingAs);
+        rule = `/${missingAs}`;
+        info = await stat(path).catch(() => null);
+        body = await readFile(path).catch(() => null);
+      }
       if (!body) {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...headers }).end('Not found');
         return;
@@ -98,7 +108,7 @@ export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers 
       }
       res.writeHead(200, {
         'Content-Type': types[extension] ?? 'application/octet-stream',
-        'Cache-Control': cacheControlFor(pathname),
+        'Cache-Control': cacheControlFor(rule),
         Vary: 'Accept-Encoding',
         ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
         ...headers,

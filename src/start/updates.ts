@@ -176,10 +176,13 @@ export function takeUpdatesWhenQuiet(surroundings: UpdateSurroundings, waits = {
   function follow(registration: Registration | undefined): void {
     if (!registration || ended || registrations.has(registration)) return;
     registrations.add(registration);
-    on(registration, 'updatefound', () => {
+    const followInstall = () => {
       const installing = registration.installing;
       if (installing) on(installing, 'statechange', () => installing.state === 'installed' && consider());
-    });
+    };
+    on(registration, 'updatefound', followInstall);
+    // The browser's own check at the start may have found the new version before the app ran.
+    followInstall();
     consider();
   }
 
