@@ -198,10 +198,11 @@ describe('a new version', () => {
     expect(registration.posted).toEqual([takeOverMessage]);
   });
 
-  it('leaves a first install alone: no page runs under an older worker', async () => {
-    const { registration, reload } = setUp({ waiting: true, controlled: false });
+  it('is let in at once by a page no worker controls (a first visit), which keeps its own version', async () => {
+    const { registration, reload } = setUp({ waiting: true, controlled: false, touched: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(registration.posted).toEqual([takeOverMessage]);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(registration.posted).toEqual([]);
     expect(reload).not.toHaveBeenCalled();
   });
 

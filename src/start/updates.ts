@@ -89,8 +89,6 @@ export function takeUpdatesWhenQuiet(surroundings: UpdateSurroundings, waits = {
   }
 
   const waitingWorker = (): Worker | null => {
-    // With no controller the page is on its first worker: nothing to switch.
-    if (workers.controller === null) return null;
     for (const registration of registrations) if (registration.waiting) return registration.waiting;
     return null;
   };
@@ -104,7 +102,9 @@ export function takeUpdatesWhenQuiet(surroundings: UpdateSurroundings, waits = {
     stopWaiting();
     if (ended || playing) return;
     if (!controllerChanged && waitingWorker() === null) return;
-    if (!touched || switching || page.document.visibilityState === 'hidden') {
+    // A page no worker controls (a first visit) runs no older version: a new
+    // worker may take over the app's other windows at once, and this one does not reload.
+    if (!touched || switching || workers.controller === null || page.document.visibilityState === 'hidden') {
       act();
       return;
     }
