@@ -156,6 +156,18 @@ describe('a new version', () => {
     expect(registration.posted).toEqual([takeOverMessage]);
   });
 
+  it('keeps the lock screen\'s controls: after a pause out of sight it waits until the page is seen again', async () => {
+    const { registration, play, setVisibility, passQuiet } = setUp({ playing: true, touched: true, waiting: true });
+    await vi.advanceTimersByTimeAsync(0);
+    setVisibility('hidden');
+    play(false);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(registration.posted).toEqual([]);
+    setVisibility('visible');
+    await passQuiet();
+    expect(registration.posted).toEqual([takeOverMessage]);
+  });
+
   it('waits while another window of the app plays, and takes over once it stopped', async () => {
     const locks = new FakeLocks();
     let otherStops = () => {};

@@ -64,7 +64,8 @@ export interface UpdateSurroundings {
  * over and reloads into it: at once if the listener has not touched the page
  * since it started, or it is out of sight; otherwise once they have left it
  * alone for a moment. While the radio plays (here or in another window) the
- * switch waits for the stop. A window whose worker another window switched
+ * switch waits for the stop; after a stop out of sight (the lock screen's
+ * pause, whose controls stay there), until the page is seen again. A window whose worker another window switched
  * reloads by the same rule. Returns the stop.
  */
 export function takeUpdatesWhenQuiet(surroundings: UpdateSurroundings, waits = { quietMs, checkEveryMs }): () => void {
@@ -80,6 +81,10 @@ export function takeUpdatesWhenQuiet(surroundings: UpdateSurroundings, waits = {
   let switching = false;
   // A newer worker than this page's code answers its requests: reload.
   let controllerChanged = false;
+  // The radio played while the page was out of sight (a locked phone): a
+  // pause from the lock screen keeps its controls there, which a reload would
+  // take away, so the switch waits until the page is seen again.
+  let heardOutOfSight = false;
   let cancelWait: (() => void) | null = null;
   let lockHeld: { release: () => void; released: boolean } | null = null;
 
@@ -98,13 +103,16 @@ export function takeUpdatesWhenQuiet(surroundings: UpdateSurroundings, waits = {
     cancelWait = null;
   }
 
+  const hidden = () => page.document.visibilityState === 'hidden';
+  const mayAct = () => !ended && !playing && !(heardOutOfSight && hidden());
+
   function consider(): void {
     stopWaiting();
-    if (ended || playing) return;
+    if (!mayAct()) return;
     if (!controllerChanged && waitingWorker() === null) return;
     // A page no worker controls (a first visit) runs no older version: a new
     // worker may take over the app's other windows at once, and this one does not reload.
-    if (!touched || switching || workers.controller === null || page.document.visibilityState === 'hidden') {
+    if (!touched || switching || workers.controller === null || hidden()) {
       act();
       return;
     }
@@ -117,7 +125,7 @@ export function takeUpdatesWhenQuiet(surroundings: UpdateSurroundings, waits = {
       }
       cancelWait = whenIdle(() => {
         cancelWait = null;
-        if (!ended && !playing && Date.now() - lastInput >= waits.quietMs) act();
+        if (mayAct() && Date.now() - lastInput >= waits.quietMs) act();
         else consider();
       }, 1000);
     }, Math.max(0, lastInput + waits.quietMs - Date.now()));
@@ -130,7 +138,7 @@ export function takeUpdatesWhenQuiet(surroundings: UpdateSurroundings, waits = {
       return;
     }
     void otherWindowsSilent().then((silent) => {
-      if (ended || playing) return;
+      if (!mayAct()) return;
       if (!silent) {
         // Another window plays (or has only just stopped): ask again in a while.
         stopWaiting();
@@ -189,6 +197,7 @@ export function takeUpdatesWhenQuiet(surroundings: UpdateSurroundings, waits = {
   const listening = surroundings.listening.listen(
     (flag) => {
       playing = flag;
+      if (flag && hidden()) heardOutOfSight = true;
       holdListeningLock(flag);
       if (flag) stopWaiting();
       else consider();
@@ -207,10 +216,13 @@ export function takeUpdatesWhenQuiet(surroundings: UpdateSurroundings, waits = {
     consider();
   });
   on(page.document, 'visibilitychange', () => {
-    if (page.document.visibilityState === 'hidden') {
+    if (hidden()) {
+      if (playing) heardOutOfSight = true;
       consider();
       return;
     }
+    heardOutOfSight = false;
+    consider();
     // A page left open for days (an installed app in the background) asks for a new version itself.
     if (Date.now() - lastCheck < waits.checkEveryMs) return;
     lastCheck = Date.now();
