@@ -29,7 +29,8 @@ async function visitWithout(file: RegExp): Promise<Outage> {
   await installAudioProbe(page);
   const refused: string[] = [];
   let down = true;
-  await page.route(file, (route) => {
+  // The file however it is addressed: a percent-encoded letter names the same file on any host.
+  await page.route((url) => file.test(decodeURIComponent(url.pathname)), (route) => {
     if (!down) return route.continue();
     refused.push(route.request().url());
     return route.abort('internetdisconnected');

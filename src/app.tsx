@@ -8,6 +8,7 @@ import { HomeView } from './view/home/home_view';
 import { Tooltip, useTooltip } from './view/tooltip/tooltip';
 import { useHydrated } from './hydration';
 import { PartBoundary, reloadablePart } from './start/part_boundary';
+import { freshAfterFailure } from './platform/fresh_import';
 import { whenIdle } from './platform/idle';
 import styles from './app.module.css';
 
@@ -22,7 +23,7 @@ export function MyApp() {
 
 // The groups screen (and its carousel library) loads after the live screen
 // has painted, so it costs nothing at start-up.
-const loadGrupoView = () => import('./view/groups/grupo_view');
+const loadGrupoView = freshAfterFailure(() => import('./view/groups/grupo_view'));
 const groups = reloadablePart(async () => (await loadGrupoView()).GrupoView);
 
 /**

@@ -5,6 +5,7 @@ import { holdEarlyTaps } from './start/early_taps';
 import { sweptDrawerOpen } from './start/early_swipe';
 import { whenFirstPaintShown } from './start/first_paint_shown';
 import { drawerChunksId, releaseHeldHead, releaseLateHead, startChunksId } from './start/late_head';
+import { loaderCopyNumber, nextLoaderCopy } from './start/loader_copy';
 import { nextChance, untilItRuns } from './start/next_chance';
 import { registerServiceWorker } from './start/service_worker';
 import type { main as startApp } from './main';
@@ -17,7 +18,8 @@ function nextTask(): Promise<void> {
 /**
  * React, then the app. Both are already on their way (their preloads went out
  * together); each runs in a task of its own, so neither holds up input for
- * long. A failed fetch rejects, and a later call fetches again.
+ * long. A failed fetch rejects; some browsers keep that module failed for the
+ * page's life, so it is not asked for again from this copy of the loader.
  */
 async function loadApp(): Promise<typeof startApp> {
   await import('react-dom/client');
@@ -43,18 +45,44 @@ async function boot(): Promise<void> {
   if (!root) throw new Error('index.html has no #root element to render the app into');
   const taps = holdEarlyTaps(root);
   if (root.hasChildNodes()) await Promise.race([whenFirstPaintShown(root), taps.firstTouch]);
-  releaseHeldHead(document, startChunksId);
+  // The held preloads name the page's own chunks; a copy's come from its own folder.
+  const copy = loaderCopyNumber(import.meta.url) > 0;
+  if (!copy) releaseHeldHead(document, startChunksId);
   // A listener who went for the menu first gets the drawer's panel with the start.
-  if (taps.firstTouched()?.closest('[data-opens-drawer]')) releaseHeldHead(document, drawerChunksId);
-  const main = await untilItRuns(loadApp, (attempt) => nextChance(window, attempt), (error) => window.reportError(error));
+  if (!copy && taps.firstTouched()?.closest('[data-opens-drawer]')) releaseHeldHead(document, drawerChunksId);
+  let main: typeof startApp;
+  try {
+    main = await loadApp();
+  } catch (error) {
+    window.reportError(error);
+    await startFromCopy(import.meta.url);
+    return;
+  }
   // Or opened the page's copy of the drawer after a first touch elsewhere: the panel takes its place.
-  if (earlyDrawerOnScreen(document)) releaseHeldHead(document, drawerChunksId);
+  if (!copy && earlyDrawerOnScreen(document)) releaseHeldHead(document, drawerChunksId);
   // Before the kept taps are replayed: a play among them sounds through the element their real tap unlocked.
   main(root, taps.unlockedAudio(), taps.firstTouched() !== null);
   const paths = taps.release();
   if (sweptDrawerOpen(paths)) root.querySelector<HTMLElement>('[data-opens-drawer]')?.click();
   whenIdle(() => releaseLateHead(document), 2000);
   afterSoundOrLongIdle(root, () => void registerServiceWorker());
+}
+
+/**
+ * The start failed: at the next chance (back online, a touch, a growing
+ * wait), a fresh copy of this loader starts over from its own address, and
+ * this one ends. Where even the copy cannot be fetched, the next is tried.
+ */
+async function startFromCopy(url: string): Promise<void> {
+  let address = url;
+  const copies = loaderCopyNumber(url);
+  await nextChance(window, copies);
+  await untilItRuns(
+    // Its own top level starts it; the kept taps wait in the keeper for it.
+    () => import(/* @vite-ignore */ (address = nextLoaderCopy(address))),
+    (attempt) => nextChance(window, copies + attempt + 1),
+    (error) => window.reportError(error),
+  );
 }
 
 void boot();

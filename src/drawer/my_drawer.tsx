@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
+import { freshAfterFailure } from '../platform/fresh_import';
 import { whenIdle } from '../platform/idle';
 import type { DrawerDialogProps } from './drawer_dialog';
 import { EdgeSwipe } from './edge_swipe';
@@ -7,7 +8,7 @@ export type MyDrawerProps = DrawerDialogProps;
 
 // The panel (and its dialog library) is fetched once the app is idle, so it
 // costs the start-up nothing; the edge swipe and the open state stay here.
-const loadDrawerDialog = () => import('./drawer_dialog');
+const loadDrawerDialog = freshAfterFailure(() => import('./drawer_dialog'));
 const lazyDrawerDialog = () => lazy(async () => ({ default: (await loadDrawerDialog()).DrawerDialog }));
 
 /**

@@ -3,6 +3,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { EarlyDrawer } from '../drawer/early_drawer';
 import { earlyDrawerNames, earlyInputScript, keepEarlyInput } from './early_input';
+import { nextLoaderCopy } from './loader_copy';
 
 afterEach(() => {
   window.__earlyInput?.stop();
@@ -49,7 +50,7 @@ describe('the early input keeper', () => {
     expect(kept.paths).toEqual([[{ x: 5, y: 300 }, { x: 30, y: 302 }]]);
 
     // A second keeper (the loader's, where the page had none) does not replace the first.
-    keepEarlyInput(window, earlyDrawerNames);
+    keepEarlyInput(window, earlyDrawerNames, nextLoaderCopy);
     expect(window.__earlyInput).toBe(kept);
     kept.stop();
     play.click();
@@ -90,9 +91,9 @@ describe('the early input keeper', () => {
     load.mockRestore();
   });
 
-  it('asks again for a loader whose fetch failed, at the same address, at the next touch or after a growing wait', async () => {
+  it('asks again for a loader whose fetch failed, as a fresh copy each time, at the next touch or after a growing wait', async () => {
     vi.useFakeTimers();
-    keepEarlyInput(window, earlyDrawerNames);
+    keepEarlyInput(window, earlyDrawerNames, nextLoaderCopy);
     const loader = document.createElement('script');
     loader.type = 'module';
     loader.crossOrigin = '';
@@ -106,14 +107,18 @@ describe('the early input keeper', () => {
     await vi.advanceTimersByTimeAsync(1);
     const second = current();
     expect(second).not.toBe(loader);
-    expect({ src: second?.src, type: second?.type, crossOrigin: second?.crossOrigin }).toEqual({ src: loader.src, type: 'module', crossOrigin: '' });
+    expect({ src: second?.src, type: second?.type, crossOrigin: second?.crossOrigin }).toEqual({
+      src: 'https://radio.example/%61ssets/index-abc.js',
+      type: 'module',
+      crossOrigin: '',
+    });
 
     // Failed again: the wait grows to 2 s, but a touch asks at once.
     await vi.advanceTimersByTimeAsync(1500);
     expect(current()).toBe(second);
     document.body.dispatchEvent(pointer('pointerdown', 100, 100));
     const third = current();
-    expect(third).not.toBe(second);
+    expect(third?.src).toBe('https://radio.example/a%73sets/index-abc.js');
     expect(document.head.querySelectorAll('script')).toHaveLength(1);
     // That touch made this attempt; the next waits 4 s, not the 2 s left of the last.
     await vi.advanceTimersByTimeAsync(3900);

@@ -1,5 +1,6 @@
 // With its extension: the build's configuration loads this file as it is (build/prerender.ts).
 import { earlyDrawerId, earlyScrimAttribute, linkAttribute } from '../drawer/early_drawer_copy.ts';
+import { nextLoaderCopy } from './loader_copy.ts';
 
 /** A point of a pointer's path, in the page's pixels. */
 export interface PathPoint {
@@ -58,8 +59,11 @@ declare global {
  * panel have come. A tap on its scrim, or Escape, closes it, and the kept
  * menu tap is dropped so the app does not open it again; an entry opens its
  * address in a new tab, within the tap, as the app's entry does.
+ *
+ * A loader that could not be fetched is asked for again as a fresh copy
+ * (`nextCopy`, which is nextLoaderCopy: the page runs its source too).
  */
-export function keepEarlyInput(page: Window, drawer: EarlyDrawerNames): void {
+export function keepEarlyInput(page: Window, drawer: EarlyDrawerNames, nextCopy: (url: string) => string): void {
   if (page.__earlyInput) return;
   const owner = page.document;
   const tapsLimit = 8;
@@ -113,8 +117,9 @@ export function keepEarlyInput(page: Window, drawer: EarlyDrawerNames): void {
   }
   // The loader could not be fetched (the link dropped as the page came):
   // ask for it again when the page is back online, at the next touch or
-  // after a wait. The same address: the app's chunks import the loader's
-  // shared parts by it, and a second copy would start the app twice.
+  // after a wait. From a fresh address each time: a browser may keep the
+  // failed one failed for the page's life. The copy never ran before, so
+  // the app starts once, from it, and its chunks come from its folder.
   function onScriptError(event: Event) {
     const failed = event.target;
     if (!(failed instanceof HTMLScriptElement) || failed.src === '' || failed.type !== 'module') return;
@@ -127,7 +132,7 @@ export function keepEarlyInput(page: Window, drawer: EarlyDrawerNames): void {
       const script = owner.createElement('script');
       script.type = 'module';
       if (failed.crossOrigin !== null) script.crossOrigin = failed.crossOrigin;
-      script.src = failed.src;
+      script.src = nextCopy(failed.src);
       failed.replaceWith(script);
     };
     const timer = page.setTimeout(again, waitMs);
@@ -225,5 +230,5 @@ export function keepEarlyInput(page: Window, drawer: EarlyDrawerNames): void {
 
 /** The inline script the build writes into the page: the keeper, started at once. */
 export function earlyInputScript(): string {
-  return `(${keepEarlyInput.toString()})(window,${JSON.stringify(earlyDrawerNames)});`;
+  return `(${keepEarlyInput.toString()})(window,${JSON.stringify(earlyDrawerNames)},${nextLoaderCopy.toString()});`;
 }

@@ -1,5 +1,6 @@
 import { dropUnusedEarlyDrawer } from '../drawer/early_drawer_copy';
 import { earlyDrawerNames, keepEarlyInput, type PathPoint } from './early_input';
+import { nextLoaderCopy } from './loader_copy';
 
 export interface EarlyTaps {
   /** Resolves on the first touch, press or key: the listener is waiting for the app. */
@@ -26,7 +27,7 @@ export interface EarlyTaps {
 export function holdEarlyTaps(root: Element): EarlyTaps {
   const page = root.ownerDocument.defaultView;
   if (!page) throw new Error('the root is not in a page with a window');
-  keepEarlyInput(page, earlyDrawerNames);
+  keepEarlyInput(page, earlyDrawerNames, nextLoaderCopy);
   const kept = page.__earlyInput;
   if (!kept) throw new Error('the early input keeper did not start');
   const firstTouch = new Promise<void>((resolve) => {
