@@ -9,6 +9,8 @@ import { closeRetryMaxMs, giveUpAfterMs, nearRetriesForMs, retryMinMs, soundStay
 import type { LockScreen } from './media_session';
 import { FakeAudio } from '../testing/fake_audio';
 import { registerWebPlayerService } from './web_player_service';
+import type { PolicyViolation, PolicyViolations } from './stream_policy';
+import { elementWaitingStallMs, silentAfterMs } from './sound/timeouts';
 
 const streamUrl = 'http://radio.test:8000/live';
 const statusUrl = 'http://radio.test:8000/status-json.xsl';
@@ -18,7 +20,7 @@ function statusBody(title: string): string {
   return JSON.stringify({ icestats: { source: { listenurl: 'http://icecast.internal:8000/live', title } } });
 }
 
-function setup(options: { stationStreamUrl?: string } = {}) {
+function setup(options: { stationStreamUrl?: string; policyViolations?: PolicyViolations; reportFailure?: (why: string) => void } = {}) {
   const { app, service } = createInPageMessengers();
   const audios: FakeAudio[] = [];
   let statusTitle = 'Los Añejos - Canción del Niño';
@@ -712,15 +714,20 @@ describe('playback phases', () => {
     expect(h.phases).toEqual(['connecting']);
   });
 
-  it('retries at once on a tap while reconnecting, not while connecting', async () => {
+  it('starts over at once on a tap while connecting or reconnecting, and leaves a play that sounds alone', async () => {
     await setStation(h);
     await call(h, 'play');
+    // A first connection that hangs: the tap is not dropped.
     await call(h, 'play');
-    expect(h.audio.plays).toHaveLength(1);
+    expect(h.audio.plays).toHaveLength(2);
     h.audio.fail();
     await settle();
     await call(h, 'play');
-    expect(h.audio.plays).toHaveLength(2);
+    expect(h.audio.plays).toHaveLength(3);
+    h.audio.soundFor(1);
+    await settle();
+    await call(h, 'play');
+    expect(h.audio.plays).toHaveLength(3);
   });
 });
 
@@ -843,5 +850,99 @@ describe('dispose', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(h.audio.src).toBe('');
     await expect(call(h, 'play')).rejects.toMatchObject({ name: 'MissingPluginError' });
+  });
+});
+
+describe('plays that would never settle', () => {
+  it('shows the busy ring once the plain element waits with its clock standing, and retries long before the 5 s stall', async () => {
+    await playing(h);
+    h.listenPlayback();
+    await settle();
+    expect(h.phases.at(-1)).toBe('playing');
+    h.audio.emit('waiting');
+    await vi.advanceTimersByTimeAsync(silentAfterMs - 50);
+    expect(h.phases.at(-1)).toBe('playing');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.phases.at(-1)).toBe('reconnecting');
+    // Counted from the clock's last movement, on the element's watchdog.
+    await vi.advanceTimersByTimeAsync(elementWaitingStallMs + 1500 - silentAfterMs);
+    await settle();
+    expect(h.audio.plays).toHaveLength(2);
+  });
+
+  it('leaves a short wait the clock moves on from alone', async () => {
+    await playing(h);
+    h.listenPlayback();
+    await settle();
+    h.audio.emit('waiting');
+    await listenFor(h, 3000, 2);
+    expect(h.phases).toEqual(['playing']);
+    expect(h.audio.plays).toHaveLength(1);
+  });
+
+  describe('a stream the page\'s policy blocks (an address that redirects to another origin)', () => {
+    function withViolations() {
+      h.dispose();
+      const listeners = new Set<(violation: PolicyViolation) => void>();
+      const failures: string[] = [];
+      h = setup({
+        policyViolations: {
+          subscribe(listener) {
+            listeners.add(listener);
+            return () => listeners.delete(listener);
+          },
+        },
+        reportFailure: (why) => void failures.push(why),
+      });
+      const violate = (violation: PolicyViolation) => {
+        for (const listener of listeners) listener(violation);
+      };
+      return { violate, failures, listeners };
+    }
+
+    it.each<[string, PolicyViolation, boolean]>([
+      ['the fetch of the stream, by its address', { effectiveDirective: 'connect-src', blockedURI: `${streamUrl}?t=abc1` }, true],
+      ['the element loading the stream', { effectiveDirective: 'media-src', blockedURI: `${streamUrl}?t=abc2` }, true],
+      ['a fetch named by its redirect target, before any sound', { effectiveDirective: 'connect-src', blockedURI: 'http://relay.test:9000/mount' }, true],
+      ['a picture the status names', { effectiveDirective: 'img-src', blockedURI: 'http://covers.test/a.jpg' }, false],
+    ])('fails the play at once, says why in the console, and a tap plays again: %s', async (_name, violation, fails) => {
+      const { violate, failures } = withViolations();
+      await setStation(h);
+      h.listenState();
+      h.listenPlayback();
+      await settle();
+      await call(h, 'play');
+      violate(violation);
+      await settle();
+      const said = new RegExp(`^The stream ${streamUrl.replace(/[.]/g, '\\.')} is blocked .*STATION_STREAM_ORIGINS=`);
+      expect({ state: h.states.at(-1), phase: h.phases.at(-1), said: failures.map((why) => said.test(why)) }).toEqual(
+        fails ? { state: false, phase: 'idle', said: [true] } : { state: true, phase: 'connecting', said: [] },
+      );
+      // No retry behind the listener's back...
+      await vi.advanceTimersByTimeAsync(60_000);
+      const plays = h.audio.plays.length;
+      if (!fails) return;
+      expect(plays).toBe(1);
+      // ...and the next tap starts a play at once.
+      await call(h, 'play');
+      expect(h.audio.plays).toHaveLength(2);
+      expect(h.states.at(-1)).toBe(true);
+    });
+
+    it('takes a connect-src block of another address, once the play has sounded, for the now-playing reads\' and plays on', async () => {
+      const { violate, failures } = withViolations();
+      await playing(h);
+      violate({ effectiveDirective: 'connect-src', blockedURI: 'http://covers.test/a.jpg' });
+      await settle();
+      expect(h.states.at(-1)).toBe(true);
+      expect(failures).toEqual([]);
+    });
+
+    it('stops listening for the policy when the service ends', () => {
+      const { listeners } = withViolations();
+      expect(listeners.size).toBe(1);
+      h.dispose();
+      expect(listeners.size).toBe(0);
+    });
   });
 });

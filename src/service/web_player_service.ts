@@ -18,6 +18,7 @@ import { browserMediaSource, type MediaSourceApi } from './sound/owned_bytes';
 import type { AudioElementLike } from './sound/playback';
 import { Reconnection } from './sound/reconnection';
 import { servePlayerService } from './serve_player';
+import { blockedStreamMessage, blocksStream, browserPolicyViolations, type PolicyViolation, type PolicyViolations } from './stream_policy';
 import { parseStreamUrl } from './set_arguments';
 import { SongArtwork, type ImageCheck } from './now_playing/song_artwork';
 import type { StatusFormatSetting } from './now_playing/status_formats/status_format';
@@ -49,6 +50,10 @@ export interface WebPlayerServiceDeps {
   network?: NetworkSignals;
   lockScreen?: LockScreen | null;
   objectUrls?: ObjectUrls;
+  /** The page's policy reports (securitypolicyviolation); null where there are none. */
+  policyViolations?: PolicyViolations | null;
+  /** Where a play that cannot go on is said (console.error). */
+  reportFailure?: (why: string) => void;
   /** Jitter for the reconnection (Math.random). */
   random?: () => number;
   /** The service's time (monotonicClock). */
@@ -87,6 +92,8 @@ export class WebPlayerService implements PlayerService {
   private sounding = false;
   /** This play has sounded, or lost a connection: no longer its first connection. */
   private pastFirstConnection = false;
+  /** This play has sounded at least once. */
+  private soundedThisPlay = false;
   private lines: NowPlayingLines | null = null;
   /** The default artwork the app gave ("setArtwork"). */
   private artwork: Uint8Array | null = null;
@@ -106,8 +113,11 @@ export class WebPlayerService implements PlayerService {
   private readonly titles: TitleSchedule;
   private readonly songArtwork: SongArtwork;
   private readonly lockScreen: MediaSessionBridge;
+  private readonly reportFailure: (why: string) => void;
+  private readonly stopViolations: () => void;
 
   constructor(deps: WebPlayerServiceDeps) {
+    this.reportFailure = deps.reportFailure ?? ((why) => console.error(why));
     this.stationTitle = deps.stationTitle;
     this.stationStreamUrl = deps.stationStreamUrl === undefined ? null : parseStreamUrl(deps.stationStreamUrl);
     const network = deps.network ?? browserNetwork();
@@ -131,8 +141,11 @@ export class WebPlayerService implements PlayerService {
         // Paused outside the app (a call, another app's sound): nothing
         // restarts behind the listener's back, and the lock screen's play resumes.
         pausedOutside: () => this.pause(),
+        failed: (why) => this.fail(why),
       },
     });
+    const violations = deps.policyViolations === undefined ? browserPolicyViolations() : deps.policyViolations;
+    this.stopViolations = violations?.subscribe((violation) => this.onViolation(violation)) ?? (() => undefined);
     this.reconnection = new Reconnection({
       attempt: () => {
         if (this.wanted) this.output.reconnect();
@@ -202,9 +215,9 @@ export class WebPlayerService implements PlayerService {
       this.playWhenSet = true;
       return;
     }
-    // Sounding or on its first connection: nothing to do. Silent and
-    // reconnecting or waiting: a tap means "try now".
-    if (this.wanted && (this.phase === 'playing' || this.phase === 'connecting')) return;
+    // Sounding: nothing to do. Connecting, reconnecting or waiting: a tap
+    // means "try now", and starts over at once (a first connection may hang).
+    if (this.wanted && this.phase === 'playing') return;
     this.begin();
   }
 
@@ -265,6 +278,7 @@ export class WebPlayerService implements PlayerService {
     if (this.disposed) return;
     this.stop();
     this.disposed = true;
+    this.stopViolations();
     this.output.dispose();
     this.reconnection.dispose();
     this.songArtwork.dispose();
@@ -279,6 +293,7 @@ export class WebPlayerService implements PlayerService {
     this.wanted = true;
     this.sounding = false;
     this.pastFirstConnection = false;
+    this.soundedThisPlay = false;
     this.reconnection.start();
     this.titles.restart();
     this.setPlaying(true);
@@ -289,6 +304,7 @@ export class WebPlayerService implements PlayerService {
   private onSounding(): void {
     if (!this.wanted) return;
     this.sounding = true;
+    this.soundedThisPlay = true;
     this.pastFirstConnection = true;
     this.reconnection.soundStarted();
     // The status is read once sound has started, so its request never
@@ -302,6 +318,20 @@ export class WebPlayerService implements PlayerService {
     this.sounding = false;
     this.reconnection.soundEnded();
     this.updatePhase();
+  }
+
+  /** The play cannot go on: said once, then stopped as on "stop" (false, idle), so the button shows play. */
+  private fail(why: string): void {
+    if (!this.wanted) return;
+    this.reportFailure(why);
+    this.stop();
+  }
+
+  /** The page's policy blocked the stream (a redirect to an origin it does not name): every retry would be blocked too. */
+  private onViolation(violation: PolicyViolation): void {
+    const streamUrl = this.settings?.streamUrl;
+    if (!this.wanted || !streamUrl || !blocksStream(violation, streamUrl, this.soundedThisPlay)) return;
+    this.fail(blockedStreamMessage(streamUrl, violation));
   }
 
   private onLost(): void {

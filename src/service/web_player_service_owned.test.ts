@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeStreamFetch } from '../testing/fake_media_source';
 import { playerChannels, type PlaybackPhase } from './contract';
-import { firstByteWithinMs, firstSoundWithinMs, silentAfterMs, stuckAfterMs } from './sound/timeouts';
+import { firstByteWithinMs, firstSoundWithinMs, nothingPlayableWithinMs, silentAfterMs, stuckAfterMs } from './sound/timeouts';
 import { WebPlayerService } from './web_player_service';
 
 const streamUrl = 'http://radio.test:8000/live';
@@ -34,7 +34,10 @@ function setup(host: Host = { cors: true, reachable: true }) {
   /** The browser refuses play() for want of a tap. */
   const rule = { refuse: false };
   const network = { online: true, hints: new Set<() => void>() };
+  const failures: string[] = [];
   const service = new WebPlayerService({
+    reportFailure: (why) => void failures.push(why),
+    policyViolations: null,
     stationTitle: 'Radio',
     statusUrl,
     mediaSource: media.api,
@@ -77,6 +80,7 @@ function setup(host: Host = { cors: true, reachable: true }) {
     network,
     phases,
     host,
+    failures,
     get audio(): FakeMediaElement {
       const audio = audios.at(-1);
       if (!audio) throw new Error('no element yet');
@@ -180,7 +184,8 @@ describe('the service on the owned-bytes path', () => {
   it('tries owned bytes again on the next play after the element took over', async () => {
     const h = setup({ cors: false, reachable: true });
     await play(h);
-    await vi.advanceTimersByTimeAsync(0);
+    // Refused twice while the host answers: the header is missing.
+    await vi.advanceTimersByTimeAsync(1000);
     expect(h.service.outputPath).toBe('element');
     h.service.stop();
     // The station owner added the header.
@@ -193,20 +198,50 @@ describe('the service on the owned-bytes path', () => {
     expect(h.service.outputPath).toBe('owned-bytes');
   });
 
-  it('mends a silence while bytes keep coming, and plays again', async () => {
+  it('mends a decoder stuck while bytes keep coming on the same element and connection, and plays again', async () => {
     const h = setup();
     await play(h);
     const sent = { at: await h.answer(0, 40_000) };
     await h.pass(1000, { playing: true, deliveringFrom: sent });
+    const before = { sources: h.media.sources.length, streams: h.streams.length };
     // The decoder stalls: the clock stops although audio is held and bytes come.
-    await h.pass(silentAfterMs + 250, { playing: false, deliveringFrom: sent });
+    await h.pass(stuckAfterMs + 250, { playing: false, deliveringFrom: sent });
     expect(h.phases.at(-1)).toBe('reconnecting');
-    const before = h.media.sources.length;
-    await h.pass(stuckAfterMs + 1000, { playing: false, deliveringFrom: sent });
-    expect(h.media.sources.length).toBe(before + 1);
-    await h.answer(sent.at, 40_000);
-    await h.pass(500, { playing: true });
+    // A small seek first, then a new source on the same element within 1.5 s.
+    await h.pass(500, { playing: false, deliveringFrom: sent });
+    expect({ sources: h.media.sources.length, streams: h.streams.length }).toEqual({ sources: before.sources + 1, streams: before.streams });
+    h.attach();
+    await h.pass(500, { playing: true, deliveringFrom: sent });
     expect(h.phases.at(-1)).toBe('playing');
+    expect(h.audios).toHaveLength(1);
+  });
+
+  it('hands bytes with no playable frame to the element once, and when it cannot play them either, stops and says why', async () => {
+    const h = setup();
+    const states: boolean[] = [];
+    h.service.subscribe(playerChannels.stateEvents, (state) => void states.push(state));
+    await play(h);
+    h.attach();
+    h.stream.respond();
+    await vi.advanceTimersByTimeAsync(0);
+    const buffer = h.media.sources[0]?.buffers[0];
+    if (buffer) buffer.findsFrames = false;
+    await h.pass(nothingPlayableWithinMs + 500, { playing: false, deliveringFrom: { at: 0 } });
+    expect(h.service.outputPath).toBe('element');
+    expect(h.phases.at(-1)).toBe('connecting');
+    // The element does not know the format either.
+    h.audio.fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual([false, true, false]);
+    expect(h.phases.at(-1)).toBe('idle');
+    expect(h.failures).toEqual([expect.stringContaining('holds no audio this browser can play')]);
+    // Nothing retries, and a tap starts a fresh play on owned bytes at once.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.streams).toHaveLength(1);
+    h.service.play();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.streams).toHaveLength(2);
+    expect(h.service.outputPath).toBe('owned-bytes');
   });
 
   it('leaves connecting when bytes come and the element never sounds', async () => {
@@ -340,7 +375,8 @@ describe('one element for the service’s whole life (iOS sounds only the elemen
   it('the plain element for a host without CORS is the same element, through every reconnect', async () => {
     const h = setup({ cors: false, reachable: true });
     await play(h);
-    await vi.advanceTimersByTimeAsync(0);
+    // Refused twice while the host answers: the header is missing.
+    await vi.advanceTimersByTimeAsync(1000);
     expect(h.service.outputPath).toBe('element');
     h.audio.soundFor(1);
     await vi.advanceTimersByTimeAsync(0);

@@ -21,6 +21,8 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   aborts = 0;
   /** Seconds this buffer holds at most; an append past it throws QuotaExceededError. */
   capacitySeconds = Infinity;
+  /** False: the bytes hold no frame this parser knows (MP2, AAC labelled audio/mpeg, a page); appends buffer nothing. */
+  findsFrames = true;
 
   /** A stretch of the timeline with nothing in it (a timestamp jump), [from, to] inside [start, end]. */
   hole: [number, number] | null = null;
@@ -49,7 +51,7 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
 
   appendBuffer(data: Uint8Array<ArrayBuffer>): void {
     if (this.updating) throw new DOMException('still updating', 'InvalidStateError');
-    const seconds = (this.type.startsWith('audio/mp4') ? this.mp4Media(data) : data.length) / fakeBytesPerSecond;
+    const seconds = this.findsFrames ? (this.type.startsWith('audio/mp4') ? this.mp4Media(data) : data.length) / fakeBytesPerSecond : 0;
     if (this.end - this.start + seconds > this.capacitySeconds) throw new DOMException('full', 'QuotaExceededError');
     this.appended.push(data.slice());
     this.end += seconds;

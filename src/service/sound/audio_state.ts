@@ -10,6 +10,8 @@ export type AudioSignal =
   | 'progress'
   /** The element's `waiting` event: buffering, maybe for a moment. */
   | 'waiting'
+  /** After `waiting`, the clock stood still silentAfterMs: nothing is heard. */
+  | 'silence'
   | 'pause'
   | 'ended'
   /** The element failed and has stopped: it will not play on by itself. */

@@ -7,9 +7,16 @@ import type { SoundOutput, SoundOutputEvents } from './sound_output';
  * that send no CORS header, types MediaSource refuses, and browsers without
  * it. It holds only what the element buffers, so every reconnect starts over.
  */
+export interface ElementStartOptions {
+  /** The play's last chance: a loss before any sound ends it as failed, with this said. */
+  failUnlessSounds?: string;
+}
+
 export class ElementOutput implements SoundOutput {
   private streamUrl: string | null = null;
   private sounding = false;
+  private heard = false;
+  private failUnlessSounds: string | null = null;
   private readonly playback: Playback;
   private readonly events: SoundOutputEvents;
 
@@ -22,12 +29,20 @@ export class ElementOutput implements SoundOutput {
           case 'playing':
           case 'progress':
             this.events.connected();
+            this.heard = true;
             if (!this.sounding) {
               this.sounding = true;
               this.events.sounding();
             }
             return;
           case 'waiting':
+            return;
+          case 'silence':
+            // Starved with its clock standing: the busy ring shows while the element waits for bytes.
+            if (this.sounding) {
+              this.sounding = false;
+              this.events.silent();
+            }
             return;
           case 'pause':
             this.events.pausedOutside();
@@ -40,6 +55,12 @@ export class ElementOutput implements SoundOutput {
             this.playback.release();
             this.sounding = false;
             this.events.silent();
+            if (this.failUnlessSounds !== null && !this.heard) {
+              const why = this.failUnlessSounds;
+              this.stop();
+              this.events.failed(why);
+              return;
+            }
             this.events.lost();
             return;
         }
@@ -47,19 +68,24 @@ export class ElementOutput implements SoundOutput {
     }, now);
   }
 
-  start(streamUrl: string): void {
+  start(streamUrl: string, options: ElementStartOptions = {}): void {
     this.streamUrl = streamUrl;
     this.sounding = false;
+    this.heard = false;
+    this.failUnlessSounds = options.failUnlessSounds ?? null;
     this.playback.start(streamUrl);
   }
 
   reconnect(): void {
-    if (this.streamUrl !== null) this.start(this.streamUrl);
+    if (this.streamUrl === null) return;
+    this.sounding = false;
+    this.playback.start(this.streamUrl);
   }
 
   stop(): void {
     this.streamUrl = null;
     this.sounding = false;
+    this.failUnlessSounds = null;
     this.playback.release();
   }
 

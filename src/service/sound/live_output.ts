@@ -1,6 +1,6 @@
 import type { Clock } from './clock';
 import { ElementOutput } from './element_output';
-import { OwnedBytesPlayer, type MediaSourceApi, type StreamFetch } from './owned_bytes';
+import { OwnedBytesPlayer, type FallbackReason, type MediaSourceApi, type StreamFetch } from './owned_bytes';
 import type { AudioElementLike } from './playback';
 import { oneElement } from './one_element';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
@@ -46,7 +46,7 @@ export class LiveOutput implements SoundOutput {
           fetch: options.fetch,
           audio,
           isOnline: options.isOnline,
-          events: { ...fromOwned, fallback: () => this.fallBack() },
+          events: { ...fromOwned, fallback: (reason) => this.fallBack(reason) },
           ...(options.now ? { now: options.now } : {}),
         })
       : null;
@@ -90,12 +90,16 @@ export class LiveOutput implements SoundOutput {
     this.element.dispose();
   }
 
-  /** For the rest of this play; the reason matters no further (the next play asks again). */
-  private fallBack(): void {
+  /**
+   * For the rest of this play (the next play asks again). Bytes with no
+   * audio MediaSource could buffer get the element once: a loss before it
+   * sounds ends the play as failed, since every retry would meet the same bytes.
+   */
+  private fallBack(reason: FallbackReason): void {
     const streamUrl = this.streamUrl;
     if (this.active !== this.owned || streamUrl === null) return;
     this.active = this.element;
-    this.element.start(streamUrl);
+    this.element.start(streamUrl, reason === 'unplayable' ? { failUnlessSounds: `The stream ${streamUrl} holds no audio this browser can play (no frame of a format it decodes).` } : {});
   }
 
   /** Passes an output's events on only while that output is the one playing. */
@@ -112,6 +116,9 @@ export class LiveOutput implements SoundOutput {
       lost: when(() => this.events.lost()),
       blocked: when(() => this.events.blocked()),
       pausedOutside: when(() => this.events.pausedOutside()),
+      failed: (why) => {
+        if (this.active !== null && this.active === output()) this.events.failed(why);
+      },
     };
   }
 }

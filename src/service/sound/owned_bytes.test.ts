@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeSourceBuffer, FakeStreamFetch as FakeConnection } from '../../testing/fake_media_source';
 import { OwnedBytesPlayer, probeAgainAfterMs, type FallbackReason } from './owned_bytes';
 import { leadHoldMs, maxQueuedBytes } from './owned/append_queue';
-import { firstByteWithinMs, firstSoundWithinMs, frozenAfterMs, silentAfterMs, sourceOpenWithinMs, stuckAfterMs } from './timeouts';
+import { firstByteWithinMs, firstSoundWithinMs, frozenAfterMs, nothingPlayableWithinMs, silentAfterMs, sourceOpenWithinMs, stuckAfterMs } from './timeouts';
 
 const streamUrl = 'http://radio.test:8000/live';
 
@@ -17,12 +17,13 @@ const onAir = (() => {
   return out;
 })();
 
-/** How a no-cors fetch fares: the host answers (opaque), or the network fails it too. */
-type ProbeAnswer = 'answers' | 'fails';
+/** How a no-cors fetch fares: the host answers (opaque), the network fails it too, or nothing ever comes back (a black hole). */
+type ProbeAnswer = 'answers' | 'fails' | 'hangs';
 
-function setup(options: { supported?: string[]; online?: boolean; refusePlay?: boolean; managed?: boolean; probe?: ProbeAnswer } = {}) {
+function setup(options: { supported?: string[]; online?: boolean; refusePlay?: boolean; managed?: boolean; probe?: ProbeAnswer | (() => ProbeAnswer) } = {}) {
   const media = fakeMediaSourceApi(options.supported, options.managed);
   const probes: RequestInit[] = [];
+  const probeSignals: AbortSignal[] = [];
   const clock = { offset: 0 };
   // The service's one element: every session attaches its own MediaSource to it.
   const audio = new FakeMediaElement();
@@ -38,7 +39,10 @@ function setup(options: { supported?: string[]; online?: boolean; refusePlay?: b
     fetch: (url, init) => {
       if (init?.mode === 'no-cors') {
         probes.push(init);
-        return options.probe === 'answers' ? Promise.resolve(new Response(null, { status: 200 })) : Promise.reject(new TypeError('Failed to fetch'));
+        if (init.signal) probeSignals.push(init.signal);
+        const answer = typeof options.probe === 'function' ? options.probe() : options.probe;
+        if (answer === 'hangs') return new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+        return answer === 'answers' ? Promise.resolve(new Response(null, { status: 200 })) : Promise.reject(new TypeError('Failed to fetch'));
       }
       const connection = new FakeConnection(url, init);
       connections.push(connection);
@@ -53,6 +57,7 @@ function setup(options: { supported?: string[]; online?: boolean; refusePlay?: b
       lost: record('lost'),
       blocked: record('blocked'),
       pausedOutside: record('pausedOutside'),
+      failed: record('failed'),
       fallback: (reason) => void fallbacks.push(reason),
     },
   });
@@ -60,6 +65,7 @@ function setup(options: { supported?: string[]; online?: boolean; refusePlay?: b
     player,
     media,
     probes,
+    probeSignals,
     clock,
     audio,
     connections,
@@ -120,6 +126,19 @@ function expectBytes(actual: Uint8Array, expected: Uint8Array): void {
   expect(actual.findIndex((byte, i) => byte !== expected[i])).toBe(-1);
 }
 
+/** The CORS fetch fails as a page sees it: a TypeError. */
+async function refuse(h: Harness): Promise<void> {
+  h.connection.refuse();
+}
+
+/** A refused CORS fetch whose probe fares as `answer`. */
+function refuseWithProbe(answer: ProbeAnswer) {
+  return async (h: Harness & { probeAnswer?: { answer: ProbeAnswer } }): Promise<void> => {
+    if (h.probeAnswer) h.probeAnswer.answer = answer;
+    h.connection.refuse();
+  };
+}
+
 /** The connection ends (reset, server closed) and the loss is reported. */
 async function lose(h: Harness): Promise<void> {
   h.connection.end();
@@ -132,10 +151,11 @@ function reconnect(h: Harness, contentType = 'audio/mpeg'): void {
   h.connection.respond(contentType);
 }
 
-/** `bytes` in reads of `size`, `gapMs` apart (a phone link's segments). */
+/** `bytes` in reads of `size`, `gapMs` apart (a phone link's segments), the held audio playing meanwhile. */
 async function sendInReads(h: Harness, bytes: Uint8Array, size: number, gapMs = 0): Promise<void> {
   for (let at = 0; at < bytes.length; at += size) {
     h.connection.send(bytes.subarray(at, at + size));
+    h.audio.playFor(gapMs / 1000);
     await vi.advanceTimersByTimeAsync(gapMs);
   }
 }
@@ -198,7 +218,7 @@ describe('OwnedBytesPlayer', () => {
       await h.listen(1100);
       await lose(h);
       h.player.reconnect();
-      await vi.advanceTimersByTimeAsync(link.firstByteAfterMs);
+      await h.listen(link.firstByteAfterMs);
       h.connection.respond();
       // The outage cost about a second; the burst reaches `back` bytes behind the old tail.
       const end = link.firstBurst + 16_000;
@@ -420,20 +440,67 @@ describe('OwnedBytesPlayer', () => {
       expect(h.media.sources).toHaveLength(1);
     });
 
-    it('starts over on a fresh session at the live edge when nothing else can mend it', async () => {
+    /** The element opens the newest MediaSource, as a browser does once its address is set. */
+    async function attachNewest(h: Harness): Promise<void> {
+      const source = h.media.sources.at(-1) ?? null;
+      h.audio.source = source;
+      source?.open();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+
+    it('frees a decoder stuck with audio held by a small seek inside it, on the same source and connection', async () => {
       const h = setup();
       await h.startWithBurst(onAir.subarray(0, 40_000));
       await h.listen(1000);
-      const stuck = h.connection;
-      await stall(h, stuckAfterMs, { at: 40_000 });
-      expect(h.events.slice(-2)).toEqual(['sounding', 'silent']);
-      await stall(h, 1000, { at: 80_000 });
-      expect(h.events.slice(-2)).toEqual(['silent', 'lost']);
-      expect(stuck.aborted).toBe(true);
-      h.player.reconnect();
+      const sent = { at: 40_000 };
+      for (let t = 0; t < 1500 && h.audio.currentTime <= 1; t += 250) await stall(h, 250, sent);
+      expect(h.events.slice(-1)).toEqual(['silent']);
+      expect(h.media.sources).toHaveLength(1);
+      // A few frames on, still inside what is held.
+      expect(h.audio.currentTime).toBeGreaterThan(1);
+      expect(h.audio.currentTime).toBeLessThan(1.1);
+      await h.listen(500);
+      expect(h.events.slice(-2)).toEqual(['silent', 'sounding']);
+      expect({ sources: h.media.sources.length, connections: h.connections.length }).toEqual({ sources: 1, connections: 1 });
+    });
+
+    it('rebuilds the source on the same element from the bytes held when the seek does not free it, with no new connection', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      await h.listen(1000);
+      const sent = { at: 40_000 };
+      const stoppedAt = Date.now();
+      await stall(h, stuckAfterMs + 250 + 250, sent);
       expect(h.media.sources).toHaveLength(2);
-      expectNewAttachment(h);
-      expect(h.connection).not.toBe(stuck);
+      expect(Date.now() - stoppedAt).toBeLessThanOrEqual(1500);
+      await attachNewest(h);
+      // What the old source held ahead of the clock, and the connection goes on into the new one.
+      const heldAhead = h.buffer.bytes();
+      expect(heldAhead.length).toBeGreaterThan(4 * fakeBytesPerSecond);
+      expectBytes(heldAhead, onAir.subarray(sent.at - heldAhead.length, sent.at));
+      h.connection.send(onAir.subarray(sent.at, sent.at + 2000));
+      await vi.advanceTimersByTimeAsync(0);
+      expectBytes(h.buffer.bytes().subarray(heldAhead.length), onAir.subarray(sent.at, sent.at + 2000));
+      await h.listen(500);
+      expect(h.events.slice(-2)).toEqual(['silent', 'sounding']);
+      expect({ connections: h.connections.length, aborted: h.connection.aborted }).toEqual({ connections: 1, aborted: false });
+      expect(h.media.liveUrls.size).toBe(0);
+    });
+
+    it('starts over at the live edge when a rebuilt source is stuck again soon', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      await h.listen(1000);
+      const sent = { at: 40_000 };
+      const first = h.connection;
+      await stall(h, stuckAfterMs + 500, sent);
+      await attachNewest(h);
+      await h.listen(500);
+      await stall(h, stuckAfterMs + 500, sent);
+      expect(h.events.slice(-2)).toEqual(['silent', 'lost']);
+      expect(first.aborted).toBe(true);
+      h.player.reconnect();
+      expect(h.connection).not.toBe(first);
     });
   });
 
@@ -523,7 +590,8 @@ describe('OwnedBytesPlayer', () => {
     it.each<[string, Parameters<typeof setup>[0], (h: Harness) => void, FallbackReason[], string[]]>([
       ['a type MediaSource refuses', {}, (h) => h.connection.respond('audio/ogg'), ['unsupported'], []],
       ['a type this browser refuses', { supported: ['audio/mpeg'] }, (h) => h.connection.respond('audio/aacp'), ['unsupported'], []],
-      ['a host that answers without CORS', { probe: 'answers' }, (h) => h.connection.refuse(), ['refused'], []],
+      // Once is no proof: a reset or a proxy's 502 without the header looks the same.
+      ['a host that answers, once without CORS', { probe: 'answers' }, (h) => h.connection.refuse(), [], ['lost']],
       // DNS, a refused connection, TLS: the no-cors fetch fails as well.
       ['a host that does not answer', { probe: 'fails' }, (h) => h.connection.refuse(), [], ['lost']],
       ['a refused fetch while offline', { online: false, probe: 'answers' }, (h) => h.connection.refuse(), [], ['lost']],
@@ -542,7 +610,45 @@ describe('OwnedBytesPlayer', () => {
       expect({ urls: h.media.liveUrls.size, src: h.audio.src === '' }).toEqual(fallbacks.length > 0 ? { urls: 0, src: true } : { urls: 0, src: false });
     });
 
-    it('proves a missing CORS header on a later retry too (a tap while offline, a first answer too slow)', async () => {
+    it.each<[string, ((h: Harness) => Promise<void>)[], FallbackReason[]]>([
+      ['two refusals in a row', [refuse, refuse], ['refused']],
+      ['a refusal, an error status, a refusal', [refuse, async (h) => h.connection.respond('text/html', 502), refuse], []],
+      ['a refusal, no answer in time, a refusal', [refuse, async () => void (await vi.advanceTimersByTimeAsync(firstByteWithinMs + 250)), refuse], []],
+      ['a refusal, a host that did not answer the probe, a refusal', [refuse, refuseWithProbe('fails'), refuse], []],
+    ])('falls back to the element only after the CORS fetch failed twice in a row while the host answers: %s', async (_name, attempts, fallbacks) => {
+      const probe: { answer: ProbeAnswer } = { answer: 'answers' };
+      const h = setup({ probe: () => probe.answer });
+      h.player.start(streamUrl);
+      h.media.sources[0]?.open();
+      for (const [i, attempt] of attempts.entries()) {
+        if (i > 0) h.player.reconnect();
+        probe.answer = 'answers';
+        await attempt(Object.assign(h, { probeAnswer: probe }));
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(h.fallbacks).toEqual(fallbacks);
+      expect(h.events.at(-1)).toBe('lost');
+    });
+
+    it('gives the no-cors probe the first byte\'s limit, then counts the host as not answering', async () => {
+      const h = setup({ probe: 'hangs' });
+      h.player.start(streamUrl);
+      h.media.sources[0]?.open();
+      h.connection.refuse();
+      await vi.advanceTimersByTimeAsync(firstByteWithinMs - 250);
+      expect(h.events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(h.events).toEqual(['lost']);
+      expect(h.probeSignals[0]?.aborted).toBe(true);
+      // The retry happens at once, and the host is not probed again straight away.
+      h.player.reconnect();
+      h.connection.refuse();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.events).toEqual(['lost', 'lost']);
+      expect(h.probes).toHaveLength(1);
+    });
+
+    it('proves a missing CORS header on later retries too (a tap while offline, a first answer too slow)', async () => {
       const h = setup({ online: false, probe: 'answers' });
       h.player.start(streamUrl);
       h.connection.refuse();
@@ -552,9 +658,11 @@ describe('OwnedBytesPlayer', () => {
       h.player.reconnect();
       await h.listen(firstByteWithinMs);
       expect(h.events).toEqual(['lost', 'lost']);
-      h.player.reconnect();
-      h.connection.refuse();
-      await vi.advanceTimersByTimeAsync(0);
+      for (let i = 0; i < 2; i++) {
+        h.player.reconnect();
+        h.connection.refuse();
+        await vi.advanceTimersByTimeAsync(0);
+      }
       expect(h.fallbacks).toEqual(['refused']);
       expect(h.probes[0]).toMatchObject({ mode: 'no-cors', credentials: 'omit', cache: 'no-store' });
     });
@@ -687,6 +795,44 @@ describe('OwnedBytesPlayer', () => {
       await vi.advanceTimersByTimeAsync(silentAfterMs);
       expect(h.fallbacks).toEqual(['unsupported']);
       expect(h.media.sources).toHaveLength(1);
+    });
+
+    it.each<[string, string[], (h: Harness) => void, Uint8Array]>([
+      // Firefox: the frame parser before the MP4 wrapper finds no MP3 frame, so nothing is ever appended.
+      ['a page sent as audio/mpeg, where frames are wrapped', ['audio/mp4; codecs="mp3"'], () => undefined, new TextEncoder().encode('<html><body>Not found</body></html>\n'.repeat(100))],
+      // Chromium: the bytes go in as they are, and its parser finds no frame in them.
+      ['an MP2 stream or AAC labelled audio/mpeg, where bytes go in raw', ['audio/mpeg'], (h) => void (h.buffer.findsFrames = false), onAir.subarray(0, 4000)],
+    ])('hands bytes with no playable frame to the element, once: %s', async (_name, supported, parser, bytes) => {
+      const h = setup({ supported });
+      h.player.start(streamUrl);
+      const source = h.media.sources[0] ?? null;
+      h.audio.source = source;
+      source?.open();
+      h.connection.respond('audio/mpeg');
+      await vi.advanceTimersByTimeAsync(0);
+      parser(h);
+      for (let t = 0; t < nothingPlayableWithinMs - 250; t += 250) {
+        h.connection.send(bytes);
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      expect(h.fallbacks).toEqual([]);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(h.fallbacks).toEqual(['unplayable']);
+      expect({ aborted: h.connection.aborted, urls: h.media.liveUrls.size, lost: h.events.includes('lost') }).toEqual({ aborted: true, urls: 0, lost: false });
+    });
+
+    it('reads the clock before judging a first sound, so a tick held up for seconds does not end a session that plays', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 80_000));
+      // The page's script is held up: the element plays on, no event and no tick runs.
+      h.audio.currentTime = firstSoundWithinMs / 1000;
+      h.clock.offset += firstSoundWithinMs;
+      // What the connection brought meanwhile is read first.
+      h.connection.send(onAir.subarray(80_000, 90_000));
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(250);
+      expect(h.events).toEqual(['connected', 'sounding']);
+      expect({ sources: h.media.sources.length, aborted: h.connection.aborted }).toEqual({ sources: 1, aborted: false });
     });
 
     it('hands the play to the element when it said it cannot decode and never sounded', async () => {

@@ -3,11 +3,13 @@ import { monotonicClock, type Clock } from './clock';
 import { wrappedType } from './fmp4/remuxer';
 import type { BurstMeter } from './owned/burst_meter';
 import { hostAnswers } from './owned/cors_probe';
+import { HeldBytes } from './owned/held_bytes';
 import type { MediaSourceApi } from './owned/media_source_api';
 import { OverlapSearch } from './owned/overlap_search';
 import { SourceSession, type BufferFormat } from './owned/source_session';
 import { StreamConnection, type StreamFetch } from './owned/stream_connection';
 import { standbyForMs } from './owned/timeout_policy';
+import { firstByteWithinMs, seekMendsWithinMs } from './timeouts';
 import { liveEdgeUrl, type AudioElementLike } from './playback';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
 import { streamFormat } from './stream_type';
@@ -20,7 +22,9 @@ export type FallbackReason =
   /** MediaSource does not take the stream's type, or the element would not play what it took. */
   | 'unsupported'
   /** The host answers, but without a CORS header: the element may still play it. */
-  | 'refused';
+  | 'refused'
+  /** Bytes come, but no audio this MediaSource can buffer is in them: the element may decode them, or nothing will. */
+  | 'unplayable';
 
 export interface OwnedBytesEvents extends SoundOutputEvents {
   fallback(reason: FallbackReason): void;
@@ -53,6 +57,13 @@ export const probeAgainAfterMs = 10_000;
 export const provenSoundSeconds = 0.5;
 /** The old connection's last bytes looked for in the new one's burst. */
 export const overlapBytes = 1024;
+/**
+ * Raw bytes kept for rebuilding a stuck source without a new connection: at
+ * least what can be held ahead (30 s reported at most; 128 kbps is 480 KB).
+ */
+export const heldBytesCap = 512 * 1024;
+/** A rebuilt source that is stuck again this soon is not mended by rebuilding: the play starts over. */
+export const rebuildAgainAfterMs = 10_000;
 /** Icecast's default burst-size, taken until a connection of the play has shown the server's own. */
 export const defaultBurstBytes = 64 * 1024;
 /**
@@ -88,6 +99,19 @@ export class OwnedBytesPlayer implements SoundOutput {
   private search: OverlapSearch | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private probe: AbortController | null = null;
+  private probeStartedAt = 0;
+  /**
+   * CORS fetches in a row that failed while the host answered the no-cors
+   * probe. One is no proof of a missing header (a reset, a TLS failure in a
+   * network change, a proxy's 502 without it); two in a row are.
+   */
+  private refusalsAnswered = 0;
+  /** When a small seek was tried on a stuck decoder, while its outcome is awaited. */
+  private seekTriedAt: number | null = null;
+  /** When the source was last rebuilt from held bytes in this play. */
+  private rebuiltAt: number | null = null;
+  /** The raw bytes handed to the session, newest last. */
+  private readonly held = new HeldBytes(heldBytesCap);
   /** When the last probe found no host (null: none yet in this play). */
   private probeFailedAt: number | null = null;
   /** Connections opened: part of each address, so no cache can answer one with another's bytes. */
@@ -133,6 +157,8 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.probe?.abort();
     this.probe = null;
     this.probeFailedAt = null;
+    this.refusalsAnswered = 0;
+    this.rebuiltAt = null;
     this.burstSeen = 0;
     this.meters.length = 0;
     this.deliveredThisPlay = false;
@@ -160,22 +186,32 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.stop();
   }
 
-  private openSession(): void {
-    this.tail.clear();
+  /** A new session at the live edge, or, for a rebuild, one that goes on from the bytes held. */
+  private openSession(rebuild = false): void {
+    if (!rebuild) {
+      this.tail.clear();
+      this.held.clear();
+    }
+    this.seekTriedAt = null;
     this.session = new SourceSession({
       mediaSource: this.options.mediaSource,
       audio: this.options.audio(),
       now: this.now,
       events: {
         clock: (change) => {
-          if (change === 'sounding') this.options.events.sounding();
-          else if (change === 'silent') this.options.events.silent();
+          if (change === 'sounding') {
+            this.seekTriedAt = null;
+            this.options.events.sounding();
+          } else if (change === 'silent') this.options.events.silent();
           else this.mendStuck();
         },
         // The element will not play from these bytes, or never opened them:
         // start over; where it said it cannot decode them, the element may.
+        // Bytes with no audio in them go to the element once: it may know
+        // their format, and if it does not, the play fails.
         expired: (verdict) => {
-          if (verdict === 'never-sounded' && !this.soundedThisPlay && this.session?.elementErrored) this.fallBack('unsupported');
+          if (verdict === 'nothing-playable') this.fallBack('unplayable');
+          else if (verdict === 'never-sounded' && !this.soundedThisPlay && this.session?.elementErrored) this.fallBack('unsupported');
           else this.startOver();
         },
         failed: () => this.sessionFailed(),
@@ -278,6 +314,7 @@ export class OwnedBytesPlayer implements SoundOutput {
 
   private firstBytes(connection: StreamConnection): void {
     this.deliveredThisPlay = true;
+    this.refusalsAnswered = 0;
     this.meters.push(connection.meter);
     // Never two connections delivering into the buffer: the new one delivered first.
     if (this.standby && this.standby !== connection) this.standby.abort();
@@ -290,6 +327,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     if (!session || bytes.length === 0) return;
     this.tail.push(bytes);
     this.tailAt = this.now();
+    this.held.push(bytes);
     session.push(bytes);
   }
 
@@ -302,23 +340,31 @@ export class OwnedBytesPlayer implements SoundOutput {
     if (error instanceof TypeError && !this.deliveredThisPlay && !probedLately && this.options.isOnline() && streamUrl !== null) {
       const probe = new AbortController();
       this.probe = probe;
+      this.probeStartedAt = this.now();
       void hostAnswers(this.options.fetch, liveEdgeUrl(streamUrl, ++this.opened), probe.signal).then((answers) => {
         if (this.probe !== probe) return;
         this.probe = null;
         if (answers) {
-          this.fallBack('refused');
-          return;
+          if (++this.refusalsAnswered >= 2) {
+            this.fallBack('refused');
+            return;
+          }
+        } else {
+          this.probeFailedAt = this.now();
+          this.refusalsAnswered = 0;
         }
-        this.probeFailedAt = this.now();
         this.options.events.lost();
       });
       return;
     }
+    this.refusalsAnswered = 0;
     this.options.events.lost();
   }
 
   private onEnded(connection: StreamConnection): void {
-    if (this.release(connection)) this.options.events.lost();
+    if (!this.release(connection)) return;
+    this.refusalsAnswered = 0;
+    this.options.events.lost();
   }
 
   /** Lets an ended connection go; true when it was the one feeding the play. */
@@ -335,6 +381,15 @@ export class OwnedBytesPlayer implements SoundOutput {
 
   private readonly tick = (): void => {
     const now = this.now();
+    // A black-holed network answers the no-cors fetch no better than the
+    // stream's: it gets the first byte's limit, and then counts as no host.
+    if (this.probe !== null && now - this.probeStartedAt >= firstByteWithinMs) {
+      this.probe.abort();
+      this.probe = null;
+      this.probeFailedAt = now;
+      this.refusalsAnswered = 0;
+      this.options.events.lost();
+    }
     const connection = this.connection;
     if (connection) {
       const state = connection.state(now);
@@ -342,6 +397,7 @@ export class OwnedBytesPlayer implements SoundOutput {
         connection.abort();
         this.connection = null;
         this.search = null;
+        this.refusalsAnswered = 0;
         this.options.events.lost();
       } else if (state === 'frozen') {
         // Make before break: the replacement opens while this one may still
@@ -363,12 +419,51 @@ export class OwnedBytesPlayer implements SoundOutput {
     }
     this.session?.check(this.connection?.state(now) === 'delivering');
     if ((this.session?.playedSeconds ?? 0) >= provenSoundSeconds) this.soundedThisPlay = true;
+    const triedAt = this.seekTriedAt;
+    if (triedAt !== null && this.session && !this.session.isSounding && now - triedAt >= seekMendsWithinMs) this.rebuild();
   };
 
-  /** Silent with a live connection and audio held: into the buffered audio if a gap is the cause, else a fresh session. */
+  /**
+   * The clock stands still with audio held and bytes coming. A gap in what
+   * is buffered is passed at once. Otherwise a small seek inside what is
+   * held, which flushes the decoder; if the clock does not move within
+   * seekMendsWithinMs, the source is rebuilt on the same element from the
+   * bytes held, with no new connection (the tick sees to it).
+   */
   private mendStuck(): void {
-    if (this.session?.seekPastGap()) return;
-    this.startOver();
+    const session = this.session;
+    if (!session || session.seekPastGap()) return;
+    if (this.seekTriedAt === null && session.nudge()) {
+      this.seekTriedAt = this.now();
+      return;
+    }
+    this.rebuild();
+  }
+
+  /**
+   * A new MediaSource on the session's element, fed what the old one held
+   * ahead of the play position (from the raw bytes kept), while the
+   * connection delivers on into it. A source stuck again soon after a
+   * rebuild is not mended this way: the play starts over.
+   */
+  private rebuild(): void {
+    const session = this.session;
+    const format = session?.bufferFormat;
+    const now = this.now();
+    this.seekTriedAt = null;
+    if (!session || !format || (this.rebuiltAt !== null && now - this.rebuiltAt < rebuildAgainAfterMs)) {
+      this.startOver();
+      return;
+    }
+    const ahead = this.held.last(session.secondsAhead() * session.bytesPerSecond());
+    // A connection still looking for where it continues the held audio goes on looking.
+    const search = this.search;
+    this.rebuiltAt = now;
+    this.closeSession();
+    this.openSession(true);
+    this.search = search;
+    this.session?.setFormat(format);
+    if (ahead.length > 0) this.session?.push(ahead);
   }
 
   /** Drops what the session holds and reports the loss; the next attempt opens a fresh session at the live edge. */

@@ -1,6 +1,6 @@
 import { errorOutcome, networkStates, type AudioSignal } from './audio_state';
 import { monotonicClock, type Clock } from './clock';
-import { elementFirstSoundWithinMs, elementStallAfterMs, silentAfterMs } from './timeouts';
+import { elementFirstSoundWithinMs, elementStallAfterMs, elementWaitingStallMs, silentAfterMs } from './timeouts';
 
 /** The parts of `<audio>` the player uses; tests hand in a fake. */
 export interface AudioElementLike extends EventTarget {
@@ -56,6 +56,9 @@ export class Playback {
   private timeAtError = 0;
   /** The service's one element (the same at every call), looked up at the first start. */
   private readonly element: () => AudioElementLike;
+  /** The element said `waiting` after sound, and its clock has not moved since. */
+  private starved = false;
+  private silenceCheck: ReturnType<typeof setTimeout> | null = null;
   private readonly events: PlaybackEvents;
   private readonly now: Clock;
 
@@ -73,6 +76,7 @@ export class Playback {
     if (this.active) this.release();
     this.active = true;
     this.heardSound = false;
+    this.starved = false;
     this.lastProgressAt = this.now();
     audio.src = liveEdgeUrl(streamUrl, ++this.attempt);
     this.lastTime = audio.currentTime;
@@ -105,6 +109,8 @@ export class Playback {
     if (this.watchdog !== null) clearInterval(this.watchdog);
     this.watchdog = null;
     this.clearErrorCheck();
+    this.clearSilenceCheck();
+    this.starved = false;
     this.audio?.pause();
   }
 
@@ -157,8 +163,11 @@ export class Playback {
         else this.suspectError(audio);
         return;
       case 'waiting':
+        this.events.signal('waiting');
+        this.watchStarved(audio);
+        return;
       case 'ended':
-        this.events.signal(event.type);
+        this.events.signal('ended');
         return;
     }
   };
@@ -182,6 +191,28 @@ export class Playback {
     }, silentAfterMs);
   }
 
+  /**
+   * A `waiting` after sound: the element has run out of bytes. Chromium then
+   * keeps saying "playing" and, after a reset connection, asks again by
+   * itself only about 6 s later. The clock standing still silentAfterMs from
+   * here is silence, and elementWaitingStallMs from its last movement a stall.
+   */
+  private watchStarved(audio: AudioElementLike): void {
+    if (!this.heardSound || this.silenceCheck !== null) return;
+    this.starved = true;
+    const time = audio.currentTime;
+    this.silenceCheck = setTimeout(() => {
+      this.silenceCheck = null;
+      if (!this.active || this.audio !== audio || !this.starved || audio.currentTime > time) return;
+      this.events.signal('silence');
+    }, silentAfterMs);
+  }
+
+  private clearSilenceCheck(): void {
+    if (this.silenceCheck !== null) clearTimeout(this.silenceCheck);
+    this.silenceCheck = null;
+  }
+
   private clearErrorCheck(): void {
     if (this.errorCheck !== null) clearTimeout(this.errorCheck);
     this.errorCheck = null;
@@ -191,7 +222,7 @@ export class Playback {
     const audio = this.audio;
     if (!audio || !this.active) return;
     if (this.noteTime(audio.currentTime)) return;
-    const limit = this.heardSound ? elementStallAfterMs : elementFirstSoundWithinMs;
+    const limit = !this.heardSound ? elementFirstSoundWithinMs : this.starved ? elementWaitingStallMs : elementStallAfterMs;
     if (this.now() - this.lastProgressAt >= limit) {
       this.lastProgressAt = this.now();
       this.events.signal('stall');
@@ -205,6 +236,8 @@ export class Playback {
     this.lastTime = time;
     this.lastProgressAt = this.now();
     this.heardSound = true;
+    this.starved = false;
+    this.clearSilenceCheck();
     this.events.signal('progress');
     return true;
   }

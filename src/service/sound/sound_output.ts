@@ -35,4 +35,6 @@ export interface SoundOutputEvents {
   blocked(): void;
   /** Paused from outside the app (headset unplugged, browser controls). */
   pausedOutside(): void;
+  /** The play cannot go on, whatever is retried: the stream holds nothing this browser plays. `why` says so for the console. */
+  failed(why: string): void;
 }

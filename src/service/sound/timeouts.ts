@@ -27,11 +27,27 @@ export const firstSoundWithinMs = 8000;
  */
 export const silentAfterMs = 600;
 /**
- * Silent this long while bytes keep coming and audio is held ahead: the
- * decoder or renderer is stuck, and only a fresh session mends it.
+ * The clock standing still this long, counted from its last movement while
+ * audio was held ahead and bytes kept coming: the decoder or renderer is
+ * stuck. Waiting longer mends nothing; a clock that plays never stands still
+ * as long as the silence takes to be told.
  */
-export const stuckAfterMs = 2000;
+export const stuckAfterMs = silentAfterMs;
+/** After a small seek meant to free a stuck decoder: the clock moves within this long, or the source is rebuilt. */
+export const seekMendsWithinMs = 200;
+/**
+ * Bytes have come for this long since the MediaSource opened and none of
+ * them made audio the element could buffer (an MP2 stream, AAC labelled
+ * audio/mpeg, a page sent as audio/mpeg): owned bytes cannot play it.
+ */
+export const nothingPlayableWithinMs = 4000;
 /** The plain element: no progress for this long after sound was heard is a stall. */
 export const elementStallAfterMs = 5000;
+/**
+ * The plain element said `waiting` and its clock has stood still this long
+ * since: it is starved, and left alone Chromium waits about 6 s before it
+ * asks again by itself, so the retry starts now.
+ */
+export const elementWaitingStallMs = 2000;
 /** The plain element: its first sound may take longer (slow networks, DNS). */
 export const elementFirstSoundWithinMs = 10_000;

@@ -18,16 +18,19 @@ export type ClockChange = 'sounding' | 'silent' | 'stuck';
 /**
  * The audio clock -> sounding, silent, stuck. Sound is heard while
  * currentTime moves; the clock standing still silentAfterMs means silence
- * (the busy ring shows). Standing still for stuckAfterMs while bytes keep
- * coming and audio is held ahead means the decoder or renderer is stuck: waiting will
- * not mend it. Said once per silence.
+ * (the busy ring shows). Standing still for stuckAfterMs, counted from its
+ * last movement while audio was held ahead and bytes kept coming, means the
+ * decoder or renderer is stuck: waiting will not mend it. Where the held
+ * audio ran out first, the count starts once audio is held again (new bytes
+ * need a moment to sound). Stuck is said once per silence, with the silence
+ * when both come at one reading.
  */
 export class SoundClock {
   private lastTime = 0;
   private lastAdvanceAt: number;
   private sounding = false;
   private stuckSaid = false;
-  /** Since when the clock has stood still with audio held and bytes coming. */
+  /** Since when audio has been held with bytes coming and the clock not moving (its last movement, if it moved while held). */
   private heldSince: number | null = null;
   /** Before the first sound the first-sound wait judges, not this. */
   private hasSounded = false;
@@ -40,41 +43,41 @@ export class SoundClock {
     return this.sounding;
   }
 
-  /** We moved the play position: that is not the clock advancing. */
-  seeked(time: number): void {
+  /** We moved the play position to mend a silence: that is not the clock advancing, and stuck is counted afresh from here. */
+  seeked(time: number, now: number): void {
     this.lastTime = time;
+    this.stuckSaid = false;
+    if (this.heldSince !== null) this.heldSince = now;
   }
 
-  read(reading: ClockReading, now: number): ClockChange | null {
+  read(reading: ClockReading, now: number): readonly ClockChange[] {
+    const held = this.hasSounded && reading.delivering && reading.aheadSeconds >= stuckMinAheadSeconds;
     if (reading.time > this.lastTime) {
       this.lastTime = reading.time;
       this.lastAdvanceAt = now;
       this.stuckSaid = false;
-      this.heldSince = null;
-      if (this.sounding) return null;
+      this.heldSince = held ? now : null;
+      if (this.sounding) return [];
       this.sounding = true;
       this.hasSounded = true;
-      return 'sounding';
+      return ['sounding'];
     }
     // A seek back (a fresh buffer) starts the count again from there.
     if (reading.time < this.lastTime) this.lastTime = reading.time;
-    let change: ClockChange | null = null;
+    const changes: ClockChange[] = [];
     if (this.sounding && now - this.lastAdvanceAt >= silentAfterMs) {
       this.sounding = false;
-      change = 'silent';
+      changes.push('silent');
     }
-    const heldAndFed = !this.sounding && this.hasSounded && reading.delivering && reading.aheadSeconds >= stuckMinAheadSeconds;
-    if (!heldAndFed) {
+    if (!held) {
       this.heldSince = null;
-      return change;
+      return changes;
     }
-    // Counted from when audio was there to play, not from when sound
-    // stopped: after the held audio ran out, new bytes need a moment to sound.
     this.heldSince ??= now;
-    if (change === null && !this.stuckSaid && now - this.heldSince >= stuckAfterMs) {
+    if (!this.sounding && !this.stuckSaid && now - this.heldSince >= stuckAfterMs) {
       this.stuckSaid = true;
-      change = 'stuck';
+      changes.push('stuck');
     }
-    return change;
+    return changes;
   }
 }

@@ -43,6 +43,8 @@ const maxAheadReported = 30;
  * the first sound to the append of the rest, short enough to decode at once.
  */
 export const leadSeconds = 0.3;
+/** How far the seek that frees a stuck decoder skips: a few frames, not heard as a jump. */
+const nudgeSeconds = 0.05;
 /** A silent element this close to the end of a range with another after it is stuck at a gap. */
 const gapEdgeSeconds = 0.5;
 
@@ -64,13 +66,20 @@ export class SourceSession {
   private readonly attachedAt: number;
   private sourceOpenedAt: number | null = null;
   private firstAppendAt: number | null = null;
+  private firstBytesAt: number | null = null;
+  /** The SourceBuffer has held audio at some point: the bytes had frames in them. */
+  private bufferedSeen = false;
   private soundedAt: number | null = null;
   private streaming = true;
+  /** Whether a connection delivered at the owner's last tick: the element's own clock events read with it. */
+  private delivering = false;
   private closed = false;
   /** The element let go of this session's MediaSource. */
   private detached = false;
   private errorCheck: ReturnType<typeof setTimeout> | null = null;
   private errorSeen = false;
+  /** Where the clock stood at the error being judged (moved along with our own seeks, which are no sound). */
+  private timeAtError = 0;
   private furthest = 0;
   private readonly options: SourceSessionOptions;
 
@@ -138,7 +147,9 @@ export class SourceSession {
   }
 
   push(bytes: Uint8Array): void {
-    this.queue?.push(bytes);
+    if (!this.queue || this.closed) return;
+    this.firstBytesAt ??= this.options.now();
+    this.queue.push(bytes);
   }
 
   /** The next bytes do not continue what is held (a new burst that does not overlap). */
@@ -159,17 +170,28 @@ export class SourceSession {
   /** The owner's tick: the waits, the clock, trimming. */
   check(delivering: boolean): void {
     if (this.closed) return;
+    this.delivering = delivering;
     const now = this.options.now();
+    // The clock first: a tick held up (a busy page, a hidden one) must not
+    // judge a session that has been sounding all along by its old reading.
+    this.readClock(delivering, now);
+    if (this.closed) return;
+    this.bufferedSeen ||= (this.buffer?.buffered.length ?? 0) > 0;
     const verdict = sessionVerdict(
-      { attachedAt: this.attachedAt, sourceOpenedAt: this.sourceOpenedAt, firstAppendAt: this.firstAppendAt, soundedAt: this.soundedAt },
+      {
+        attachedAt: this.attachedAt,
+        sourceOpenedAt: this.sourceOpenedAt,
+        firstAppendAt: this.firstAppendAt,
+        soundedAt: this.soundedAt,
+        firstBytesAt: this.firstBytesAt,
+        buffered: this.bufferedSeen,
+      },
       now,
     );
     if (verdict !== 'fine') {
       this.options.events.expired(verdict);
       return;
     }
-    this.readClock(delivering, now);
-    if (this.closed) return;
     // Silent at a gap in what is buffered: the element would wait there for
     // ever, and the way out is plain, so it is taken at once.
     if (!this.clock.isSounding && this.hasSounded) this.seekPastGap();
@@ -181,15 +203,39 @@ export class SourceSession {
     return this.seekIntoBuffered(gapEdgeSeconds);
   }
 
+  /**
+   * A small seek forward inside what is buffered: a decoder or renderer that
+   * stopped with audio ahead is flushed and starts again from there. True
+   * when it was made.
+   */
+  nudge(): boolean {
+    const ranges = this.buffer?.buffered;
+    if (!ranges) return false;
+    const time = this.audio.currentTime;
+    for (let i = 0; i < ranges.length; i++) {
+      if (time < ranges.start(i) || time >= ranges.end(i)) continue;
+      const target = time + nudgeSeconds;
+      if (target >= ranges.end(i)) return false;
+      this.seekTo(target);
+      return true;
+    }
+    return false;
+  }
+
   /** Moves a play position that sits before a buffered range (or `edgeSeconds` short of a gap) into it; true when it did. */
   private seekIntoBuffered(edgeSeconds = 0): boolean {
     const ranges = this.buffer?.buffered;
     if (!ranges) return false;
     const target = seekTarget(ranges, this.audio.currentTime, edgeSeconds);
     if (target === null) return false;
-    this.audio.currentTime = target;
-    this.clock.seeked(target);
+    this.seekTo(target);
     return true;
+  }
+
+  private seekTo(target: number): void {
+    if (this.errorCheck !== null) this.timeAtError += target - this.audio.currentTime;
+    this.audio.currentTime = target;
+    this.clock.seeked(target, this.options.now());
   }
 
   /**
@@ -224,12 +270,15 @@ export class SourceSession {
 
   private readClock(delivering: boolean, now: number): void {
     this.furthest = Math.max(this.furthest, this.audio.currentTime);
-    const change = this.clock.read({ time: this.audio.currentTime, aheadSeconds: this.secondsAhead(), delivering }, now);
-    if (change === 'sounding') {
-      this.soundedAt ??= now;
-      this.queue?.release();
+    const changes = this.clock.read({ time: this.audio.currentTime, aheadSeconds: this.secondsAhead(), delivering }, now);
+    for (const change of changes) {
+      if (this.closed) return;
+      if (change === 'sounding') {
+        this.soundedAt ??= now;
+        this.queue?.release();
+      }
+      this.options.events.clock(change);
     }
-    if (change !== null) this.options.events.clock(change);
   }
 
   private createBuffer(): void {
@@ -274,7 +323,7 @@ export class SourceSession {
     if (this.closed) return;
     switch (event.type) {
       case 'timeupdate':
-        this.readClock(false, this.options.now());
+        this.readClock(this.delivering, this.options.now());
         return;
       case 'pause':
         if (this.audio.paused) this.options.events.pausedOutside();
@@ -296,10 +345,10 @@ export class SourceSession {
   private suspectError(): void {
     this.errorSeen = true;
     if (this.errorCheck !== null) return;
-    const timeAtError = this.audio.currentTime;
+    this.timeAtError = this.audio.currentTime;
     this.errorCheck = setTimeout(() => {
       this.errorCheck = null;
-      if (this.closed || this.audio.currentTime > timeAtError) return;
+      if (this.closed || this.audio.currentTime > this.timeAtError) return;
       if (errorOutcome(this.audio) === 'stopped') this.fail();
     }, silentAfterMs);
   }

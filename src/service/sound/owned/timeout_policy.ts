@@ -1,4 +1,4 @@
-import { firstByteWithinMs, firstSoundWithinMs, frozenAfterMs, sourceOpenWithinMs } from '../timeouts';
+import { firstByteWithinMs, firstSoundWithinMs, frozenAfterMs, nothingPlayableWithinMs, sourceOpenWithinMs } from '../timeouts';
 
 /**
  * The owned-bytes path's waits, judged on the service's monotonic clock from
@@ -39,12 +39,22 @@ export interface SessionTimes {
   /** When bytes were first handed to the SourceBuffer. */
   readonly firstAppendAt: number | null;
   readonly soundedAt: number | null;
+  /** When the first bytes of the stream reached the session (appended or not). */
+  readonly firstBytesAt: number | null;
+  /** Something the bytes made has been buffered: the SourceBuffer found audio in them. */
+  readonly buffered: boolean;
 }
 
-export type SessionVerdict = 'fine' | 'never-opened' | 'never-sounded';
+export type SessionVerdict = 'fine' | 'never-opened' | 'nothing-playable' | 'never-sounded';
 
 export function sessionVerdict(times: SessionTimes, now: number): SessionVerdict {
   if (times.sourceOpenedAt === null) return now - times.attachedAt >= sourceOpenWithinMs ? 'never-opened' : 'fine';
+  // Bytes that make no audio (no frame the parser knows) never reach the
+  // buffer, or reach it and buffer nothing: there is no first sound to wait for.
+  if (times.soundedAt === null && !times.buffered && times.firstBytesAt !== null) {
+    const since = Math.max(times.firstBytesAt, times.sourceOpenedAt);
+    if (now - since >= nothingPlayableWithinMs) return 'nothing-playable';
+  }
   if (times.soundedAt === null && times.firstAppendAt !== null && now - times.firstAppendAt >= firstSoundWithinMs) return 'never-sounded';
   return 'fine';
 }
