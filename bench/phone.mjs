@@ -14,9 +14,13 @@
 //                             page: audio held from the resets would bridge it)
 //   stuckSilentRecoverS       a gap in the timeline while the connection delivers
 //                             on: seconds from the clock standing still to sound again
+//   stuckNoGapRecoverS        a decoder stall with no gap (instruments/decoder_stall.mjs):
+//                             the clock stops with audio held and bytes arriving;
+//                             seconds from the clock standing still to sound again
 import { openPhonePage } from './browser.mjs';
 import { installClockSampler, readClock, silenceS, stalls } from '../instruments/audio_clock.mjs';
-import { gapSilenceS, mostAheadBetween } from '../instruments/gap_figures.mjs';
+import { stallDecoder } from '../instruments/decoder_stall.mjs';
+import { firstStallS, gapSilenceS, mostAheadBetween } from '../instruments/gap_figures.mjs';
 import { installFrameLog, openTimelineGap, readFrameLog, repeats } from '../instruments/heard_twice.mjs';
 import { installPlayMarks } from './page_scripts.mjs';
 import { phoneLink } from '../e2e/link_shape.mjs';
@@ -42,7 +46,7 @@ const soundTimeoutMs = 15_000;
 /** Steady sound before an outage starts. */
 const settleMs = 6000;
 /** Decimals of the figures in the report (the rest round to one). */
-export const phoneDigits = { phoneStartS: 2, phoneRepeatedS: 2, phoneAppendedTwiceS: 2, phoneShortOutageSilenceS: 2, stuckSilentRecoverS: 2, phoneHeldBeforeRefusalS: 2, phoneShortOutageRepeatedS: 2 };
+export const phoneDigits = { phoneStartS: 2, phoneRepeatedS: 2, phoneAppendedTwiceS: 2, phoneShortOutageSilenceS: 2, stuckSilentRecoverS: 2, stuckNoGapRecoverS: 2, phoneHeldBeforeRefusalS: 2, phoneShortOutageRepeatedS: 2 };
 /** @param {number} value */
 const twoDecimals = (value) => Math.round(value * 100) / 100;
 
@@ -191,7 +195,25 @@ async function listen({ browser, appUrl, proxy, resets }) {
     };
   });
 
-  return { ...overResets, ...overRefusal, ...overGap };
+  const overStall = await session(browser, appUrl, async (page) => {
+    const stoppedAt = await stallDecoder(page);
+    await sleep(stuckWatchS * 1000);
+    const samples = await readClock(page, stoppedAt - 400);
+    const stuck = firstStallS(samples, stuckWatchS);
+    const rel = (/** @type {number} */ at) => twoDecimals((at - stoppedAt) / 1000);
+    return {
+      stuckNoGapRecoverS: stuck,
+      stuckNoGapRecovered: stuck < stuckWatchS,
+      stuckNoGapDetail: {
+        stalls: stalls(samples).map((stall) => [rel(stall.from), rel(stall.to)]),
+        elementsMade: (samples[samples.length - 1]?.element ?? 0) - (samples[0]?.element ?? 0),
+        lastTimeS: twoDecimals(samples[samples.length - 1]?.time ?? 0),
+        lastBusy: samples[samples.length - 1]?.busy ?? null,
+      },
+    };
+  });
+
+  return { ...overResets, ...overRefusal, ...overGap, ...overStall };
 }
 
 /**

@@ -23,6 +23,7 @@ export const figures = [
   { key: 'phoneRepeatedS', label: 'Phone link: audio heard twice, six resets', unit: 's', target: { op: '<=', value: 0 } },
   { key: 'phoneShortOutageSilenceS', label: 'Phone link: silence over a 3 s refusal', unit: 's', target: { op: '<=', value: 0.3 } },
   { key: 'stuckSilentRecoverS', label: 'Phone link: silent, connected, to sound', unit: 's', target: { op: '<=', value: 3 } },
+  { key: 'stuckNoGapRecoverS', label: 'Phone link: decoder stall, no gap, to sound', unit: 's', target: { op: '<=', value: 1.5 } },
   ...engineFigures(),
   { key: 'herdPeakToMean', label: 'Herd: busiest second / mean, first minute', target: { op: '<=', value: 3 } },
   { key: 'herdPeakToMeanWave', label: 'Herd: busiest second / mean, over the wave' },

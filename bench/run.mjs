@@ -168,7 +168,7 @@ async function main() {
     // The same proxy shaped as a phone's link for this section only.
     await section(
       'phone link',
-      ['phoneStartS', 'phoneRepeatedS', 'phoneShortOutageSilenceS', 'stuckSilentRecoverS'],
+      ['phoneStartS', 'phoneRepeatedS', 'phoneShortOutageSilenceS', 'stuckSilentRecoverS', 'stuckNoGapRecoverS'],
       withBrowser((b) => measurePhone({ browser: b, appUrl, proxy, control, plan: phonePlan })),
     );
     await section(

@@ -154,6 +154,38 @@ describe('song picture hosts', () => {
   });
 });
 
+describe('hosts the stream\'s address redirects to', () => {
+  const base = { streamUrl: 'https://stream.example.com/live', statusUrl: 'https://panel.example.com/api/nowplaying/radio' };
+
+  it('reads STATION_STREAM_ORIGINS like the picture hosts', () => {
+    expect(stationAddresses({ STATION_STREAM_ORIGINS: ' https://relay1.example:8000, https://relay2.example ' }).streamOrigins).toEqual(['https://relay1.example:8000', 'https://relay2.example']);
+    expect(stationAddresses({ STATION_STREAM_ORIGINS: '' }).streamOrigins).toBeUndefined();
+  });
+
+  it('lets the stream be fetched and played from them, and from nowhere else', () => {
+    const policy = directives(contentSecurityPolicy({ ...base, streamOrigins: ['https://relay.example:8000/mount', 'http://127.0.0.1:9000'] }));
+    expect(policy.get('connect-src')).toEqual(["'self'", 'https://stream.example.com', 'https://relay.example:8000', 'http://127.0.0.1:9000', 'https://panel.example.com']);
+    expect(policy.get('media-src')).toEqual(["'self'", 'blob:', 'https://stream.example.com', 'https://relay.example:8000', 'http://127.0.0.1:9000']);
+  });
+
+  it.each(['relay.example', 'https://*.example.net', 'https://a.example;script-src', 'ftp://relay.example', 'https://u:p@relay.example', 'https://user@relay.example', '*'])(
+    'refuses the build for the stream host %j, naming STATION_STREAM_ORIGINS',
+    (origin) => {
+      const build = () => contentSecurityPolicy({ ...base, streamOrigins: [origin] });
+      expect(build).toThrow(StationAddressError);
+      expect(build).toThrow('STATION_STREAM_ORIGINS');
+    },
+  );
+
+  it('builds the page with the stream hosts of its environment', () => {
+    const plugin = contentSecurityPolicyPlugin({ STATION_STREAM_ORIGINS: 'https://relay.example' });
+    const transform = plugin.transformIndexHtml;
+    if (typeof transform !== 'object' || !transform || typeof transform.handler !== 'function') throw new Error('expected an ordered transformIndexHtml hook');
+    const html = transform.handler.call(undefined as never, '<head><meta charset="UTF-8"></head>', undefined as never);
+    expect(html).toContain(`media-src 'self' blob: ${new URL(defaultStreamUrl).origin} https://relay.example;`);
+  });
+});
+
 describe('a station address with credentials', () => {
   it('is refused with a message that says the password would be public', () => {
     expect(() => stationOrigins({ streamUrl: 'https://user:pw@host.example/live', statusUrl: defaultStatusUrl })).toThrow(

@@ -10,6 +10,12 @@ export interface StationAddresses {
    * The status host is always allowed: AzuraCast serves its pictures there.
    */
   artOrigins?: readonly string[];
+  /**
+   * Other hosts the stream's address redirects to (STATION_STREAM_ORIGINS): a
+   * load balancer or relay. The browser checks the policy at every redirect,
+   * so a stream moved to a host it does not name is blocked.
+   */
+  streamOrigins?: readonly string[];
 }
 
 /** A station address the policy cannot be built from. */
@@ -28,11 +34,14 @@ export class StationAddressError extends Error {
 /** The addresses the app is compiled with, resolved the way src/station.ts does (empty means the default). */
 export function stationAddresses(env: Record<string, string | undefined>): StationAddresses {
   // Commas or spaces between them; each is checked like the station's own addresses.
-  const artOrigins = (env.STATION_ART_ORIGINS ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+  const list = (value: string | undefined) => (value ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+  const artOrigins = list(env.STATION_ART_ORIGINS);
+  const streamOrigins = list(env.STATION_STREAM_ORIGINS);
   return {
     streamUrl: env.STATION_STREAM_URL || defaultStreamUrl,
     statusUrl: env.STATION_STATUS_URL || defaultStatusUrl,
     ...(artOrigins.length > 0 ? { artOrigins } : {}),
+    ...(streamOrigins.length > 0 ? { streamOrigins } : {}),
   };
 }
 
@@ -70,16 +79,18 @@ export function inlineScriptHashes(html: string): string[] {
 
 /**
  * The app's Content-Security-Policy: its own files only (and the inline
- * scripts of `scriptHashes`), the stream's host for audio (fetched, and
- * played by the element where the host allows no fetch), the status host
+ * scripts of `scriptHashes`), the stream's host and the hosts its address
+ * redirects to for audio (fetched, and played by the element where the host
+ * allows no fetch), the status host
  * for the now-playing poll and the song pictures it names, and any other
  * picture hosts the build was given. The service fetches a picture's bytes
  * and shows them as blob:, so picture hosts go under connect-src only; a
  * picture on any other host (or redirected to one) is refused and the
  * default artwork stays.
  */
-export function contentSecurityPolicy({ streamUrl, statusUrl, artOrigins = [] }: StationAddresses, scriptHashes: readonly string[] = []): string {
+export function contentSecurityPolicy({ streamUrl, statusUrl, artOrigins = [], streamOrigins = [] }: StationAddresses, scriptHashes: readonly string[] = []): string {
   const streamOrigin = webOrigin('STATION_STREAM_URL', streamUrl);
+  const movedStreamOrigins = streamOrigins.map((origin) => webOrigin('STATION_STREAM_ORIGINS', origin));
   const statusOrigin = webOrigin('STATION_STATUS_URL', statusUrl);
   const pictureOrigins = artOrigins.map((origin) => webOrigin('STATION_ART_ORIGINS', origin));
   const directives: [string, ...string[]][] = [
@@ -91,9 +102,9 @@ export function contentSecurityPolicy({ streamUrl, statusUrl, artOrigins = [] }:
     ['img-src', "'self'", 'blob:'],
     ['font-src', "'self'"],
     // blob: for the MediaSource the player appends the fetched stream to.
-    ['media-src', "'self'", 'blob:', streamOrigin],
+    ['media-src', "'self'", 'blob:', streamOrigin, ...movedStreamOrigins],
     // The stream's host too: the player fetches the stream's bytes itself.
-    ['connect-src', "'self'", streamOrigin, statusOrigin, ...pictureOrigins],
+    ['connect-src', "'self'", streamOrigin, ...movedStreamOrigins, statusOrigin, ...pictureOrigins],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],

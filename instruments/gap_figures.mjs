@@ -36,3 +36,17 @@ export function mostAheadBetween(samples, marks) {
     return Math.max(0, ...samples.filter((s) => s.at >= from && s.at < to).map((s) => s.ahead));
   });
 }
+
+/**
+ * Seconds the first stall in `samples` lasted (taken from a stall made at
+ * their start on), or `watchS` when it still lasted at the last sample or
+ * none is seen (the clock never stopped: the stall was not made).
+ * @param {ClockSample[]} samples
+ * @param {number} watchS
+ */
+export function firstStallS(samples, watchS) {
+  const first = stalls(samples)[0];
+  const last = samples[samples.length - 1];
+  if (!first || first.to === last?.at) return watchS;
+  return Math.min(watchS, (first.to - first.from) / 1000);
+}

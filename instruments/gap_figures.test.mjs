@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gapSilenceS, mostAheadBetween } from './gap_figures.mjs';
+import { firstStallS, gapSilenceS, mostAheadBetween } from './gap_figures.mjs';
 
 /**
  * Samples every 200 ms from t = 0: `times` are the clock's readings, `ahead` the held seconds.
@@ -34,5 +34,17 @@ describe('the most held ahead between marks', () => {
     const list = samples(moving(0, 9), [4, 4.1, 4.0, 7.5, 7.4, 7.3, 10.9, 10.8, 10.7]);
     expect(mostAheadBetween(list, [0, 600, 1200])).toEqual([4.1, 7.5, 10.9]);
     expect(mostAheadBetween(list, [2000])).toEqual([0]);
+  });
+});
+
+describe('the silence a decoder stall cost', () => {
+  it.each([
+    { what: 'mended after 1.4 s', times: [...moving(0, 5), ...Array(7).fill(0.8), ...moving(1, 5)], expected: 1.4 },
+    // A rebuilt source starts its clock again from 0 on the same element.
+    { what: 'mended by a new source on the same element', times: [...moving(0, 5), ...Array(5).fill(0.8), ...moving(0, 5)], expected: 1.2 },
+    { what: 'still silent at the last sample', times: [...moving(0, 5), ...Array(10).fill(0.8)], expected: 20 },
+    { what: 'never stalled', times: moving(0, 10), expected: 20 },
+  ])('$what', ({ times, expected }) => {
+    expect(firstStallS(samples(times), 20)).toBeCloseTo(expected, 6);
   });
 });
