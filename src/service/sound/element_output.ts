@@ -2,16 +2,16 @@ import type { Clock } from './clock';
 import { Playback, type AudioElementLike } from './playback';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
 
-/**
- * The plain `<audio>` element behind the SoundOutput interface: for hosts
- * that send no CORS header, types MediaSource refuses, and browsers without
- * it. It holds only what the element buffers, so every reconnect starts over.
- */
 export interface ElementStartOptions {
   /** The play's last chance: a loss before any sound ends it as failed, with this said. */
   failUnlessSounds?: string;
 }
 
+/**
+ * The plain `<audio>` element behind the SoundOutput interface: for hosts
+ * that send no CORS header, types MediaSource refuses, and browsers without
+ * it. It holds only what the element buffers, so every reconnect starts over.
+ */
 export class ElementOutput implements SoundOutput {
   private streamUrl: string | null = null;
   private sounding = false;
