@@ -464,6 +464,15 @@ describe('OwnedBytesPlayer', () => {
       expect({ sources: h.media.sources.length, connections: h.connections.length }).toEqual({ sources: 1, connections: 1 });
     });
 
+    it('does not take a clock that stands just after its first sound for a stuck decoder (Firefox decodes a second before it goes on)', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      h.audio.playFor(0.3);
+      await stall(h, 1500, { at: 40_000 });
+      expect(h.audio.currentTime).toBe(0.3);
+      expect(h.media.sources).toHaveLength(1);
+    });
+
     it('rebuilds the source on the same element from the bytes held when the seek does not free it, with no new connection', async () => {
       const h = setup();
       await h.startWithBurst(onAir.subarray(0, 40_000));

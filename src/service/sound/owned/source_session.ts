@@ -43,6 +43,8 @@ const maxAheadReported = 30;
  * the first sound to the append of the rest, short enough to decode at once.
  */
 export const leadSeconds = 0.3;
+/** A source must have played this far before its clock standing still counts as stuck. */
+const stuckAfterPlayedSeconds = 0.5;
 /** How far the seek that frees a stuck decoder skips: a few frames, not heard as a jump. */
 const nudgeSeconds = 0.05;
 /** A silent element this close to the end of a range with another after it is stuck at a gap. */
@@ -270,7 +272,10 @@ export class SourceSession {
 
   private readClock(delivering: boolean, now: number): void {
     this.furthest = Math.max(this.furthest, this.audio.currentTime);
-    const changes = this.clock.read({ time: this.audio.currentTime, aheadSeconds: this.secondsAhead(), delivering }, now);
+    // Stuck is judged only once this source has played a while: Firefox
+    // starts with a blip of clock and may stand still a moment after it.
+    const fed = delivering && this.furthest >= stuckAfterPlayedSeconds;
+    const changes = this.clock.read({ time: this.audio.currentTime, aheadSeconds: this.secondsAhead(), delivering: fed }, now);
     for (const change of changes) {
       if (this.closed) return;
       if (change === 'sounding') {
