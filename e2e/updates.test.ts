@@ -230,6 +230,32 @@ describe('a new version of the installed app', () => {
     expect(errors).toEqual([]);
   });
 
+  it('opened in a second window while the first plays, waits for that window to stop; then both windows come to it', async () => {
+    await openBrowser();
+    await deploy(v1.dir);
+    const playing = await installV1();
+    await play(playing);
+
+    await deploy(v2.dir);
+    const clockBefore = (await sampleMedia(playing)).currentTime;
+    // An untouched start would take the new version at once, were no other window playing.
+    const second = await start();
+    await expect.poll(() => second.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null), { timeout: 20_000 }).toBe(true);
+    await second.waitForTimeout(8000);
+    await expect(runningEntry(second)).resolves.toBe(v1.entry);
+    await expect(runningEntry(playing)).resolves.toBe(v1.entry);
+    const after = await sampleMedia(playing);
+    expect(after.paused).toBe(false);
+    expect(after.currentTime - clockBefore).toBeGreaterThan(8);
+
+    await stop(playing);
+    await expect.poll(() => runningEntry(playing).catch(() => ''), { timeout: 20_000 }).toBe(v2.entry);
+    await expect.poll(() => runningEntry(second).catch(() => ''), { timeout: 20_000 }).toBe(v2.entry);
+    await appReady(second);
+    await expect(shownFlyerSha(second)).resolves.toBe(v2.flyerSha);
+    expect(errors).toEqual([]);
+  });
+
   it('caught half-uploaded by a host that answers missing files with its page, leaves v1 working; once the upload is whole, v2 comes', async () => {
     await openBrowser();
     await deploy(v1.dir);
