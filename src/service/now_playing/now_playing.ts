@@ -5,6 +5,8 @@
  * gets from it.
  */
 
+import { capLine } from './shown_text';
+
 /** Two or more texts: [primary line, secondary line]. */
 export type NowPlayingLines = [primary: string, secondary: string];
 
@@ -40,8 +42,14 @@ export function nowPlayingLines(title: string | null, stationTitle: string): Now
  * The lines for a song however the host named it. Parts are never split
  * again: an artist or title with " - " in it is the host's own text. A part
  * left empty gives the same lines as a joined text without a separator.
+ * Each line is capped (capLine), so a huge title cannot reach the screen.
  */
 export function songLines(song: SongText, stationTitle: string): NowPlayingLines {
+  const [primary, secondary] = uncappedLines(song, stationTitle);
+  return [capLine(primary), capLine(secondary)];
+}
+
+function uncappedLines(song: SongText, stationTitle: string): NowPlayingLines {
   if (song.kind === 'joined') return nowPlayingLines(song.text, stationTitle);
   const artist = song.artist.trim();
   const title = song.title.trim();

@@ -1,7 +1,11 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import styles from './home_view.module.css';
 
-/** One line of text that never wraps; when it does not fit, its end fades out. */
+/**
+ * One line of text that never wraps; when it does not fit, its end fades out.
+ * Its direction is its own text's (`dir="auto"`): a right-to-left title reads
+ * right to left, and cannot reorder anything beside it.
+ */
 export function FadingLine({ text, className }: { text: string; className?: string }) {
   const ref = useRef<HTMLParagraphElement>(null);
   const [overflows, setOverflows] = useState(false);
@@ -18,7 +22,7 @@ export function FadingLine({ text, className }: { text: string; className?: stri
   }, [text]);
 
   return (
-    <p ref={ref} className={overflows ? `${className ?? ''} ${styles.fade ?? ''}` : className}>
+    <p ref={ref} dir="auto" className={overflows ? `${className ?? ''} ${styles.fade ?? ''}` : className}>
       {text}
     </p>
   );
