@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { capConnections, guardDefaults, requestTimeouts } from './connection_guard.mjs';
 
 // Text is sent gzipped to clients that take it, as any production host does;
 // without it start-up figures measure the server, not the app.
@@ -52,6 +53,28 @@ export function cacheControlFor(pathname) {
 }
 
 /**
+ * Sent with every answer; a host other than this one should send the same
+ * (README, hosting). The page's own policy is a meta element, which cannot
+ * say who may frame the page: only a header can.
+ * - nosniff: a file is only ever run or styled as the type it is sent as.
+ * - frame-ancestors 'none': no other site can put the app in a frame and
+ *   dress it up (clickjacking the play button or the drawer's links).
+ * - strict-origin-when-cross-origin: the stream, status and picture hosts
+ *   and the drawer's sites learn the app's origin (some hosts allow a stream
+ *   or a picture by it), never its paths, and nothing goes over plain http
+ *   from an https app. `no-referrer` would work too, but hides from the
+ *   station's own host where its listeners come from.
+ */
+export const securityHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
+
+/** A connection that takes no bytes for this long is closed (a visitor who stopped reading). */
+export const idleSocketMs = 30_000;
+
+/**
  * @typedef {object} StaticServer
  * @property {string} url with the port really bound, ending in "/"
  * @property {number} port
@@ -64,20 +87,34 @@ export function cacheControlFor(pathname) {
  * sent with the bytes of its body as sent (gzipped or not), for the bench's
  * count of what a visit downloads. `missingAs` answers a file the folder does
  * not have with that file of it instead (a host's rewrite rule to its page),
- * for the tests of a deploy caught half-way.
- * @param {{ root: string, port?: number, host?: string, headers?: Record<string, string>, onSent?: (pathname: string, bytes: number) => void, missingAs?: string }} options
+ * for the tests of a deploy caught half-way. `guard` sets the slow-client
+ * limits (connection_guard.mjs; tests make them small). Only GET and HEAD are
+ * answered; anything else is 405.
+ * @param {{ root: string, port?: number, host?: string, headers?: Record<string, string>, onSent?: (pathname: string, bytes: number) => void, missingAs?: string, guard?: import('./connection_guard.mjs').GuardOptions & { idleSocketMs?: number } }} options
  * @returns {Promise<StaticServer>}
  */
-export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers = {}, onSent, missingAs }) {
+export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers: extraHeaders = {}, onSent, missingAs, guard = {} }) {
   const base = resolve(root);
   const gzipped = new Map();
-  const server = createServer(async (req, res) => {
+  // A policy of the caller's own is sent beside ours: a browser enforces both.
+  const { 'Content-Security-Policy': extraPolicy, ...extra } = extraHeaders;
+  /** @type {import('node:http').OutgoingHttpHeaders} */
+  const headers = {
+    ...securityHeaders,
+    ...extra,
+    ...(extraPolicy ? { 'Content-Security-Policy': [securityHeaders['Content-Security-Policy'], extraPolicy] } : {}),
+  };
+  const server = createServer(requestTimeouts(guard), async (req, res) => {
     try {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8', ...headers }).end('Only GET and HEAD');
+        return;
+      }
       const { pathname } = new URL(req.url ?? '/', 'http://localhost');
       let path = normalize(join(base, decodeURIComponent(pathname)));
       // Never answer outside the served folder.
       if (path !== base && !path.startsWith(base + sep)) {
-        res.writeHead(403).end();
+        res.writeHead(403, headers).end();
         return;
       }
       let info = await stat(path).catch(() => null);
@@ -116,9 +153,11 @@ export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers 
       res.end(req.method === 'HEAD' ? undefined : payload);
       if (req.method !== 'HEAD') onSent?.(pathname, payload.length);
     } catch {
-      res.writeHead(400).end();
+      res.writeHead(400, headers).end();
     }
   });
+  capConnections(server, guard.maxConnections ?? guardDefaults.maxConnections);
+  server.setTimeout(guard.idleSocketMs ?? idleSocketMs);
   return new Promise((resolveStart, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -32,7 +32,8 @@ import { splitFrames } from './mp3_frames.mjs';
 import { demoTitles, encodeStatus, isCharsetMode, charsetModes, stationName } from './titles.mjs';
 import { hostStatus, isStatusFormatName, statusFormatNames, statusPaths } from './status_formats.mjs';
 import { songArtAt } from './song_art.mjs';
-import { Transmitter } from './transmitter.mjs';
+import { maxBlockedMs, Transmitter } from './transmitter.mjs';
+import { capConnections, guardDefaults, requestTimeouts } from '../scripts/connection_guard.mjs';
 
 /**
  * @typedef {import('./clock.mjs').StationClock} StationClock
@@ -74,6 +75,12 @@ const tickMs = 50;
 const maxSwitchSeconds = 600;
 const rotateMsRange = { min: 50, max: 3_600_000 };
 const maxTitleLength = 1000;
+/**
+ * Listeners at most, on all profiles together; one more is answered 503, as
+ * a full Icecast refuses a client past its `<clients>` limit. Each listener
+ * can hold up to maxQueuedBytes, so this bounds the station's memory.
+ */
+export const defaultMaxListeners = 256;
 
 /** @param {string | undefined} address */
 export function isLoopback(address) {
@@ -151,6 +158,9 @@ function foreignCaller(headers, ownOrigin) {
  * @property {boolean} [cors] whether /live and the status send Access-Control-Allow-Origin
  * @property {import('./status_formats.mjs').StatusFormatName} [statusFormat] which host's now-playing is served
  * @property {StationClock} [clock]
+ * @property {number} [maxListeners] listeners at most; one more gets 503
+ * @property {number} [maxBlockedMs] a listener whose connection takes nothing for this long is cut off
+ * @property {import('../scripts/connection_guard.mjs').GuardOptions} [guard] slow-client limits (connection_guard.mjs)
  */
 
 /**
@@ -166,7 +176,18 @@ function foreignCaller(headers, ownOrigin) {
  * @param {StationOptions} [options]
  * @returns {Promise<RunningStation>}
  */
-export async function startStation({ port = 8000, host = '127.0.0.1', titleIntervalMs = 20_000, profile = 'default', cors = true, statusFormat = 'icecast', clock = realClock } = {}) {
+export async function startStation({
+  port = 8000,
+  host = '127.0.0.1',
+  titleIntervalMs = 20_000,
+  profile = 'default',
+  cors = true,
+  statusFormat = 'icecast',
+  clock = realClock,
+  maxListeners = defaultMaxListeners,
+  maxBlockedMs: blockedLimitMs = maxBlockedMs,
+  guard = {},
+} = {}) {
   if (!isStatusFormatName(statusFormat)) throw new RangeError(`Unknown status format "${String(statusFormat)}": use ${statusFormatNames.join(', ')}`);
   if (!isProfileName(profile)) throw new RangeError(`Unknown profile "${String(profile)}": use ${profileNames.join(' or ')}`);
   if (!(titleIntervalMs >= rotateMsRange.min)) throw new RangeError(`titleIntervalMs must be at least ${rotateMsRange.min}`);
@@ -361,6 +382,9 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
     }
     if (path === '/live') {
       if (dropped()) return sendText(res, 404, 'The file you requested could not be found', corsHeaders());
+      if (req.method === 'GET' && listenerCount(on) >= maxListeners) {
+        return sendText(res, 503, `The station is full: ${maxListeners} listeners at most. Try again later.`, { ...corsHeaders(), 'Retry-After': '30' });
+      }
       const transmitter = on[state.profile];
       res.writeHead(200, {
         'Content-Type': 'audio/mpeg',
@@ -393,7 +417,7 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
     sendText(res, 404, 'The file you requested could not be found');
   };
 
-  const server = createServer((req, res) => {
+  const server = createServer(requestTimeouts(guard), (req, res) => {
     // One bad request must never take the station down for everyone else.
     try {
       answer(req, res);
@@ -403,6 +427,10 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
       else sendText(res, 500, 'Internal error');
     }
   });
+
+  // The listeners are answered (they never wait), so they count towards the
+  // cap but are never closed for a newcomer: keep the cap above maxListeners.
+  capConnections(server, Math.max(guard.maxConnections ?? guardDefaults.maxConnections, maxListeners + 64));
 
   await new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -416,9 +444,9 @@ export async function startStation({ port = 8000, host = '127.0.0.1', titleInter
   publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${bound}`;
   // On air only now: before the bind there was nothing to keep alive or stop.
   const live = {
-    default: new Transmitter({ frames: loops.default, burst: stationProfiles.default.burst, clock }),
-    icecast128: new Transmitter({ frames: loops.icecast128, burst: stationProfiles.icecast128.burst, clock }),
-    icecast64: new Transmitter({ frames: loops.icecast64, burst: stationProfiles.icecast64.burst, clock }),
+    default: new Transmitter({ frames: loops.default, burst: stationProfiles.default.burst, clock, maxBlockedMs: blockedLimitMs }),
+    icecast128: new Transmitter({ frames: loops.icecast128, burst: stationProfiles.icecast128.burst, clock, maxBlockedMs: blockedLimitMs }),
+    icecast64: new Transmitter({ frames: loops.icecast64, burst: stationProfiles.icecast64.burst, clock, maxBlockedMs: blockedLimitMs }),
   };
   transmitters = live;
   stopTicking = clock.every(tickMs, () => {

@@ -10,6 +10,7 @@ import { manualClock } from './clock.mjs';
 import { readFrameHeader, splitFrames } from './mp3_frames.mjs';
 import { burstSeconds, icecastBurstBytes, isLoopback, parseStationArgs, startStation } from './server.mjs';
 import { demoTitles } from './titles.mjs';
+import { halfSentRequests, nonReadingListeners } from '../scripts/slow_clients.mjs';
 
 /**
  * @typedef {import('./server.mjs').RunningStation} RunningStation
@@ -414,6 +415,71 @@ describe('start-up', () => {
     [['--port'], /needs a value/],
   ])('refuses the command line %j', (argv, message) => {
     expect(() => parseStationArgs(argv)).toThrow(message);
+  });
+});
+
+describe('slow and greedy clients', () => {
+  /** @type {RunningStation | undefined} */
+  let own;
+  /** @type {Array<{ close(): void }>} */
+  let probes = [];
+  afterEach(async () => {
+    probes.forEach((probe) => probe.close());
+    probes = [];
+    await own?.close();
+    own = undefined;
+  });
+  /** @param {Parameters<typeof startStation>[0]} options */
+  const start = async (options) => {
+    own = await startStation({ port: 0, host, ...options });
+    return own;
+  };
+  const pause = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('answers a listener past the cap with a clear 503, and takes one again once a place is free', async () => {
+    const full = await start({ maxListeners: 2, clock });
+    const listening = await nonReadingListeners({ host, port: full.port, count: 2, path: '/live' });
+    probes.push(listening);
+    expect(listening.statuses).toEqual([200, 200]);
+    const refused = await fetch(`${full.url}/live`);
+    expect(refused.status).toBe(503);
+    await expect(refused.text()).resolves.toMatch(/full: 2 listeners at most/);
+    // The status and the switches still answer.
+    expect((await fetch(`${full.url}/status-json.xsl`)).status).toBe(200);
+
+    listening.sockets[0]?.destroy();
+    await pause(50);
+    const again = await nonReadingListeners({ host, port: full.port, count: 1, path: '/live' });
+    probes.push(again);
+    expect(again.statuses).toEqual([200]);
+  });
+
+  it('cuts off listeners that stop reading, by time, and keeps the one that reads', async () => {
+    const stalled = await start({ maxBlockedMs: 5000, profile: 'icecast128', clock });
+    const stuck = await nonReadingListeners({ host, port: stalled.port, count: 3, path: '/live' });
+    const reading = await nonReadingListeners({ host, port: stalled.port, count: 1, path: '/live' });
+    probes.push(stuck, reading);
+    reading.sockets[0]?.resume();
+    const listeners = async () => /** @type {SwitchState} */ (await (await fetch(`${stalled.url}/control/state`, { method: 'POST' })).json()).listeners;
+    expect(await listeners()).toBe(4);
+    // The kernel takes a few MB for each connection before bytes wait in the
+    // station's queue; the clock runs on until they do and the limit passes.
+    // (A paused socket does not see its end: the station's count tells.)
+    for (let second = 0; second < 900 && (second % 10 !== 0 || (await listeners()) > 1); second++) {
+      clock.advance(1000);
+      await pause(2);
+    }
+    expect(await listeners()).toBe(1);
+    expect(reading.open()).toBe(1);
+  });
+
+  it('closes half-sent requests after the headers timeout', async () => {
+    const slow = await start({ guard: { headersTimeoutMs: 300, checkEveryMs: 50 }, clock });
+    const sockets = await halfSentRequests({ host, port: slow.port, count: 30 });
+    probes.push(sockets);
+    expect(sockets.open()).toBe(30);
+    await pause(1000);
+    expect(sockets.open()).toBe(0);
   });
 });
 

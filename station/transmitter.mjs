@@ -15,6 +15,15 @@ import { numberFrame } from './numbered_frames.mjs';
 
 /** A listener this far behind (bytes queued) is cut off, as Icecast does. */
 export const maxQueuedBytes = 512 * 1024;
+/**
+ * A listener whose connection has taken nothing for this long while bytes
+ * wait in the station's own queue is cut off too: bytes queue here only once
+ * the connection's kernel buffers are full (seconds to minutes of audio), so
+ * it has not read for far longer than any network freeze a listener lives
+ * through. By bytes alone, hundreds of such listeners would hold up to
+ * maxQueuedBytes each, a minute of audio at 64 kbps.
+ */
+export const maxBlockedMs = 10_000;
 
 export class Transmitter {
   /** @type {Set<Listener>} */
@@ -32,8 +41,15 @@ export class Transmitter {
   #silentUntil = -Infinity;
   #startedAt = 0;
 
-  /** @param {{ frames: readonly Mp3Frame[], burst: Burst, clock: StationClock }} options */
-  constructor({ frames, burst, clock }) {
+  /**
+   * What each listener's connection has taken (bytes written less those
+   * still queued), and when that last grew.
+   * @type {Map<Listener, { written: number, taken: number, movedAt: number }>}
+   */
+  #progress = new Map();
+
+  /** @param {{ frames: readonly Mp3Frame[], burst: Burst, clock: StationClock, maxBlockedMs?: number }} options */
+  constructor({ frames, burst, clock, maxBlockedMs: blockedLimitMs = maxBlockedMs }) {
     if (frames.length === 0) throw new RangeError('A transmitter needs at least one frame');
     /** @readonly */
     this.frames = frames;
@@ -41,6 +57,8 @@ export class Transmitter {
     this.burst = burst;
     /** @readonly */
     this.clock = clock;
+    /** @readonly */
+    this.maxBlockedMs = blockedLimitMs;
     // Pretend we have been on air for a burst already, so the first listener gets one too.
     while (!this.#burstFilled(false)) this.#emit();
     this.#startedAt = clock.now() - this.#sentSeconds * 1000;
@@ -96,19 +114,55 @@ export class Transmitter {
     // Judged by the frame's own time on air, so the stall ends to the frame, not to the tick.
     if (airAt < this.#silentUntil) return;
     for (const listener of this.listeners) {
-      if (listener.writableLength > maxQueuedBytes) {
-        this.listeners.delete(listener);
-        listener.destroy();
-      } else listener.write(frame.bytes);
+      if (listener.writableLength > maxQueuedBytes || this.#stalled(listener)) this.#cut(listener);
+      else this.#send(listener, frame.bytes);
     }
+  }
+
+  /**
+   * Bytes wait for it and its connection has taken none for maxBlockedMs.
+   * @param {Listener} listener
+   */
+  #stalled(listener) {
+    const progress = this.#progress.get(listener);
+    if (!progress) return false;
+    const now = this.clock.now();
+    const taken = progress.written - listener.writableLength;
+    if (taken > progress.taken || listener.writableLength === 0) {
+      progress.taken = taken;
+      progress.movedAt = now;
+      return false;
+    }
+    return now - progress.movedAt >= this.maxBlockedMs;
+  }
+
+  /**
+   * @param {Listener} listener
+   * @param {Uint8Array} bytes
+   */
+  #send(listener, bytes) {
+    listener.write(bytes);
+    const progress = this.#progress.get(listener);
+    if (progress) progress.written += bytes.length;
+  }
+
+  /** @param {Listener} listener */
+  #cut(listener) {
+    this.listeners.delete(listener);
+    this.#progress.delete(listener);
+    listener.destroy();
   }
 
   /** @param {Listener} listener */
   add(listener) {
     this.catchUp();
-    listener.write(Buffer.concat(this.#recent.map((frame) => frame.bytes)));
     this.listeners.add(listener);
-    listener.once('close', () => this.listeners.delete(listener));
+    this.#progress.set(listener, { written: 0, taken: 0, movedAt: this.clock.now() });
+    listener.once('close', () => {
+      this.listeners.delete(listener);
+      this.#progress.delete(listener);
+    });
+    this.#send(listener, Buffer.concat(this.#recent.map((frame) => frame.bytes)));
   }
 
   /**
@@ -123,10 +177,12 @@ export class Transmitter {
   dropAll() {
     for (const listener of this.listeners) listener.end();
     this.listeners.clear();
+    this.#progress.clear();
   }
 
   close() {
     for (const listener of this.listeners) listener.destroy();
     this.listeners.clear();
+    this.#progress.clear();
   }
 }

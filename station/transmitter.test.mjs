@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { manualClock } from './clock.mjs';
 import { readFrameHeader, splitFrames } from './mp3_frames.mjs';
-import { maxQueuedBytes, Transmitter } from './transmitter.mjs';
+import { maxBlockedMs, maxQueuedBytes, Transmitter } from './transmitter.mjs';
 
 /** @param {string} name */
 const readLoop = (name) => new Uint8Array(readFileSync(new URL(`./audio/${name}`, import.meta.url)));
@@ -30,10 +30,11 @@ function sink() {
  * A transmitter on a hand-moved clock, ticked as the station ticks it.
  * @param {Uint8Array} loop
  * @param {import('./transmitter.mjs').Burst} burst
+ * @param {number} [blockedLimitMs] how long a listener may take nothing
  */
-function onAir(loop, burst) {
+function onAir(loop, burst, blockedLimitMs = maxBlockedMs) {
   const clock = manualClock(10_000);
-  const transmitter = new Transmitter({ frames: splitFrames(loop), burst, clock });
+  const transmitter = new Transmitter({ frames: splitFrames(loop), burst, clock, maxBlockedMs: blockedLimitMs });
   clock.every(tickMs, () => transmitter.catchUp());
   return { clock, transmitter };
 }
@@ -153,7 +154,8 @@ describe('listeners', () => {
   });
 
   it('cuts off a listener who falls more than 512 KB behind, and only that one', () => {
-    const { clock, transmitter } = onAir(loop64, { seconds: 4 });
+    // No limit by time here: the bytes alone.
+    const { clock, transmitter } = onAir(loop64, { seconds: 4 }, Infinity);
     let queued = 0;
     // Takes the first write and never finishes it, so the rest queue up.
     const stuck = new Writable({
@@ -176,6 +178,31 @@ describe('listeners', () => {
     const fastBefore = fast.length();
     clock.advance(1000);
     expect(fast.length()).toBeGreaterThan(fastBefore);
+  });
+
+  it('cuts off a listener whose connection takes nothing for the time limit, long before its bytes would, and keeps a slow one that drains', () => {
+    const { clock, transmitter } = onAir(loop64, { seconds: 4 }, 10_000);
+    const stuck = new Writable({ write() {}, highWaterMark: 1024 });
+    // Takes what waits once a second: behind, but taking bytes.
+    /** @type {Array<() => void>} */
+    const pending = [];
+    clock.every(1000, () => pending.splice(0).forEach((done) => done()));
+    const slow = new Writable({
+      write(_chunk, _encoding, done) {
+        pending.push(done);
+      },
+      highWaterMark: 1024,
+    });
+    const fast = sink();
+    for (const listener of [stuck, slow, fast.stream]) transmitter.add(listener);
+    clock.advance(9_000);
+    expect(stuck.destroyed).toBe(false);
+    clock.advance(1_200);
+    expect(stuck.destroyed).toBe(true);
+    expect(stuck.writableLength).toBeLessThan(maxQueuedBytes / 4);
+    clock.advance(30_000);
+    expect(slow.destroyed).toBe(false);
+    expect(new Set(transmitter.listeners)).toEqual(new Set([slow, fast.stream]));
   });
 
   it('forgets a listener whose connection closes', async () => {
