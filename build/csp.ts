@@ -98,6 +98,10 @@ export function contentSecurityPolicy({ streamUrl, statusUrl, artOrigins = [], s
     ['script-src', "'self'", ...scriptHashes],
     // The dialog's scroll lock adds a <style> element; 'self' alone blocks it.
     ['style-src', "'self'", "'unsafe-inline'"],
+    // No style="..." attribute, in the page or injected into it: the app and
+    // its libraries set styles through the CSSOM (element.style), which this
+    // does not govern.
+    ['style-src-attr', "'none'"],
     // blob: for the now-playing artwork, made from fetched bytes.
     ['img-src', "'self'", 'blob:'],
     ['font-src', "'self'"],
@@ -108,7 +112,8 @@ export function contentSecurityPolicy({ streamUrl, statusUrl, artOrigins = [], s
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
-    ['base-uri', "'self'"],
+    // The page has no <base>; one injected could point every relative address elsewhere.
+    ['base-uri', "'none'"],
     ['form-action', "'none'"],
     ['frame-src', "'none'"],
   ];

@@ -42,6 +42,8 @@ describe('the Content-Security-Policy of the built app', () => {
     expect(policy).toContain(`media-src 'self' blob: ${station};`);
     expect(policy).toContain(`connect-src 'self' ${station};`);
     expect(policy).toContain("object-src 'none'");
+    expect(policy).toContain("style-src-attr 'none'");
+    expect(policy).toContain("base-uri 'none'");
   });
 
   it('lets the app play, poll, open the drawer and show both tabs without a single violation', async () => {
@@ -79,6 +81,25 @@ describe('the Content-Security-Policy of the built app', () => {
     await expect(violations(page)).resolves.toEqual([
       expect.objectContaining({ directive: 'script-src-elem', blocked: 'inline' }),
     ]);
+  });
+
+  it('refuses a style attribute written into the page, and leaves styles set through the CSSOM alone', async () => {
+    const { page } = app;
+    const colours = await page.evaluate(async () => {
+      const holder = document.createElement('div');
+      holder.innerHTML = '<p style="color: rgb(255, 0, 0)">injected</p>';
+      const scripted = document.createElement('p');
+      scripted.style.color = 'rgb(0, 128, 0)';
+      document.body.append(holder, scripted);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const shown = [holder.firstElementChild, scripted].map((element) => (element ? getComputedStyle(element).color : ''));
+      holder.remove();
+      scripted.remove();
+      return shown;
+    });
+    expect(colours[0]).not.toBe('rgb(255, 0, 0)');
+    expect(colours[1]).toBe('rgb(0, 128, 0)');
+    await expect(violations(page)).resolves.toEqual([expect.objectContaining({ directive: 'style-src-attr', blocked: 'inline' })]);
   });
 
   it('refuses code from strings and inline handlers', async () => {
