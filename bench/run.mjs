@@ -15,6 +15,7 @@ import { launchBrowser } from './browser.mjs';
 import { measureCarousels } from './carousels.mjs';
 import { measureEvening } from './evening.mjs';
 import { measureHerd } from './herd.mjs';
+import { measureSlowClients } from './slow_clients.mjs';
 import { measureStartUp } from './lighthouse.mjs';
 import { fullPlan, measureOutages, measureOutages128, quickPlan } from './outages.mjs';
 import { measurePlayRatio } from './play_ratio.mjs';
@@ -32,6 +33,9 @@ const host = '127.0.0.1';
 const quick = process.argv.includes('--quick');
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? '').split(',').filter(Boolean) : [];
+// `--before <dir>`: a worktree of the code being replaced, measured beside this one where a section can.
+const beforeAt = process.argv.indexOf('--before');
+const beforeRoot = beforeAt >= 0 ? process.argv[beforeAt + 1] : undefined;
 
 const plan = quick
   ? { pairs: 2, pairs128: 1, lighthouseRuns: 1, carouselMs: 5000, listenMs: 12_000, tabSwitches: 20, outages: quickPlan, enginePairs: 1 }
@@ -117,6 +121,9 @@ async function main() {
       if (!response.ok) throw new Error(`station control ${command} answered ${response.status}`);
     };
 
+    await section('slow clients', ['slowClients'], () =>
+      measureSlowClients({ trees: [{ name: 'app', root }, ...(beforeRoot ? [{ name: 'before', root: beforeRoot }] : [])] }),
+    );
     await section('reconnection herd', ['herdPeakToMean', 'herdPeakToMeanWave'], () => measureHerd({ root, ...herd }));
     await section('bundle size', ['scriptGzipKB', 'styleGzipKB', 'startScriptGzipKB'], async () => {
       const { scriptGzipKB, styleGzipKB, startScriptGzipKB, files, startFiles } = await measureBundle(join(root, outDir));
