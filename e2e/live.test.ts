@@ -52,6 +52,24 @@ describe('the live screen against the demo station', () => {
     }
   });
 
+  it('shows a title with a right-to-left override and hidden characters cleaned, on the screen and the lock screen, and the next title after it', async () => {
+    await pressPlayAndHear();
+    await controlStation('title?text=' + encodeURIComponent('Des\u200Bcarga\u0007 -\n\u202Egnp.exe\u202C'));
+    await app.page.getByText('gnp.exe', { exact: true }).waitFor({ timeout: 12_000 });
+    const shown = await app.page.locator('main p').evaluateAll((lines) => lines.map((line) => [line.textContent, line.getAttribute('dir')]));
+    expect(shown).toEqual([
+      ['Descarga', 'auto'],
+      ['gnp.exe', 'auto'],
+    ]);
+    const lockScreen = () => app.page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.metadata?.artist]);
+    await expect(lockScreen()).resolves.toEqual(['Descarga', 'gnp.exe']);
+
+    await controlStation('title?text=' + encodeURIComponent('فيروز - نسم علينا الهوى'));
+    await app.page.getByText('نسم علينا الهوى').waitFor({ timeout: 12_000 });
+    await expect(primaryLine().evaluate((line) => getComputedStyle(line).direction)).resolves.toBe('rtl');
+    await expect(lockScreen()).resolves.toEqual(['فيروز', 'نسم علينا الهوى']);
+  });
+
   it('keeps playing across a tab switch and shows it playing again at once', async () => {
     await pressPlayAndHear();
     const before = await sampleMedia(app.page);
