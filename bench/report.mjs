@@ -24,6 +24,13 @@ export const figures = [
   { key: 'phoneShortOutageSilenceS', label: 'Phone link: silence over a 3 s refusal', unit: 's', target: { op: '<=', value: 0.3 } },
   { key: 'stuckSilentRecoverS', label: 'Phone link: silent, connected, to sound', unit: 's', target: { op: '<=', value: 3 } },
   { key: 'stuckNoGapRecoverS', label: 'Phone link: decoder stall, no gap, to sound', unit: 's', target: { op: '<=', value: 1.5 } },
+  // A minute of steady play each, on that link at 128 kbps (bench/listen_cpu.mjs).
+  { key: 'listenCpuRatio', label: 'Listening: main-thread time, app / bare <audio>', target: { op: '<=', value: 2 } },
+  { key: 'listenCpuAppMsPerMin', label: '  app, per minute', unit: 'ms' },
+  { key: 'listenCpuBareMsPerMin', label: '  bare <audio>, per minute', unit: 'ms' },
+  { key: 'listenCpuRatioHidden', label: 'Listening hidden: main-thread time, app / bare', target: { op: '<=', value: 1.3 } },
+  { key: 'listenCpuAppHiddenMsPerMin', label: '  app, per minute', unit: 'ms' },
+  { key: 'listenCpuBareHiddenMsPerMin', label: '  bare <audio>, per minute', unit: 'ms' },
   ...engineFigures(),
   { key: 'herdPeakToMean', label: 'Herd: busiest second / mean, first minute', target: { op: '<=', value: 3 } },
   { key: 'herdPeakToMeanWave', label: 'Herd: busiest second / mean, over the wave' },

@@ -24,6 +24,7 @@ import { fullPhonePlan, measurePhone, phoneDigits, quickPhonePlan } from './phon
 import { engineDigits, engineFigureKeys, measureEngines } from './engines.mjs';
 import { engineNames } from '../e2e/engines/engine.mjs';
 import { formatTable } from './report.mjs';
+import { fullListenCpuPlan, listenCpuDigits, measureListenCpu, quickListenCpuPlan } from './listen_cpu.mjs';
 import { round } from './stats.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -91,7 +92,7 @@ async function buildApp(stationUrl) {
 function rounded(values) {
   /** @type {Record<string, number>} */
   const digits = { playRatio: 3, shortOutageBackS128: 2, refused20BackS128: 2, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1, startScriptGzipKB: 1, ...engineDigits };
-  Object.assign(digits, phoneDigits);
+  Object.assign(digits, phoneDigits, listenCpuDigits);
   /** @type {Record<string, unknown>} */
   const out = {};
   for (const [key, value] of Object.entries(values)) {
@@ -177,6 +178,12 @@ async function main() {
       'phone link',
       ['phoneStartS', 'phoneRepeatedS', 'phoneShortOutageSilenceS', 'stuckSilentRecoverS', 'stuckNoGapRecoverS'],
       withBrowser((b) => measurePhone({ browser: b, appUrl, proxy, control, plan: phonePlan })),
+    );
+    // Its own Chromium, with the background policy on (the page hidden as with the screen off).
+    await section(
+      'listening cpu',
+      ['listenCpuRatio', 'listenCpuAppMsPerMin', 'listenCpuBareMsPerMin', 'listenCpuRatioHidden', 'listenCpuAppHiddenMsPerMin', 'listenCpuBareHiddenMsPerMin'],
+      () => measureListenCpu({ appUrl, streamUrl: `${stationUrl}/live`, proxy, control, plan: quick ? quickListenCpuPlan : fullListenCpuPlan }),
     );
     await section(
       'click to sound at 128 kbps',
