@@ -25,4 +25,6 @@ export default defineConfig({
   ],
   define: stationBuildDefines(process.env),
   build: { target: 'es2022', sourcemap: false },
+  // The stream worker is a module worker (src/service/sound/owned/worker_fetch.ts).
+  worker: { format: 'es' },
 });

@@ -24,6 +24,7 @@ import { fullPhonePlan, measurePhone, phoneDigits, quickPhonePlan } from './phon
 import { engineDigits, engineFigureKeys, measureEngines } from './engines.mjs';
 import { engineNames } from '../e2e/engines/engine.mjs';
 import { formatTable } from './report.mjs';
+import { bytesDigits, fullBytesPlan, measureBytes, quickBytesPlan } from './bytes_per_hour.mjs';
 import { fullListenCpuPlan, listenCpuDigits, measureListenCpu, quickListenCpuPlan } from './listen_cpu.mjs';
 import { round } from './stats.mjs';
 
@@ -74,15 +75,16 @@ async function section(name, keys, measure) {
  * Builds the app against the station's address (here the fault proxy's) and
  * adds the two yardstick pages.
  * @param {string} stationUrl
+ * @param {string} [dir] the folder, under the project
  */
-async function buildApp(stationUrl) {
+async function buildApp(stationUrl, dir = outDir) {
   process.env.STATION_STREAM_URL = `${stationUrl}/live`;
   process.env.STATION_STATUS_URL = `${stationUrl}/status-json.xsl`;
   const { build } = await import('vite');
   // The manifest tells the bundle figures which scripts start the app.
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
-  await copyFile(join(benchDir, 'bare.html'), join(root, outDir, 'bare.html'));
-  await copyFile(join(benchDir, 'static.html'), join(root, outDir, 'static.html'));
+  await build({ root, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true, manifest: true } });
+  await copyFile(join(benchDir, 'bare.html'), join(root, dir, 'bare.html'));
+  await copyFile(join(benchDir, 'static.html'), join(root, dir, 'static.html'));
 }
 
 /**
@@ -92,7 +94,7 @@ async function buildApp(stationUrl) {
 function rounded(values) {
   /** @type {Record<string, number>} */
   const digits = { playRatio: 3, shortOutageBackS128: 2, refused20BackS128: 2, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1, startScriptGzipKB: 1, ...engineDigits };
-  Object.assign(digits, phoneDigits, listenCpuDigits);
+  Object.assign(digits, phoneDigits, listenCpuDigits, bytesDigits);
   /** @type {Record<string, unknown>} */
   const out = {};
   for (const [key, value] of Object.entries(values)) {
@@ -199,6 +201,25 @@ async function main() {
           play128BareMedianMs: figures.playBareMedianMs,
           play128Runs: figures.playRuns,
         };
+      }),
+    );
+    // Two pages at once, each with its own proxy: a second build speaks to the second one.
+    await section(
+      'bytes per hour',
+      ['bytesPerHourRatio', 'bytesPerHourRatioDrops'],
+      withBrowser(async (b) => {
+        const second = await startFaultProxy({ target: { host, port: station.port } });
+        cleanups.push(() => second.close());
+        await buildApp(second.url, `${outDir}-drops`);
+        const secondServer = await startStaticServer({ root: join(root, `${outDir}-drops`), host });
+        cleanups.push(() => secondServer.close());
+        return measureBytes({
+          browser: b,
+          plain: { appUrl, proxy },
+          dropped: { appUrl: secondServer.url, proxy: second },
+          control,
+          plan: quick ? quickBytesPlan : fullBytesPlan,
+        });
       }),
     );
     // A first visit on a throttled phone link (DevTools throttling): median of 5, 1 when quick.

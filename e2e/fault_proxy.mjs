@@ -20,7 +20,11 @@ import { LinkShapeError, checkLinkShape, openLane, parseLinkShape, planSegments 
  *   open: number,
  *   requests: SeenRequest[],
  *   faults: FaultWindow[],
+ *   bytesToClient: number,
+ *   bytesByPath: Record<string, number>,
  * }} ProxyStats
+ *   `bytesToClient`: every byte written to the page, answers' heads included;
+ *   `bytesByPath` splits them by the path (no query) of each connection's first request.
  * @typedef {{
  *   url: string,
  *   port: number,
@@ -114,6 +118,17 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
   let requests = [];
   let opened = 0;
   let openedWhileDown = 0;
+  let bytesToClient = 0;
+  /** @type {Map<number, string>} */
+  const pathOfLink = new Map();
+  /** @type {Record<string, number>} */
+  let bytesByPath = {};
+  /** @param {number} id @param {number} length */
+  const countToClient = (id, length) => {
+    bytesToClient += length;
+    const path = pathOfLink.get(id) ?? '(none)';
+    bytesByPath[path] = (bytesByPath[path] ?? 0) + length;
+  };
   /** @type {ReturnType<typeof setTimeout> | null} */
   let faultTimer = null;
   /** @type {Array<(at: number) => void>} */
@@ -135,6 +150,7 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
   /** @param {Link} link */
   const drop = (link) => {
     links.delete(link);
+    pathOfLink.delete(link.id);
     for (const pipe of Object.values(link.pipes)) if (pipe.timer) clearTimeout(pipe.timer);
     resetSocket(link.client);
     link.upstream.destroy();
@@ -161,6 +177,7 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
       timer: null,
       send(chunk) {
         if (!linkShape && pipe.due.length === 0) {
+          if (direction === 'toClient') countToClient(id, chunk.length);
           if (!to.write(chunk)) from.pause();
           return;
         }
@@ -195,6 +212,7 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
           pipe.due.shift();
           if (next.bytes === null) return ended();
           pipe.queuedBytes -= next.bytes.length;
+          if (direction === 'toClient') countToClient(id, next.bytes.length);
           to.write(next.bytes);
         }
         if (pipe.queuedBytes <= windowBytes / 2 && !frozen()) from.resume();
@@ -238,6 +256,7 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
     const end = () => {
       if (!links.has(link)) return;
       links.delete(link);
+      pathOfLink.delete(link.id);
       for (const pipe of Object.values(link.pipes)) if (pipe.timer) clearTimeout(pipe.timer);
       client.destroy();
       upstream.destroy();
@@ -260,6 +279,7 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
       const text = tail + chunk.toString('latin1');
       let end = 0;
       for (const match of text.matchAll(requestLine)) {
+        if (!pathOfLink.has(link.id)) pathOfLink.set(link.id, (match[2] ?? '').split('?')[0] ?? '');
         requests.push({ at: Date.now(), method: match[1] ?? '', path: match[2] ?? '', duringFault: current?.mode ?? null });
         end = (match.index ?? 0) + match[0].length;
       }
@@ -383,8 +403,18 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
     shape: () => linkShape,
     /** The segments the shaper has sent since the shape was last set (the newest 50 000). */
     shapedSegments: () => [...shapedLog],
-    stats: () => ({ opened, openedWhileDown, open: links.size, requests: [...requests], faults: faults.map((f) => ({ ...f })) }),
+    stats: () => ({
+      opened,
+      openedWhileDown,
+      open: links.size,
+      requests: [...requests],
+      faults: faults.map((f) => ({ ...f })),
+      bytesToClient,
+      bytesByPath: { ...bytesByPath },
+    }),
     clearStats() {
+      bytesToClient = 0;
+      bytesByPath = {};
       opened = 0;
       openedWhileDown = 0;
       requests = [];

@@ -166,6 +166,19 @@ describe.each([
     expect(stats.openedWhileDown).toBe(0);
   });
 
+  it('counts every byte it writes to the client, by the path of each connection, until cleared', async () => {
+    const bye = open('/bye');
+    await until(() => bye.closed);
+    const live = open('/live?t=1');
+    await until(() => live.bytes > 100);
+    const stats = proxy.stats();
+    expect(stats.bytesByPath['/bye']).toBe(20_000);
+    expect(stats.bytesByPath['/live']).toBeGreaterThanOrEqual(live.bytes);
+    expect(stats.bytesToClient).toBe((stats.bytesByPath['/bye'] ?? 0) + (stats.bytesByPath['/live'] ?? 0));
+    proxy.clearStats();
+    expect(proxy.stats()).toMatchObject({ bytesToClient: 0, bytesByPath: {} });
+  });
+
   it('resets open connections and lets new ones through', async () => {
     const first = open('/live');
     await until(() => first.bytes > 0);

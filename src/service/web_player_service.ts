@@ -15,6 +15,7 @@ import { browserNetwork, type NetworkSignals } from './sound/network';
 import type { NowPlayingLines } from './now_playing/now_playing';
 import { sameLines } from './now_playing/now_playing';
 import { browserMediaSource, type MediaSourceApi } from './sound/owned_bytes';
+import { browserStreamWorker, WorkerStreamFetch } from './sound/owned/worker_fetch';
 import type { AudioElementLike } from './sound/playback';
 import { Reconnection } from './sound/reconnection';
 import { servePlayerService } from './serve_player';
@@ -43,7 +44,7 @@ export interface WebPlayerServiceDeps {
   decodesImage?: ImageCheck;
   /** Called once, at the first play: the element every play sounds through (the page's unlocked one). */
   createAudio?: () => AudioElementLike;
-  /** For the status and, on the owned-bytes path, the stream. */
+  /** For the status and, on the owned-bytes path, the stream (then never through the stream worker). */
   fetch?: FetchLike;
   /** Null: play everything through the plain element. */
   mediaSource?: MediaSourceApi | null;
@@ -115,6 +116,7 @@ export class WebPlayerService implements PlayerService {
   private readonly lockScreen: MediaSessionBridge;
   private readonly reportFailure: (why: string) => void;
   private readonly stopViolations: () => void;
+  private readonly streamWorker: WorkerStreamFetch | null;
 
   constructor(deps: WebPlayerServiceDeps) {
     this.reportFailure = deps.reportFailure ?? ((why) => console.error(why));
@@ -122,12 +124,14 @@ export class WebPlayerService implements PlayerService {
     this.stationStreamUrl = deps.stationStreamUrl === undefined ? null : parseStreamUrl(deps.stationStreamUrl);
     const network = deps.network ?? browserNetwork();
     const fetch: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    // The stream's reads off the main thread, in the browser; a fetch handed in is used as it is.
+    this.streamWorker = deps.fetch ? null : new WorkerStreamFetch(browserStreamWorker, fetch);
     this.output = new LiveOutput({
       // The page's one element, unlocked in the listener's tap: iOS refuses
       // sound from any element made later, so it serves every play.
       createAudio: deps.createAudio ?? pageAudio,
       mediaSource: deps.mediaSource === undefined ? browserMediaSource() : deps.mediaSource,
-      fetch,
+      fetch: this.streamWorker?.fetch ?? fetch,
       isOnline: () => network.isOnline(),
       ...(deps.now ? { now: deps.now } : {}),
       events: {
@@ -280,6 +284,7 @@ export class WebPlayerService implements PlayerService {
     this.disposed = true;
     this.stopViolations();
     this.output.dispose();
+    this.streamWorker?.dispose();
     this.reconnection.dispose();
     this.songArtwork.dispose();
     this.lockScreen.dispose();

@@ -20,7 +20,7 @@ const onAir = (() => {
 /** How a no-cors fetch fares: the host answers (opaque), the network fails it too, or nothing ever comes back (a black hole). */
 type ProbeAnswer = 'answers' | 'fails' | 'hangs';
 
-function setup(options: { supported?: string[]; online?: boolean; refusePlay?: boolean; managed?: boolean; probe?: ProbeAnswer | (() => ProbeAnswer) } = {}) {
+function setup(options: { supported?: string[]; online?: boolean; refusePlay?: boolean; managed?: boolean; probe?: ProbeAnswer | (() => ProbeAnswer); gatherReadsMs?: number } = {}) {
   const media = fakeMediaSourceApi(options.supported, options.managed);
   const probes: RequestInit[] = [];
   const probeSignals: AbortSignal[] = [];
@@ -35,6 +35,8 @@ function setup(options: { supported?: string[]; online?: boolean; refusePlay?: b
   const record = (name: string) => () => void events.push(name);
   const player = new OwnedBytesPlayer({
     mediaSource: media.api,
+    // Every read appended at once unless a test looks at gathering.
+    gatherReadsMs: options.gatherReadsMs ?? 0,
     now: () => Date.now() + clock.offset,
     fetch: (url, init) => {
       if (init?.mode === 'no-cors') {

@@ -39,9 +39,16 @@ export interface OwnedBytesOptions {
   events: OwnedBytesEvents;
   /** The service's time (monotonicClock). */
   now?: Clock;
+  /** Reads gathered into one append per this many ms while audio is held (gatherReadsMs); 0: every read at once. */
+  gatherReadsMs?: number;
 }
 
 const tickMs = 250;
+/**
+ * Once a second is well inside the frozen wait (frozenAfterMs) and the audio
+ * held: appends then cost the page one task a second instead of one a read.
+ */
+export const gatherReadsMs = 1000;
 /**
  * A host that failed the no-cors probe is not asked again for this long: each
  * probe is a request of its own, and a station that is down would otherwise
@@ -129,10 +136,12 @@ export class OwnedBytesPlayer implements SoundOutput {
   private soundedThisPlay = false;
   private readonly options: OwnedBytesOptions;
   private readonly now: Clock;
+  private readonly gatherMs: number;
 
   constructor(options: OwnedBytesOptions) {
     this.options = options;
     this.now = options.now ?? monotonicClock;
+    this.gatherMs = options.gatherReadsMs ?? gatherReadsMs;
   }
 
   start(streamUrl: string): void {
@@ -197,6 +206,7 @@ export class OwnedBytesPlayer implements SoundOutput {
       mediaSource: this.options.mediaSource,
       audio: this.options.audio(),
       now: this.now,
+      ...(this.gatherMs > 0 ? { gatherMs: this.gatherMs } : {}),
       events: {
         clock: (change) => {
           if (change === 'sounding') {

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, FakeSourceBuffer } from '../../../testing/fake_media_source';
 import type { Remuxer } from '../fmp4/remuxer';
-import { AppendQueue, keepBehindSeconds, maxAppendBytes, maxQueuedBytes, quotaRetryMs, trimBehindSeconds } from './append_queue';
+import { AppendQueue, gatherAheadSeconds, keepBehindSeconds, maxAppendBytes, maxGatherBytes, maxQueuedBytes, quotaRetryMs, trimBehindSeconds } from './append_queue';
 
 const bytes = (length: number, fill = 1) => new Uint8Array(length).fill(fill);
 
-function setup(options: { remuxer?: Remuxer } = {}) {
+function setup(options: { remuxer?: Remuxer; gatherMs?: number } = {}) {
   const buffer = new FakeSourceBuffer();
   const position = { time: 0 };
   const calls = { failed: 0, firstAppend: 0 };
@@ -14,6 +14,7 @@ function setup(options: { remuxer?: Remuxer } = {}) {
     currentTime: () => position.time,
     failed: () => void calls.failed++,
     firstAppend: () => void calls.firstAppend++,
+    ...(options.gatherMs === undefined ? {} : { gatherMs: options.gatherMs }),
   });
   return { buffer, position, calls, queue };
 }
@@ -143,6 +144,53 @@ describe('AppendQueue', () => {
     position.time = trimBehindSeconds;
     queue.tidy();
     expect(buffer.removed).toEqual([[0, trimBehindSeconds - keepBehindSeconds]]);
+  });
+
+  describe('gathering reads while audio is held', () => {
+    const gatherMs = 1000;
+    const read = 1400;
+    const appendedLengths = (buffer: FakeSourceBuffer) => buffer.appended.map((chunk) => chunk.length);
+
+    it('appends every read at once until enough is held ahead, then one append per gathering, every byte in order', async () => {
+      const { buffer, queue, position } = setup({ gatherMs });
+      queue.attach(buffer);
+      const burst = gatherAheadSeconds * fakeBytesPerSecond;
+      queue.push(bytes(burst / 2, 1));
+      queue.push(bytes(burst / 2, 2));
+      await settle();
+      expect(appendedLengths(buffer)).toEqual([burst / 2, burst / 2]);
+      for (let i = 0; i < 5; i++) queue.push(bytes(read, 3 + i));
+      await vi.advanceTimersByTimeAsync(gatherMs - 1);
+      expect(appendedLengths(buffer)).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(appendedLengths(buffer)).toEqual([burst / 2, burst / 2, 5 * read]);
+      expect([...new Set(buffer.bytes())]).toEqual([1, 2, 3, 4, 5, 6, 7]);
+      // The play caught up with what is held: the next read goes in at once.
+      position.time = buffer.end - gatherAheadSeconds / 2;
+      queue.push(bytes(read, 8));
+      await settle();
+      expect(appendedLengths(buffer).at(-1)).toBe(read);
+    });
+
+    it('appends what it gathered at once once it reaches the most it gathers', async () => {
+      const { buffer, queue } = setup({ gatherMs });
+      queue.attach(buffer);
+      queue.push(bytes(gatherAheadSeconds * fakeBytesPerSecond));
+      await settle();
+      for (let sent = 0; sent < maxGatherBytes; sent += read) queue.push(bytes(read));
+      await settle();
+      expect(buffer.bytes().length).toBe(gatherAheadSeconds * fakeBytesPerSecond + Math.ceil(maxGatherBytes / read) * read);
+    });
+
+    it('drops its wait on dispose', async () => {
+      const { buffer, queue } = setup({ gatherMs });
+      queue.attach(buffer);
+      queue.push(bytes(gatherAheadSeconds * fakeBytesPerSecond));
+      await settle();
+      queue.push(bytes(read));
+      queue.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it('appends nothing after dispose', async () => {

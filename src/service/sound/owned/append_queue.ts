@@ -22,6 +22,16 @@ export const quotaRetryMs = 1000;
  * still be fed, so its waits judge it on the whole burst).
  */
 export const leadHoldMs = 500;
+/**
+ * With this much audio ahead of the play position, the reads that follow
+ * are gathered and appended together (options.gatherMs): on a phone link a
+ * stream comes in 1 400-byte reads, and each append on its own costs the
+ * page tasks of its own and an updateend. With less ahead (a start, a
+ * reconnect, a mend), every read goes in at once.
+ */
+export const gatherAheadSeconds = 2;
+/** Gathered bytes go in at once past this, whatever the time. */
+export const maxGatherBytes = 64 * 1024;
 
 type QueueItem = Uint8Array<ArrayBuffer> | 'reset';
 
@@ -40,6 +50,8 @@ export interface AppendQueueOptions {
    * run out of it; a short first append ends that wait early.
    */
   leadSeconds?: number;
+  /** Reads gathered for this long into one append while gatherAheadSeconds are ahead; none when unset. */
+  gatherMs?: number;
 }
 
 /**
@@ -65,6 +77,8 @@ export class AppendQueue {
   /** Wrapped audio past the lead, waiting for release(); null once released (or with no lead). */
   private held: Uint8Array<ArrayBuffer>[] | null;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Reads are being gathered until it fires. */
+  private gatherTimer: ReturnType<typeof setTimeout> | null = null;
   /** Raw stream bytes taken so far: with the seconds buffered, the stream's byte rate. */
   rawBytes = 0;
 
@@ -100,7 +114,32 @@ export class AppendQueue {
     const remuxer = this.options.remuxer;
     if (!remuxer) this.add(bytes.slice());
     else for (const segment of remuxer.pushTimed(bytes)) this.addWrapped(segment);
+    if (this.gathering()) return;
     this.pump();
+  }
+
+  /** Whether what was just queued waits for the reads after it (see gatherAheadSeconds). */
+  private gathering(): boolean {
+    if (this.gatherTimer !== null) {
+      if (this.queuedBytes < maxGatherBytes) return true;
+      this.endGathering();
+      return false;
+    }
+    const buffer = this.buffer;
+    const gatherMs = this.options.gatherMs;
+    if (gatherMs === undefined || !buffer || !this.appendedAny || this.held !== null) return false;
+    const ranges = buffer.buffered;
+    if (ranges.length === 0 || ranges.end(ranges.length - 1) - this.options.currentTime() < gatherAheadSeconds) return false;
+    this.gatherTimer = setTimeout(() => {
+      this.gatherTimer = null;
+      this.pump();
+    }, gatherMs);
+    return true;
+  }
+
+  private endGathering(): void {
+    if (this.gatherTimer !== null) clearTimeout(this.gatherTimer);
+    this.gatherTimer = null;
   }
 
   /** Sound has started: what was held past the lead goes in now. */
@@ -144,6 +183,7 @@ export class AppendQueue {
     this.quotaTimer = null;
     if (this.holdTimer !== null) clearTimeout(this.holdTimer);
     this.holdTimer = null;
+    this.endGathering();
     this.held = null;
     this.queue.length = 0;
     this.queuedBytes = 0;
@@ -172,7 +212,7 @@ export class AppendQueue {
   /** Hands queued bytes to the SourceBuffer whenever it is free. */
   private readonly pump = (): void => {
     const buffer = this.buffer;
-    if (this.disposed || !buffer || buffer.updating || this.quotaTimer !== null) return;
+    if (this.disposed || !buffer || buffer.updating || this.quotaTimer !== null || this.gatherTimer !== null) return;
     // Held back while the browser asked us to stop, up to the cap.
     if (!this.streaming && this.queuedBytes <= maxQueuedBytes) return;
     while (this.queue[0] === 'reset') {

@@ -33,6 +33,8 @@ export interface SourceSessionOptions {
   audio: AudioElementLike;
   now: Clock;
   events: SessionEvents;
+  /** Reads gathered into appends of about this many ms while audio is held (AppendQueue); none when unset. */
+  gatherMs?: number;
 }
 
 const audioEvents = ['timeupdate', 'pause', 'error'] as const;
@@ -140,6 +142,7 @@ export class SourceSession {
     this.queue = new AppendQueue({
       remuxer: format.wrap ? createRemuxer(format.wrap, { leadSeconds }) : null,
       ...(format.wrap ? { leadSeconds } : {}),
+      ...(this.options.gatherMs === undefined ? {} : { gatherMs: this.options.gatherMs }),
       currentTime: () => this.audio.currentTime,
       failed: () => this.fail(),
       firstAppend: () => (this.firstAppendAt ??= this.options.now()),

@@ -1,0 +1,109 @@
+/* global window */
+// What a listen costs in data: every byte the station's host sends the page
+// while it plays for ten minutes (the stream and its bursts, reconnects with
+// the audio they fetch twice, the status reads), over the stream's own bytes
+// in that time (its bit rate times the time played). Counted at the fault
+// proxy, every byte it writes towards the page, answers' heads included.
+//
+//   bytesPerHourRatio       no drop
+//   bytesPerHourRatioDrops  the page's connections reset once a minute
+//
+// The two plays run at the same time, each page on its own proxy (so each
+// proxy's count is one page's), both shaped as the phone link, the station at
+// 128 kbps with a stock Icecast's 64 KB burst. The demo station's status
+// names no song picture, so none is counted.
+import { openPhonePage } from './browser.mjs';
+import { installMediaElements } from '../instruments/media_elements.mjs';
+import { phoneLink } from '../e2e/link_shape.mjs';
+import { sleep } from './stats.mjs';
+
+/** @typedef {{ listenMs: number, dropEveryMs: number }} BytesPlan */
+
+export const fullBytesPlan = /** @type {BytesPlan} */ ({ listenMs: 600_000, dropEveryMs: 60_000 });
+export const quickBytesPlan = /** @type {BytesPlan} */ ({ listenMs: 60_000, dropEveryMs: 20_000 });
+export const bytesDigits = { bytesPerHourRatio: 3, bytesPerHourRatioDrops: 3 };
+
+/** The icecast128 profile's rate: 128 kbps. */
+const streamBytesPerSecond = 128_000 / 8;
+const soundTimeoutMs = 15_000;
+
+/**
+ * @typedef {import('../e2e/fault_proxy.mjs').FaultProxy} FaultProxy
+ * @param {{
+ *   browser: import('playwright-core').Browser,
+ *   plain: { appUrl: string, proxy: FaultProxy },
+ *   dropped: { appUrl: string, proxy: FaultProxy },
+ *   control: (command: string) => Promise<void>,
+ *   plan: BytesPlan,
+ * }} options
+ */
+export async function measureBytes({ browser, plain, dropped, control, plan }) {
+  const shapes = [plain.proxy.shape(), dropped.proxy.shape()];
+  plain.proxy.setShape(phoneLink);
+  dropped.proxy.setShape(phoneLink);
+  await control('profile?name=icecast128');
+  try {
+    const [calm, rough] = await Promise.all([
+      listen(browser, plain.appUrl, plain.proxy, plan.listenMs, null),
+      listen(browser, dropped.appUrl, dropped.proxy, plan.listenMs, plan.dropEveryMs),
+    ]);
+    return {
+      bytesPerHourRatio: calm.ratio,
+      bytesPerHourRatioDrops: rough.ratio,
+      bytesDetail: { plain: calm, drops: rough, plan, link: phoneLink, profile: 'icecast128' },
+    };
+  } finally {
+    await control('profile?name=default');
+    plain.proxy.setShape(shapes[0] ?? null);
+    dropped.proxy.setShape(shapes[1] ?? null);
+  }
+}
+
+/**
+ * One page playing for `listenMs` from its tap, its proxy's connections reset
+ * every `dropEveryMs` (never when null).
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} appUrl
+ * @param {FaultProxy} proxy
+ * @param {number} listenMs
+ * @param {number | null} dropEveryMs
+ */
+async function listen(browser, appUrl, proxy, listenMs, dropEveryMs) {
+  const { page, pageErrors, close } = await openPhonePage(browser, [installMediaElements]);
+  try {
+    await page.goto(appUrl);
+    const button = page.getByRole('button', { name: 'Control button' });
+    await button.waitFor();
+    // The page's own files come from another host: only the station's bytes count.
+    proxy.clearStats();
+    const startedAt = Date.now();
+    await button.click();
+    await page.waitForFunction(() => (window.__mediaElements?.elements ?? []).some((element) => element.currentTime > 0), null, {
+      timeout: soundTimeoutMs,
+      polling: 200,
+    });
+    let drops = 0;
+    for (let at = dropEveryMs ?? listenMs; at < listenMs; at += dropEveryMs ?? listenMs) {
+      await sleep(startedAt + at - Date.now());
+      proxy.reset();
+      drops += 1;
+    }
+    await sleep(startedAt + listenMs - Date.now());
+    const stats = proxy.stats();
+    const elapsedS = (Date.now() - startedAt) / 1000;
+    if (pageErrors.length > 0) throw new Error(`the app threw while its bytes were counted: ${pageErrors.join('; ')}`);
+    const streamBytes = streamBytesPerSecond * elapsedS;
+    return {
+      ratio: stats.bytesToClient / streamBytes,
+      elapsedS: Math.round(elapsedS),
+      drops,
+      bytes: stats.bytesToClient,
+      streamBytes: Math.round(streamBytes),
+      bytesByPath: stats.bytesByPath,
+      connections: stats.opened,
+      requests: stats.requests.length,
+    };
+  } finally {
+    await close();
+  }
+}

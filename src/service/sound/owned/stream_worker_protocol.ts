@@ -1,0 +1,26 @@
+/** What the page asks of the stream worker (stream_worker.ts). */
+export type ToStreamWorker = { kind: 'open'; id: number; url: string } | { kind: 'abort'; id: number };
+
+/** What the stream worker tells the page, per connection. */
+export type FromStreamWorker =
+  | { kind: 'ready' }
+  | { kind: 'head'; id: number; status: number; statusText: string; headers: [string, string][] }
+  | { kind: 'bytes'; id: number; bytes: ArrayBuffer }
+  /** The body ended, or the network reset it: the same to a reader. */
+  | { kind: 'end'; id: number }
+  /** The fetch failed before a response (TypeError for a dead host and a missing CORS header alike). */
+  | { kind: 'failed'; id: number; name: string; message: string };
+
+/**
+ * A connection's reads go to the page one by one for this long after its
+ * first byte: the burst a server sends on connect, which a start or a
+ * reconnect is waiting for, is never held back.
+ */
+export const readsAtOnceMs = 2000;
+/**
+ * After that, reads are gathered and sent once per this long (or at
+ * maxGatheredBytes), well inside the wait after which a connection counts
+ * as frozen (frozenAfterMs).
+ */
+export const gatherReadsForMs = 500;
+export const maxGatheredBytes = 64 * 1024;

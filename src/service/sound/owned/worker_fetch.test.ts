@@ -1,0 +1,133 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { FromStreamWorker, ToStreamWorker } from './stream_worker_protocol';
+import { WorkerStreamFetch, type WorkerLike } from './worker_fetch';
+
+/** A worker the test speaks for: what the page posted, and a way to answer. */
+class FakeWorker implements WorkerLike {
+  readonly posted: ToStreamWorker[] = [];
+  terminated = false;
+  private readonly target = new EventTarget();
+
+  postMessage(message: ToStreamWorker): void {
+    this.posted.push(message);
+  }
+
+  addEventListener(type: 'message' | 'error', listener: ((event: MessageEvent<FromStreamWorker>) => void) | (() => void)): void {
+    this.target.addEventListener(type, listener as EventListener);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  say(message: FromStreamWorker): void {
+    this.target.dispatchEvent(new MessageEvent('message', { data: message }));
+  }
+
+  fail(): void {
+    this.target.dispatchEvent(new Event('error'));
+  }
+
+  lastOpen(): number {
+    const open = this.posted.filter((message) => message.kind === 'open').at(-1);
+    if (!open) throw new Error('nothing was opened in the worker');
+    return open.id;
+  }
+}
+
+const cors: RequestInit = { mode: 'cors', credentials: 'omit', cache: 'no-store' };
+const head = (id: number, status = 200): FromStreamWorker => ({ kind: 'head', id, status, statusText: 'OK', headers: [['content-type', 'audio/mpeg']] });
+const bytesOf = (id: number, ...values: number[]): FromStreamWorker => ({ kind: 'bytes', id, bytes: new Uint8Array(values).buffer });
+
+function setup(options: { ready?: boolean } = {}) {
+  const worker = new FakeWorker();
+  const pageFetch = vi.fn((_url: string, _init?: RequestInit) => Promise.resolve(new Response('from the page', { status: 200 })));
+  const streams = new WorkerStreamFetch(() => worker, pageFetch);
+  if (options.ready ?? true) worker.say({ kind: 'ready' });
+  return { worker, pageFetch, streams };
+}
+
+async function readAll(response: Response): Promise<number[]> {
+  return [...new Uint8Array(await response.arrayBuffer())];
+}
+
+describe('WorkerStreamFetch', () => {
+  it('answers a stream fetch with the worker’s response: its status, its headers, its bytes in order, then the end', async () => {
+    const { worker, streams, pageFetch } = setup();
+    const answer = streams.fetch('http://radio.test/live', cors);
+    const id = worker.lastOpen();
+    expect(worker.posted).toEqual([{ kind: 'open', id, url: 'http://radio.test/live' }]);
+    worker.say(head(id));
+    const response = await answer;
+    expect([response.status, response.headers.get('Content-Type')]).toEqual([200, 'audio/mpeg']);
+    worker.say(bytesOf(id, 1, 2));
+    worker.say(bytesOf(id, 3));
+    worker.say({ kind: 'end', id });
+    await expect(readAll(response)).resolves.toEqual([1, 2, 3]);
+    expect(pageFetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['before the worker said it is ready', { ready: false }, cors],
+    ['for a no-cors request (the host probe)', {}, { mode: 'no-cors' } satisfies RequestInit],
+  ])('fetches in the page %s', async (_, options, init) => {
+    const { worker, streams, pageFetch } = setup(options);
+    await streams.fetch('http://radio.test/live', init);
+    expect(pageFetch).toHaveBeenCalledOnce();
+    expect(worker.posted).toEqual([]);
+  });
+
+  it('fails as the page’s fetch would: a TypeError for a dead host or a missing CORS header', async () => {
+    const { worker, streams } = setup();
+    const answer = streams.fetch('http://radio.test/live', cors);
+    worker.say({ kind: 'failed', id: worker.lastOpen(), name: 'TypeError', message: 'Failed to fetch' });
+    await expect(answer).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('aborts in the worker when the signal aborts, before the answer and while reading alike', async () => {
+    const { worker, streams } = setup();
+    const early = new AbortController();
+    const before = streams.fetch('http://radio.test/live?1', { ...cors, signal: early.signal });
+    const firstId = worker.lastOpen();
+    early.abort();
+    await expect(before).rejects.toMatchObject({ name: 'AbortError' });
+
+    const late = new AbortController();
+    const reading = streams.fetch('http://radio.test/live?2', { ...cors, signal: late.signal });
+    const secondId = worker.lastOpen();
+    worker.say(head(secondId));
+    const reader = (await reading).body?.getReader();
+    worker.say(bytesOf(secondId, 7));
+    await expect(reader?.read()).resolves.toMatchObject({ value: new Uint8Array([7]) });
+    late.abort();
+    await expect(reader?.read()).rejects.toMatchObject({ name: 'AbortError' });
+    // Bytes the worker sent before it heard the abort go nowhere.
+    worker.say(bytesOf(secondId, 8));
+    expect(worker.posted.filter((message) => message.kind === 'abort')).toEqual([
+      { kind: 'abort', id: firstId },
+      { kind: 'abort', id: secondId },
+    ]);
+  });
+
+  it('hands its fetches to the page when the worker fails: one not yet answered is made again, one being read ends', async () => {
+    const { worker, streams, pageFetch } = setup();
+    const reading = streams.fetch('http://radio.test/live?1', cors);
+    worker.say(head(worker.lastOpen()));
+    const response = await reading;
+    const waiting = streams.fetch('http://radio.test/live?2', cors);
+    worker.fail();
+    await expect(readAll(response)).resolves.toEqual([]);
+    await expect(waiting.then((answer) => answer.text())).resolves.toBe('from the page');
+    await streams.fetch('http://radio.test/live?3', cors);
+    expect(pageFetch.mock.calls.map(([url]) => url)).toEqual(['http://radio.test/live?2', 'http://radio.test/live?3']);
+    expect(worker.terminated).toBe(true);
+  });
+
+  it('ends every fetch and the worker on dispose', async () => {
+    const { worker, streams } = setup();
+    const answer = streams.fetch('http://radio.test/live', cors);
+    streams.dispose();
+    await expect(answer).rejects.toMatchObject({ name: 'AbortError' });
+    expect(worker.terminated).toBe(true);
+  });
+});
