@@ -45,10 +45,11 @@ export interface OwnedBytesOptions {
 
 const tickMs = 250;
 /**
- * Once a second is well inside the frozen wait (frozenAfterMs) and the audio
- * held: appends then cost the page one task a second instead of one a read.
+ * Twice a second: appends then cost the page a task or two a second instead
+ * of one a read, and what waits is never more than half a second of what is
+ * held (the stream worker gathers as long, and its batches go in at once).
  */
-export const gatherReadsMs = 1000;
+export const gatherReadsMs = 500;
 /**
  * A host that failed the no-cors probe is not asked again for this long: each
  * probe is a request of its own, and a station that is down would otherwise

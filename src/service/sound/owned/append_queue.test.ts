@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, FakeSourceBuffer } from '../../../testing/fake_media_source';
 import type { Remuxer } from '../fmp4/remuxer';
-import { AppendQueue, gatherAheadSeconds, keepBehindSeconds, maxAppendBytes, maxGatherBytes, maxQueuedBytes, quotaRetryMs, trimBehindSeconds } from './append_queue';
+import { AppendQueue, gatherAheadSeconds, gatheredReadBytes, keepBehindSeconds, maxAppendBytes, maxGatherBytes, maxQueuedBytes, quotaRetryMs, trimBehindSeconds } from './append_queue';
 
 const bytes = (length: number, fill = 1) => new Uint8Array(length).fill(fill);
 
@@ -180,6 +180,18 @@ describe('AppendQueue', () => {
       for (let sent = 0; sent < maxGatherBytes; sent += read) queue.push(bytes(read));
       await settle();
       expect(buffer.bytes().length).toBe(gatherAheadSeconds * fakeBytesPerSecond + Math.ceil(maxGatherBytes / read) * read);
+    });
+
+    it('appends a read that is a gathering already (the stream worker’s) at once, with what waited before it', async () => {
+      const { buffer, queue } = setup({ gatherMs });
+      queue.attach(buffer);
+      queue.push(bytes(gatherAheadSeconds * fakeBytesPerSecond));
+      await settle();
+      queue.push(bytes(read, 2));
+      queue.push(bytes(gatheredReadBytes, 3));
+      await settle();
+      expect(appendedLengths(buffer).slice(1)).toEqual([read + gatheredReadBytes]);
+      expect(vi.getTimerCount()).toBe(0);
     });
 
     it('drops its wait on dispose', async () => {

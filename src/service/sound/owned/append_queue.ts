@@ -32,6 +32,8 @@ export const leadHoldMs = 500;
 export const gatherAheadSeconds = 2;
 /** Gathered bytes go in at once past this, whatever the time. */
 export const maxGatherBytes = 64 * 1024;
+/** A read this big is a gathering already (the stream worker's): it goes in at once. */
+export const gatheredReadBytes = 4 * 1024;
 
 type QueueItem = Uint8Array<ArrayBuffer> | 'reset';
 
@@ -114,17 +116,18 @@ export class AppendQueue {
     const remuxer = this.options.remuxer;
     if (!remuxer) this.add(bytes.slice());
     else for (const segment of remuxer.pushTimed(bytes)) this.addWrapped(segment);
-    if (this.gathering()) return;
+    if (this.gathering(bytes.length)) return;
     this.pump();
   }
 
   /** Whether what was just queued waits for the reads after it (see gatherAheadSeconds). */
-  private gathering(): boolean {
+  private gathering(length: number): boolean {
     if (this.gatherTimer !== null) {
-      if (this.queuedBytes < maxGatherBytes) return true;
+      if (this.queuedBytes < maxGatherBytes && length < gatheredReadBytes) return true;
       this.endGathering();
       return false;
     }
+    if (length >= gatheredReadBytes) return false;
     const buffer = this.buffer;
     const gatherMs = this.options.gatherMs;
     if (gatherMs === undefined || !buffer || !this.appendedAny || this.held !== null) return false;
