@@ -331,7 +331,8 @@ describe('one element for the service’s whole life (iOS sounds only the elemen
       'a change of format between connections',
       async (h) => {
         h.stream.end();
-        await vi.advanceTimersByTimeAsync(1000);
+        // The next connection waits while the 5 s held play into its burst's span (reconnect_wait.ts).
+        await vi.advanceTimersByTimeAsync(4000);
         h.stream.respond('audio/aac');
         h.stream.send(onAir.subarray(0, 16_000));
         await vi.advanceTimersByTimeAsync(0);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeSourceBuffer, FakeStreamFetch as FakeConnection } from '../../testing/fake_media_source';
 import { OwnedBytesPlayer, probeAgainAfterMs, type FallbackReason } from './owned_bytes';
 import { leadHoldMs, maxQueuedBytes } from './owned/append_queue';
+import { keepHeldSeconds } from './owned/reconnect_wait';
 import { firstByteWithinMs, firstSoundWithinMs, frozenAfterMs, nothingPlayableWithinMs, silentAfterMs, sourceOpenWithinMs, stuckAfterMs } from './timeouts';
 
 const streamUrl = 'http://radio.test:8000/live';
@@ -20,7 +21,7 @@ const onAir = (() => {
 /** How a no-cors fetch fares: the host answers (opaque), the network fails it too, or nothing ever comes back (a black hole). */
 type ProbeAnswer = 'answers' | 'fails' | 'hangs';
 
-function setup(options: { supported?: string[]; online?: boolean; refusePlay?: boolean; managed?: boolean; probe?: ProbeAnswer | (() => ProbeAnswer); gatherReadsMs?: number } = {}) {
+function setup(options: { supported?: string[]; online?: boolean; refusePlay?: boolean; managed?: boolean; probe?: ProbeAnswer | (() => ProbeAnswer); gatherReadsMs?: number; waitOutBurst?: boolean } = {}) {
   const media = fakeMediaSourceApi(options.supported, options.managed);
   const probes: RequestInit[] = [];
   const probeSignals: AbortSignal[] = [];
@@ -37,6 +38,8 @@ function setup(options: { supported?: string[]; online?: boolean; refusePlay?: b
     mediaSource: media.api,
     // Every read appended at once unless a test looks at gathering.
     gatherReadsMs: options.gatherReadsMs ?? 0,
+    // Every retry connects at once unless a test looks at the wait.
+    waitOutBurst: options.waitOutBurst ?? false,
     now: () => Date.now() + clock.offset,
     fetch: (url, init) => {
       if (init?.mode === 'no-cors') {
@@ -204,6 +207,47 @@ describe('OwnedBytesPlayer', () => {
     expectBytes(h.buffer.bytes(), onAir.subarray(0, 50_000));
     expect(h.buffer.aborts).toBe(0);
     expect(h.events).toEqual(['connected', 'sounding', 'lost', 'connected']);
+  });
+
+  describe('after a clean loss, lets the held audio play into the next burst before it connects', () => {
+    // The first connection's 40 000-byte burst: 5 s at the fake rate.
+    const burst = 40_000;
+
+    it('connects once little more than the overlap search needs would be fetched twice, and appends only what is new', async () => {
+      const h = setup({ waitOutBurst: true });
+      await h.startWithBurst(onAir.subarray(0, burst));
+      await h.listen(500);
+      await lose(h);
+      h.player.reconnect();
+      expect(h.connections).toHaveLength(1);
+      // 4.5 s held: the wait leaves keepHeldSeconds of it.
+      const waitMs = (4.5 - keepHeldSeconds) * 1000;
+      await h.listen(waitMs - 250);
+      expect(h.connections).toHaveLength(1);
+      await h.listen(250);
+      expect(h.connections).toHaveLength(2);
+      h.connection.respond();
+      // The server's burst now reaches back only as far as the wait did not cover.
+      const since = Math.round(((500 + waitMs) / 1000) * fakeBytesPerSecond);
+      h.connection.send(onAir.subarray(since, burst + since));
+      await vi.advanceTimersByTimeAsync(0);
+      expectBytes(h.buffer.bytes(), onAir.subarray(0, burst + since));
+      expect(h.buffer.aborts).toBe(0);
+    });
+
+    it.each([
+      ['silent', async (h: Harness) => h.listen(5000)],
+      ['stopped', async (h: Harness) => h.player.stop()],
+    ])('does not wait, or connect late, once %s', async (name, after) => {
+      const h = setup({ waitOutBurst: true });
+      await h.startWithBurst(onAir.subarray(0, burst));
+      await h.listen(500);
+      await lose(h);
+      await after(h);
+      h.player.reconnect();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(h.connections).toHaveLength(name === 'silent' ? 2 : 1);
+    });
   });
 
   describe('finds where the new burst continues the held bytes on a phone link', () => {

@@ -6,6 +6,7 @@ import { hostAnswers } from './owned/cors_probe';
 import { HeldBytes } from './owned/held_bytes';
 import type { MediaSourceApi } from './owned/media_source_api';
 import { OverlapSearch } from './owned/overlap_search';
+import { reconnectWaitMs } from './owned/reconnect_wait';
 import { SourceSession, type BufferFormat } from './owned/source_session';
 import { StreamConnection, type StreamFetch } from './owned/stream_connection';
 import { standbyForMs } from './owned/timeout_policy';
@@ -41,6 +42,8 @@ export interface OwnedBytesOptions {
   now?: Clock;
   /** Reads gathered into one append per this many ms while audio is held (gatherReadsMs); 0: every read at once. */
   gatherReadsMs?: number;
+  /** After a clean loss, wait while the held audio plays into the next burst's span (reconnect_wait.ts); true unless false. */
+  waitOutBurst?: boolean;
 }
 
 const tickMs = 250;
@@ -106,6 +109,8 @@ export class OwnedBytesPlayer implements SoundOutput {
   private standby: StreamConnection | null = null;
   private search: OverlapSearch | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
+  /** A reconnect waiting for the held audio to play into the next burst's span. */
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private probe: AbortController | null = null;
   private probeStartedAt = 0;
   /**
@@ -154,10 +159,32 @@ export class OwnedBytesPlayer implements SoundOutput {
   }
 
   reconnect(): void {
-    if (this.streamUrl === null || this.connection !== null || this.probe !== null) return;
+    if (this.streamUrl === null || this.connection !== null || this.probe !== null || this.connectTimer !== null) return;
     // The element failed or stuck and what it held is gone: start over, still at the live edge.
     if (this.session === null) this.openSession();
-    this.connect();
+    const waitMs = this.options.waitOutBurst === false ? 0 : this.burstWaitMs();
+    if (waitMs === 0) {
+      this.connect();
+      return;
+    }
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.connection === null && this.probe === null) this.connect();
+    }, waitMs);
+  }
+
+  /** How long the next connection may wait with little of its burst heard twice (reconnect_wait.ts). */
+  private burstWaitMs(): number {
+    const session = this.session;
+    const rate = session?.bytesPerSecond() ?? 0;
+    if (!session || rate <= 0 || this.tail.bytes().length === 0) return 0;
+    const burstBytes = Math.max(this.burstSeen, ...this.meters.map((meter) => meter.burstBytes(rate)));
+    return reconnectWaitMs({
+      heldSeconds: session.secondsAhead(),
+      burstSeconds: burstBytes / rate,
+      sinceLastByteMs: this.now() - this.tailAt,
+      sounding: session.isSounding,
+    });
   }
 
   stop(): void {
@@ -175,6 +202,8 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.soundedThisPlay = false;
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
   }
 
   pause(): void {
