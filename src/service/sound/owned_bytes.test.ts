@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeSourceBuffer, FakeStreamFetch as FakeConnection } from '../../testing/fake_media_source';
 import { OwnedBytesPlayer, probeAgainAfterMs, type FallbackReason } from './owned_bytes';
 import { leadHoldMs, maxQueuedBytes } from './owned/append_queue';
-import { keepHeldSeconds } from './owned/reconnect_wait';
+import { keepHeldSeconds, maxWaitMs } from './owned/reconnect_wait';
 import { firstByteWithinMs, firstSoundWithinMs, frozenAfterMs, nothingPlayableWithinMs, silentAfterMs, sourceOpenWithinMs, stuckAfterMs } from './timeouts';
 
 const streamUrl = 'http://radio.test:8000/live';
@@ -221,7 +221,7 @@ describe('OwnedBytesPlayer', () => {
       h.player.reconnect();
       expect(h.connections).toHaveLength(1);
       // 4.5 s held: the wait leaves keepHeldSeconds of it.
-      const waitMs = (4.5 - keepHeldSeconds) * 1000;
+      const waitMs = Math.min(maxWaitMs, (4.5 - keepHeldSeconds) * 1000);
       await h.listen(waitMs - 250);
       expect(h.connections).toHaveLength(1);
       await h.listen(250);

@@ -12,6 +12,12 @@
 export const keepHeldSeconds = 2;
 /** The new burst repeats at least this much of what is held, for the overlap search to find. */
 export const minOverlapSeconds = 1.5;
+/**
+ * Never longer than this: while it waits the play holds less than it could,
+ * and a second outage right after the first (a reset, then a refusal) must
+ * find the held audio filled again by the burst soon.
+ */
+export const maxWaitMs = 2000;
 /** Waits shorter than this are not worth a timer. */
 const leastWaitMs = 100;
 
@@ -30,6 +36,6 @@ export interface HeldAudio {
 export function reconnectWaitMs({ heldSeconds, burstSeconds, sinceLastByteMs, sounding }: HeldAudio): number {
   if (!sounding || !(burstSeconds > 0) || !(heldSeconds > 0)) return 0;
   const waitS = Math.min(heldSeconds - keepHeldSeconds, burstSeconds - minOverlapSeconds - sinceLastByteMs / 1000);
-  const waitMs = Math.round(waitS * 1000);
+  const waitMs = Math.min(maxWaitMs, Math.round(waitS * 1000));
   return waitMs >= leastWaitMs ? waitMs : 0;
 }
