@@ -2,8 +2,11 @@
 // What a listen costs in data: every byte the station's host sends the page
 // while it plays for ten minutes (the stream and its bursts, reconnects with
 // the audio they fetch twice, the status reads), over the stream's own bytes
-// in that time (its bit rate times the time played). Counted at the fault
-// proxy, every byte it writes towards the page, answers' heads included.
+// in that time. Counted at the fault proxy, every byte it writes towards the
+// page, answers' heads included. The stream's own rate is measured, not taken
+// from its nominal 128 kbps (the demo station's loop runs about 1.5 % over
+// it): a listener of the bench's own reads the station directly meanwhile,
+// and its bytes after its burst, over that time, are the rate.
 //
 //   bytesPerHourRatio       no drop
 //   bytesPerHourRatioDrops  the page's connections reset once a minute
@@ -23,9 +26,9 @@ export const fullBytesPlan = /** @type {BytesPlan} */ ({ listenMs: 600_000, drop
 export const quickBytesPlan = /** @type {BytesPlan} */ ({ listenMs: 60_000, dropEveryMs: 20_000 });
 export const bytesDigits = { bytesPerHourRatio: 3, bytesPerHourRatioDrops: 3 };
 
-/** The icecast128 profile's rate: 128 kbps. */
-const streamBytesPerSecond = 128_000 / 8;
 const soundTimeoutMs = 15_000;
+/** The reference listener's first seconds hold its burst: the rate is read after them. */
+const referenceBurstMs = 3000;
 
 /**
  * @typedef {import('../e2e/fault_proxy.mjs').FaultProxy} FaultProxy
@@ -34,30 +37,70 @@ const soundTimeoutMs = 15_000;
  *   plain: { appUrl: string, proxy: FaultProxy },
  *   dropped: { appUrl: string, proxy: FaultProxy },
  *   control: (command: string) => Promise<void>,
+ *   streamUrl: string,
  *   plan: BytesPlan,
- * }} options
+ * }} options the stream's address on the station itself, for the reference listener
  */
-export async function measureBytes({ browser, plain, dropped, control, plan }) {
+export async function measureBytes({ browser, plain, dropped, control, streamUrl, plan }) {
   const shapes = [plain.proxy.shape(), dropped.proxy.shape()];
   plain.proxy.setShape(phoneLink);
   dropped.proxy.setShape(phoneLink);
   await control('profile?name=icecast128');
+  const reference = referenceListener(streamUrl);
   try {
     const [calm, rough] = await Promise.all([
       listen(browser, plain.appUrl, plain.proxy, plan.listenMs, null),
       listen(browser, dropped.appUrl, dropped.proxy, plan.listenMs, plan.dropEveryMs),
     ]);
+    const bytesPerSecond = reference.bytesPerSecond();
+    const ratio = (/** @type {Listen} */ run) => run.bytes / (bytesPerSecond * run.elapsedS);
     return {
-      bytesPerHourRatio: calm.ratio,
-      bytesPerHourRatioDrops: rough.ratio,
+      bytesPerHourRatio: ratio(calm),
+      bytesPerHourRatioDrops: ratio(rough),
+      bytesStreamBytesPerSecond: Math.round(bytesPerSecond),
       bytesDetail: { plain: calm, drops: rough, plan, link: phoneLink, profile: 'icecast128' },
     };
   } finally {
+    reference.stop();
     await control('profile?name=default');
     plain.proxy.setShape(shapes[0] ?? null);
     dropped.proxy.setShape(shapes[1] ?? null);
   }
 }
+
+/**
+ * A plain reader of the stream, counting what it gets after its burst.
+ * @param {string} streamUrl
+ */
+function referenceListener(streamUrl) {
+  const controller = new AbortController();
+  const startedAt = Date.now();
+  let counted = 0;
+  let countFrom = /** @type {number | null} */ (null);
+  let lastAt = startedAt;
+  void (async () => {
+    const response = await fetch(streamUrl, { signal: controller.signal });
+    if (!response.body) return;
+    for await (const chunk of response.body) {
+      const at = Date.now();
+      if (at - startedAt < referenceBurstMs) continue;
+      countFrom ??= at;
+      counted += chunk.length;
+      lastAt = at;
+    }
+  })().catch(() => {});
+  return {
+    bytesPerSecond() {
+      if (countFrom === null || lastAt <= countFrom) throw new Error('the reference listener heard nothing of the stream');
+      return (counted * 1000) / (lastAt - countFrom);
+    },
+    stop: () => controller.abort(),
+  };
+}
+
+/**
+ * @typedef {{ elapsedS: number, drops: number, bytes: number, bytesByPath: Record<string, number>, connections: number, requests: number }} Listen
+ */
 
 /**
  * One page playing for `listenMs` from its tap, its proxy's connections reset
@@ -92,13 +135,10 @@ async function listen(browser, appUrl, proxy, listenMs, dropEveryMs) {
     const stats = proxy.stats();
     const elapsedS = (Date.now() - startedAt) / 1000;
     if (pageErrors.length > 0) throw new Error(`the app threw while its bytes were counted: ${pageErrors.join('; ')}`);
-    const streamBytes = streamBytesPerSecond * elapsedS;
     return {
-      ratio: stats.bytesToClient / streamBytes,
-      elapsedS: Math.round(elapsedS),
+      elapsedS,
       drops,
       bytes: stats.bytesToClient,
-      streamBytes: Math.round(streamBytes),
       bytesByPath: stats.bytesByPath,
       connections: stats.opened,
       requests: stats.requests.length,

@@ -218,6 +218,7 @@ async function main() {
           plain: { appUrl, proxy },
           dropped: { appUrl: secondServer.url, proxy: second },
           control,
+          streamUrl: `${station.url}/live`,
           plan: quick ? quickBytesPlan : fullBytesPlan,
         });
       }),

@@ -24,7 +24,7 @@ import { LinkShapeError, checkLinkShape, openLane, parseLinkShape, planSegments 
  *   bytesByPath: Record<string, number>,
  * }} ProxyStats
  *   `bytesToClient`: every byte written to the page, answers' heads included;
- *   `bytesByPath` splits them by the path (no query) of each connection's first request.
+ *   `bytesByPath` splits them by the path (no query) of the request each answer follows on its connection.
  * @typedef {{
  *   url: string,
  *   port: number,
@@ -279,7 +279,8 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
       const text = tail + chunk.toString('latin1');
       let end = 0;
       for (const match of text.matchAll(requestLine)) {
-        if (!pathOfLink.has(link.id)) pathOfLink.set(link.id, (match[2] ?? '').split('?')[0] ?? '');
+        // A kept-alive link carries one request after another (a status read, then the stream).
+        pathOfLink.set(link.id, (match[2] ?? '').split('?')[0] ?? '');
         requests.push({ at: Date.now(), method: match[1] ?? '', path: match[2] ?? '', duringFault: current?.mode ?? null });
         end = (match.index ?? 0) + match[0].length;
       }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServer } from 'node:http';
+import { Agent, createServer, get } from 'node:http';
 import { connect } from 'node:net';
 import { serveProxyControl, startFaultProxy } from './fault_proxy.mjs';
 import { LinkShapeError, busiestBytes, openLane, parseLinkShape, phoneLink, planSegments } from './link_shape.mjs';
@@ -166,7 +166,7 @@ describe.each([
     expect(stats.openedWhileDown).toBe(0);
   });
 
-  it('counts every byte it writes to the client, by the path of each connection, until cleared', async () => {
+  it('counts every byte it writes to the client, by the path of the request each answer follows, until cleared', async () => {
     const bye = open('/bye');
     await until(() => bye.closed);
     const live = open('/live?t=1');
@@ -175,6 +175,15 @@ describe.each([
     expect(stats.bytesByPath['/bye']).toBe(20_000);
     expect(stats.bytesByPath['/live']).toBeGreaterThanOrEqual(live.bytes);
     expect(stats.bytesToClient).toBe((stats.bytesByPath['/bye'] ?? 0) + (stats.bytesByPath['/live'] ?? 0));
+    // A kept-alive connection: its second answer is the second request's.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    for (const path of ['/status', '/other']) {
+      await new Promise((resolve, reject) => get(`${proxy.url}${path}`, { agent }, (res) => res.resume().on('end', resolve)).on('error', reject));
+    }
+    agent.destroy();
+    const kept = proxy.stats().bytesByPath;
+    expect(kept['/other']).toBeGreaterThan(0);
+    expect(kept['/other']).toBe(kept['/status']);
     proxy.clearStats();
     expect(proxy.stats()).toMatchObject({ bytesToClient: 0, bytesByPath: {} });
   });
