@@ -44,6 +44,12 @@ async function fetchStream(id: number, url: string): Promise<void> {
     scope.postMessage({ kind: 'failed', id, name, message });
     return;
   }
+  if (response.redirected) {
+    open.delete(id);
+    void response.body?.cancel().catch(() => undefined);
+    scope.postMessage({ kind: 'redirected', id });
+    return;
+  }
   scope.postMessage({ kind: 'head', id, status: response.status, statusText: response.statusText, headers: [...response.headers] });
   const reader = response.body?.getReader();
   try {

@@ -8,6 +8,11 @@ export type FromStreamWorker =
   | { kind: 'bytes'; id: number; bytes: ArrayBuffer }
   /** The body ended, or the network reset it: the same to a reader. */
   | { kind: 'end'; id: number }
+  /**
+   * The address redirected: the page fetches it itself, so the page's policy
+   * judges where it went (a worker made from a file keeps none of it).
+   */
+  | { kind: 'redirected'; id: number }
   /** The fetch failed before a response (TypeError for a dead host and a missing CORS header alike). */
   | { kind: 'failed'; id: number; name: string; message: string };
 

@@ -77,6 +77,14 @@ describe('WorkerStreamFetch', () => {
     expect(worker.posted).toEqual([]);
   });
 
+  it('fetches an address that redirected again in the page, whose policy judges where it leads', async () => {
+    const { worker, streams, pageFetch } = setup();
+    const answer = streams.fetch('http://radio.test/live', cors);
+    worker.say({ kind: 'redirected', id: worker.lastOpen() });
+    await expect(answer.then((response) => response.text())).resolves.toBe('from the page');
+    expect(pageFetch).toHaveBeenCalledWith('http://radio.test/live', cors);
+  });
+
   it('fails as the page’s fetch would: a TypeError for a dead host or a missing CORS header', async () => {
     const { worker, streams } = setup();
     const answer = streams.fetch('http://radio.test/live', cors);

@@ -28,6 +28,8 @@ const abortError = () => new DOMException('The stream was aborted', 'AbortError'
  * messages a second. Any other fetch (the no-cors probe), and every fetch
  * before the worker has said it is ready or after it failed, goes to the
  * page's own fetch: a play tapped while the worker still loads starts at once.
+ * So does an address that redirects: the page's policy (connect-src), which
+ * a worker made from a file does not keep, must judge where it leads.
  */
 export class WorkerStreamFetch {
   private worker: WorkerLike | null;
@@ -105,6 +107,10 @@ export class WorkerStreamFetch {
       case 'end':
         this.settle(message.id);
         entry.body?.close();
+        return;
+      case 'redirected':
+        this.settle(message.id);
+        this.pageFetch(entry.url, entry.init).then(entry.resolve, entry.reject);
         return;
       case 'failed': {
         this.settle(message.id);
