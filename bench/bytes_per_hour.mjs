@@ -99,7 +99,7 @@ function referenceListener(streamUrl) {
 }
 
 /**
- * @typedef {{ elapsedS: number, drops: number, bytes: number, bytesByPath: Record<string, number>, connections: number, requests: number }} Listen
+ * @typedef {{ elapsedS: number, drops: number, bytes: number, bytesByPath: Record<string, number>, connections: number, requests: number, streamRequests: number }} Listen
  */
 
 /**
@@ -142,6 +142,8 @@ async function listen(browser, appUrl, proxy, listenMs, dropEveryMs) {
       bytesByPath: stats.bytesByPath,
       connections: stats.opened,
       requests: stats.requests.length,
+      // Each stream request is a burst fetched.
+      streamRequests: stats.requests.filter((request) => request.path.startsWith('/live')).length,
     };
   } finally {
     await close();
