@@ -47,6 +47,12 @@ export const plan128 = /** @type {Outage[]} */ ([
 const watchAfterRestoreMs = 20_000;
 /** Steady sound heard after a recovery before the next outage starts. */
 const steadyMs = 5000;
+/**
+ * The same at 128 kbps: longer than the 5 s of sound after which the app
+ * takes a loss for a new outage (soundStayedMs), so each refusal is measured
+ * as one of its own, from its first quick retries.
+ */
+const steady128Ms = 8000;
 
 /**
  * The headline figures from the outages' own.
@@ -95,7 +101,7 @@ export function summarise128(outages) {
 export async function measureOutages128({ browser, appUrl, proxy, control }) {
   await control('profile?name=icecast128');
   try {
-    const { outages } = await listenThrough({ browser, appUrl, proxy, plan: plan128 });
+    const { outages } = await listenThrough({ browser, appUrl, proxy, plan: plan128, steadyForMs: steady128Ms });
     return { ...summarise128(outages), outages128: outages };
   } finally {
     await control('profile?name=default');
@@ -122,9 +128,12 @@ export async function measureOutages({ browser, appUrl, proxy, control, plan }) 
 }
 
 /**
- * @param {{ browser: import('playwright-core').Browser, appUrl: string, proxy: import('../e2e/fault_proxy.mjs').FaultProxy, plan: Outage[] }} options
+ * @param {{
+ *   browser: import('playwright-core').Browser, appUrl: string, proxy: import('../e2e/fault_proxy.mjs').FaultProxy, plan: Outage[],
+ *   steadyForMs?: number,
+ * }} options
  */
-async function listenThrough({ browser, appUrl, proxy, plan }) {
+async function listenThrough({ browser, appUrl, proxy, plan, steadyForMs = steadyMs }) {
   const { page, context, pageErrors, close } = await openPhonePage(browser, [installClockSampler]);
   /** @type {number[]} */
   const streamRequests = [];
@@ -137,7 +146,7 @@ async function listenThrough({ browser, appUrl, proxy, plan }) {
     const button = page.getByRole('button', { name: 'Control button' });
     await button.waitFor();
     await button.click();
-    await waitForSteadySound(page, Date.now(), 15_000);
+    await waitForSteadySound(page, Date.now(), 15_000, steadyForMs);
 
     /** @type {OutageFigures[]} */
     const outages = [];
@@ -152,7 +161,7 @@ async function listenThrough({ browser, appUrl, proxy, plan }) {
         else await proxy.sourceGone(seconds);
         restoredAt = await proxy.restored();
       }
-      const steadyAt = await waitForSteadySound(page, restoredAt, watchAfterRestoreMs + steadyMs).catch(() => null);
+      const steadyAt = await waitForSteadySound(page, restoredAt, watchAfterRestoreMs + steadyForMs, steadyForMs).catch(() => null);
       const samples = await readClock(page, startedAt - 1000);
       const end = steadyAt ?? Date.now();
       const down = streamRequests.filter((at) => at >= startedAt && at < restoredAt);
@@ -178,20 +187,21 @@ async function listenThrough({ browser, appUrl, proxy, plan }) {
 }
 
 /**
- * Resolves with the time sound had run for `steadyMs` after `since` with no
+ * Resolves with the time sound had run for `forMs` after `since` with no
  * stall, or fails after `timeoutMs`.
  * @param {import('playwright-core').Page} page
  * @param {number} since
  * @param {number} timeoutMs
+ * @param {number} forMs
  */
-async function waitForSteadySound(page, since, timeoutMs) {
+async function waitForSteadySound(page, since, timeoutMs, forMs) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const samples = await readClock(page, since);
     const first = samples[0];
     const last = samples[samples.length - 1];
     const lastStall = stalls(samples).pop();
-    if (first && last && lastStall?.to !== last.at && last.at - (lastStall?.to ?? first.at) >= steadyMs) return last.at;
+    if (first && last && lastStall?.to !== last.at && last.at - (lastStall?.to ?? first.at) >= forMs) return last.at;
     await sleep(250);
   }
   throw new Error(`no steady sound within ${timeoutMs} ms`);
