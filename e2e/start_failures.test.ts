@@ -125,6 +125,7 @@ async function groupsRecover({ page, refused, restore }: Outage): Promise<void> 
 describe('a first visit on a link that drops one file', () => {
   it.each([
     { part: 'the loader', file: /\/assets\/index-[^/]+\.js$/, journey: startRecovers },
+    { part: "the player's chunk", file: /\/assets\/player_start-[^/]+\.js$/, journey: startRecovers },
     { part: "React's chunk", file: /\/assets\/client-[^/]+\.js$/, journey: startRecovers },
     { part: "the app's chunk", file: /\/assets\/main-[^/]+\.js$/, journey: startRecovers },
     { part: 'the start-up sheet', file: /\/assets\/main-[^/]+\.css$/, journey: sheetNotNeeded },

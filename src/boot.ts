@@ -8,7 +8,9 @@ import { drawerChunksId, releaseHeldHead, releaseLateHead, startChunksId } from 
 import { loaderCopyNumber, nextLoaderCopy } from './start/loader_copy';
 import { nextChance, untilItRuns } from './start/next_chance';
 import { registerServiceWorker } from './start/service_worker';
+import { playControlAttribute } from './view/home/play_control';
 import type { main as startApp } from './main';
+import type { StartedPlayer } from './start/player_start';
 
 /** Hands the rest of this task to the page (input, paint) before the next step of the start. */
 function nextTask(): Promise<void> {
@@ -47,21 +49,38 @@ async function boot(): Promise<void> {
   if (root.hasChildNodes()) await Promise.race([whenFirstPaintShown(root), taps.firstTouch]);
   // The held preloads name the page's own chunks; a copy's come from its own folder.
   const copy = loaderCopyNumber(import.meta.url) > 0;
-  if (!copy) releaseHeldHead(document, startChunksId);
-  // A listener who went for the menu first gets the drawer's panel with the start.
-  if (!copy && taps.firstTouched()?.closest('[data-opens-drawer]')) releaseHeldHead(document, drawerChunksId);
+  const releaseStart = () => {
+    if (!copy) releaseHeldHead(document, startChunksId);
+    // A listener who went for the menu first gets the drawer's panel with the start.
+    if (!copy && taps.firstTouched()?.closest('[data-opens-drawer]')) releaseHeldHead(document, drawerChunksId);
+  };
+  // The player service comes first, in a small chunk of its own: on a slow
+  // phone React and the app take most of a second to arrive and run, and a
+  // play tapped meanwhile need not wait for them. When the listener went for
+  // play, that chunk has the link to itself before the rest is asked for.
+  const playerChunk = import('./start/player_start');
+  if (!taps.firstTouched()?.closest(`[${playControlAttribute}]`)) releaseStart();
+  let player: StartedPlayer | null = null;
   let main: typeof startApp;
   try {
+    const { startPlayer } = await playerChunk;
+    // The service sounds through the element the kept tap unlocked.
+    const started = startPlayer(taps.unlockedAudio());
+    player = started;
+    // A play tapped before the app runs starts now; the replay of the kept taps leaves it out.
+    taps.onPlayKept(() => started.play());
+    releaseStart();
     main = await loadApp();
   } catch (error) {
     window.reportError(error);
+    // The copy starts a service of its own, and plays a kept play again.
+    player?.dispose();
     await startFromCopy(import.meta.url);
     return;
   }
   // Or opened the page's copy of the drawer after a first touch elsewhere: the panel takes its place.
   if (!copy && earlyDrawerOnScreen(document)) releaseHeldHead(document, drawerChunksId);
-  // Before the kept taps are replayed: a play among them sounds through the element their real tap unlocked.
-  main(root, taps.unlockedAudio(), taps.firstTouched() !== null);
+  main(root, taps.firstTouched() !== null);
   const paths = taps.release();
   if (sweptDrawerOpen(paths)) root.querySelector<HTMLElement>('[data-opens-drawer]')?.click();
   whenIdle(() => releaseLateHead(document), 2000);

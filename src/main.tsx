@@ -1,32 +1,17 @@
 import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import { installAudioUnlock } from './platform/audio_unlock';
-import { platformMessengers } from './platform/channels/platform_messengers';
 import { registerPlugins, urlLauncherRegistration, type PluginRegistration } from './platform/plugins';
-import { parseStatusFormat } from './service/now_playing/status_formats/status_format';
-import { registerWebPlayerService } from './service/web_player_service';
 import { RadioPlayer } from './player/radio_player';
 import { takeUpdatesWhenQuiet } from './start/updates';
-import { station } from './station';
 import { MyApp } from './app';
 import './index.css';
 
-/** What the app registers before it renders, in this order. */
-const plugins: readonly PluginRegistration[] = [
-  urlLauncherRegistration,
-  {
-    name: 'player_service',
-    register: () =>
-      void registerWebPlayerService(platformMessengers.service, {
-        stationTitle: station.title,
-        // A tap before the live screen's delayed "set" starts the stream at once.
-        stationStreamUrl: station.streamUrl,
-        statusUrl: station.statusUrl,
-        // Checked when the app was built: an unknown name never gets this far.
-        statusFormat: parseStatusFormat(station.statusFormat),
-      }),
-  },
-];
+/**
+ * What the app registers before it renders. The player service is not
+ * among them: the loader starts it before React and the app
+ * (src/start/player_start.ts), and the app finds it running.
+ */
+const plugins: readonly PluginRegistration[] = [urlLauncherRegistration];
 
 /**
  * Brings new versions in when nothing plays (src/start/updates.ts), for the
@@ -39,16 +24,11 @@ function followUpdates(touched: boolean): void {
 }
 
 /**
- * Start-up (called by boot.ts): register the platform plug-ins, then hand
- * `container` to React. `unlockedAudio` is the element the page's keeper
- * unlocked in a tap made before the app ran, if there was one; `touched`,
- * whether the listener touched the page before the app ran.
+ * Start-up (called by boot.ts once the player service runs): register the
+ * platform plug-ins, then hand `container` to React. `touched`: whether the
+ * listener touched the page before the app ran.
  */
-export function main(container: HTMLElement, unlockedAudio: HTMLAudioElement | null = null, touched = false): void {
-  // Before anything else: the page's one element, which the player sounds
-  // every play through (Safari refuses one not played inside a tap), is the
-  // keeper's, or the one the next real tap creates and unlocks.
-  installAudioUnlock(document, unlockedAudio);
+export function main(container: HTMLElement, touched = false): void {
   registerPlugins(plugins);
   followUpdates(touched);
   // No StrictMode: its doubled effects in development would configure the

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { EarlyDrawer } from '../drawer/early_drawer';
+import { playControlAttribute } from '../view/home/play_control';
 import { holdEarlyTaps } from './early_taps';
 
 afterEach(() => {
@@ -75,6 +76,43 @@ describe('holdEarlyTaps', () => {
     root.addEventListener('click', (event) => seen.push(event.target === tab ? 'tab' : 'play'));
     taps.release();
     expect(seen).toEqual(['play', 'tab', 'play']);
+  });
+
+  it.each([
+    ['kept before the loader asks', true],
+    ['tapped while it waits', false],
+  ])('tells of a tap on the play button once (%s): the replay leaves it out and keeps the rest in order', (_when, before) => {
+    const { root, play, icon, tab } = builtPage();
+    play.setAttribute(playControlAttribute, '');
+    const taps = holdEarlyTaps(root);
+    const onPlayKept = vi.fn();
+    tab.click();
+    // On the icon inside it, as a finger lands.
+    if (before) icon.click();
+    taps.onPlayKept(onPlayKept);
+    expect(onPlayKept).toHaveBeenCalledTimes(before ? 1 : 0);
+    if (!before) icon.click();
+    expect(onPlayKept).toHaveBeenCalledTimes(1);
+    tab.click();
+    play.click();
+    expect(onPlayKept).toHaveBeenCalledTimes(1);
+    const seen: string[] = [];
+    root.addEventListener('click', (event) => seen.push(event.target === tab ? 'tab' : 'play'));
+    taps.release();
+    // Replayed, it would reach a button that shows the play under way: a stop.
+    expect(seen).toEqual(['tab', 'tab']);
+  });
+
+  it('stops watching for a play once released', () => {
+    const { root, play } = builtPage();
+    play.setAttribute(playControlAttribute, '');
+    const taps = holdEarlyTaps(root);
+    const onPlayKept = vi.fn();
+    taps.onPlayKept(onPlayKept);
+    taps.release();
+    play.click();
+    taps.onPlayKept(onPlayKept);
+    expect(onPlayKept).not.toHaveBeenCalled();
   });
 
   it('tells what the first touch landed on, so the loader can fetch what it needs with the start', () => {

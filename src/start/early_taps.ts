@@ -1,6 +1,7 @@
 import { dropUnusedEarlyDrawer } from '../drawer/early_drawer_copy';
 import { earlyDrawerNames, keepEarlyInput, type PathPoint } from './early_input';
 import { nextLoaderCopy } from './loader_copy';
+import { playControlAttribute } from '../view/home/play_control';
 
 export interface EarlyTaps {
   /** Resolves on the first touch, press or key: the listener is waiting for the app. */
@@ -10,9 +11,17 @@ export interface EarlyTaps {
   /** The `<audio>` a real tap unlocked before the app ran, if one did: the player sounds through it. */
   unlockedAudio(): HTMLAudioElement | null;
   /**
+   * Calls `play` once, as soon as a tap on the play button is kept (at once
+   * if one is), until release: before the app runs, that tap can only mean play.
+   */
+  onPlayKept(play: () => void): void;
+  /**
    * Stops keeping taps and hands the kept ones, in order, to the nodes they
    * landed on. Call it once the app has taken the page over: the built
    * page's nodes are the app's own then, so the taps reach its handlers.
+   * Taps on the play button are left out: the loader asked the player for
+   * that sound itself, and a replayed click on a button that shows the
+   * play under way would be a stop.
    * Returns the pointer paths kept meanwhile (a swipe made before the app ran).
    */
   release(): readonly PathPoint[][];
@@ -35,18 +44,34 @@ export function holdEarlyTaps(root: Element): EarlyTaps {
     else kept.onTouch = resolve;
   });
   let released = false;
+  const onPlay = (target: Element) => target.closest(`[${playControlAttribute}]`) !== null;
+  let stopWatchingPlay = () => {};
   return {
     firstTouch,
     firstTouched: () => (kept.firstTarget instanceof Element ? kept.firstTarget : null),
     unlockedAudio: () => kept.audio,
+    onPlayKept(play) {
+      if (released) return;
+      if (kept.taps.some(onPlay)) return play();
+      // After the keeper's own listener (it was added first), which keeps the tap.
+      const check = () => {
+        if (!kept.taps.some(onPlay)) return;
+        stopWatchingPlay();
+        play();
+      };
+      const owner = root.ownerDocument;
+      owner.addEventListener('click', check, true);
+      stopWatchingPlay = () => owner.removeEventListener('click', check, true);
+    },
     release() {
       if (released) return [];
       released = true;
+      stopWatchingPlay();
       kept.stop();
       // The next page, or the next test, starts a keeper of its own.
       delete page.__earlyInput;
       for (const target of kept.taps.splice(0)) {
-        if (target.isConnected && root.contains(target)) {
+        if (target.isConnected && root.contains(target) && !onPlay(target)) {
           target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true }));
         }
       }

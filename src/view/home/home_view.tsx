@@ -7,6 +7,7 @@ import { ArtworkFollower } from './artwork_follower';
 import { ArtworkArea } from './artwork_area';
 import { FadingLine } from './fading_line';
 import { useFrameBatchedState } from './frame_batch';
+import { playControlAttribute } from './play_control';
 import styles from './home_view.module.css';
 
 interface HomeViewState {
@@ -81,6 +82,7 @@ export function HomeView() {
           aria-label="Control button"
           aria-pressed={isPlaying}
           aria-busy={busy}
+          {...{ [playControlAttribute]: '' }}
           {...tooltip.trigger}
           onClick={tooltip.unlessLongPress(onPress)}
         >

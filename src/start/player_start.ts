@@ -1,0 +1,58 @@
+import { installAudioUnlock } from '../platform/audio_unlock';
+import { MethodChannel } from '../platform/channels/method_channel';
+import { platformMessengers } from '../platform/channels/platform_messengers';
+import { reportPlatformError } from '../platform/channels/report_error';
+import { playerChannels, playerMethods } from '../service/contract';
+import { parseStatusFormat } from '../service/now_playing/status_formats/status_format';
+import { registerWebPlayerService } from '../service/web_player_service';
+import { station } from '../station';
+
+/** The browser's player service, running ahead of React and the app. */
+export interface StartedPlayer {
+  /** Asks the service for sound, as the live screen's button does, on the same channel. */
+  play(): void;
+  /** Ends playback, unregisters the service and lets the page's element go; a later play does nothing. */
+  dispose(): void;
+}
+
+/**
+ * Starts the player service on the page's messengers, before React and the
+ * app have come (the loader fetches this small chunk first): a play tapped
+ * before the app ran starts the stream at once, on the station's
+ * compiled-in address, while the rest of the app is still arriving and
+ * running on a slow phone. The app's player finds the service running;
+ * its screen learns the state from the events every new listener is sent.
+ *
+ * `unlockedAudio` is the element the page's keeper unlocked in a real tap
+ * before this ran, if one did: the service sounds every play through it
+ * (Safari refuses one not played inside a tap).
+ */
+export function startPlayer(unlockedAudio: HTMLAudioElement | null): StartedPlayer {
+  const uninstallUnlock = installAudioUnlock(document, unlockedAudio);
+  let unregister = () => {};
+  try {
+    unregister = registerWebPlayerService(platformMessengers.service, {
+      stationTitle: station.title,
+      // A play before the live screen's delayed "set" starts the stream at once.
+      stationStreamUrl: station.streamUrl,
+      statusUrl: station.statusUrl,
+      // Checked when the app was built: an unknown name never gets this far.
+      statusFormat: parseStatusFormat(station.statusFormat),
+    });
+  } catch (error) {
+    // The app still starts; its screen hears no service and shows play.
+    console.error('Plug-in player_service failed to register:', error);
+  }
+  const methods = new MethodChannel(playerChannels.methods, platformMessengers.app);
+  let disposed = false;
+  return {
+    play: () => {
+      if (!disposed) void methods.invokeMethod(playerMethods.play).catch(reportPlatformError);
+    },
+    dispose: () => {
+      disposed = true;
+      unregister();
+      uninstallUnlock();
+    },
+  };
+}
