@@ -104,9 +104,14 @@ describe('a stream address that redirects to another host', () => {
     const { page, errors } = await open('not-named');
     const button = page.getByRole('button', { name: 'Control button' });
     await button.click();
-    await expect.poll(() => button.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
-    expect(await button.getAttribute('aria-busy')).not.toBe('true');
-    const said = errors.filter((line) => line.includes('is blocked by the page\'s Content-Security-Policy'));
+    // The button is unpressed before the play's first state comes too: wait
+    // for the failure itself, then for the screen to show it (the flag and the
+    // phase come as separate events, in either order).
+    const blocked = () => errors.filter((line) => line.includes('is blocked by the page\'s Content-Security-Policy'));
+    await expect.poll(() => blocked().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => button.getAttribute('aria-pressed'), { timeout: 2_000 }).toBe('false');
+    await expect.poll(() => button.getAttribute('aria-busy'), { timeout: 2_000 }).not.toBe('true');
+    const said = blocked();
     expect(said).toEqual([expect.stringContaining(`The stream ${redirects.url}/live`)]);
     expect(said[0]).toContain('STATION_STREAM_ORIGINS');
     const asked = redirects.count;
