@@ -72,6 +72,22 @@ describe('OverlapSearch', () => {
       { tail: tailOf(onAir, 40_000), reads: [onAir.subarray(38_976, 50_000)], sentBytes: 60_000, burstBytes: 80_000, decidedAfter: 1, verdict: { kind: 'continues', at: 1024, bytes: onAir.subarray(40_000, 50_000) } },
     ],
     [
+      // Gone about as long as the burst holds: it starts 500 bytes before the tail's end, a frame the
+      // held audio has whole; a reset and the whole burst would play that frame twice.
+      'a burst that starts inside the tail',
+      { tail: tailOf(onAir, 40_000), reads: inReads(onAir.subarray(39_500, 100_000), 10_000), sentBytes: 64_000, burstBytes: 80_000, decidedAfter: 5, verdict: { kind: 'continues', at: 500, bytes: onAir.subarray(40_000, 89_500) } },
+    ],
+    [
+      // Too little of the tail to trust: taken as no overlap, as a short tail is.
+      'a burst that starts 255 bytes before the tail ends',
+      { tail: tailOf(onAir, 40_000), reads: inReads(onAir.subarray(39_745, 100_000), 10_000), sentBytes: 64_000, burstBytes: 80_000, decidedAfter: 5, verdict: { kind: 'no-overlap', bytes: onAir.subarray(39_745, 89_745) } },
+    ],
+    [
+      // The outage was longer than the burst could bridge, yet its first read starts inside the tail.
+      'a first read inside the tail when the reach is shorter than the tail',
+      { tail: tailOf(onAir, 40_000), reads: [onAir.subarray(39_400, 41_400)], sentBytes: 158_800, burstBytes: 80_000, decidedAfter: 1, verdict: { kind: 'continues', at: 600, bytes: onAir.subarray(40_000, 41_400) } },
+    ],
+    [
       // Outage longer than the burst: the tail's end could sit at most 80 000 - 35 000 bytes in.
       'an outage the burst cannot bridge, told once the reach is passed',
       { tail: tailOf(onAir, 40_000), reads: inReads(onAir.subarray(45_000, 95_000), 5000), sentBytes: 70_000, burstBytes: 80_000, decidedAfter: 9, verdict: { kind: 'no-overlap', bytes: onAir.subarray(45_000, 90_000) } },

@@ -81,7 +81,7 @@ export class OverlapSearch {
     if (this.verdict.kind !== 'waiting') return this.verdict;
     const start = this.length;
     this.hold(bytes);
-    if (this.lastEnd < this.tail.length) return this.decide({ kind: 'no-overlap', bytes: this.held() });
+    if (this.lastEnd < this.tail.length) return this.noWholeTail();
     const tail = this.tail;
     const failure = this.failure;
     const scanTo = Math.min(this.length, this.lastEnd);
@@ -100,8 +100,23 @@ export class OverlapSearch {
     // the tail, and the latest repeat is the nearest the live edge.
     if (found >= 0) return this.decide({ kind: 'continues', at: found, bytes: this.head.subarray(found, this.length) });
     this.matched = matched;
-    if (this.length >= this.lastEnd) return this.decide({ kind: 'no-overlap', bytes: this.held() });
+    if (this.length >= this.lastEnd) return this.noWholeTail();
     return waiting;
+  }
+
+  /**
+   * The whole tail is not where it could be. The burst may still start
+   * inside it: after an outage about as long as the burst, the new
+   * connection's first bytes are the last few hundred the old one delivered
+   * (a frame or two), and appending them after a parser reset plays those
+   * frames twice. Such a start is taken as a continuation when it is at
+   * least minOverlapBytes long, the same length a whole tail must have.
+   */
+  private noWholeTail(): OverlapVerdict {
+    const head = this.held();
+    const overlap = this.tail.length < minOverlapBytes ? 0 : startInside(this.tail, head);
+    if (overlap >= minOverlapBytes) return this.decide({ kind: 'continues', at: overlap, bytes: head.subarray(overlap) });
+    return this.decide({ kind: 'no-overlap', bytes: head });
   }
 
   /** Bytes held back so far (for a connection that ends before the search decides). */
@@ -124,6 +139,20 @@ export class OverlapSearch {
     this.head.set(bytes, this.length);
     this.length = needed;
   }
+}
+
+/** The longest start of `head` that ends `tail` (shorter than the tail: a whole one was looked for already). */
+function startInside(tail: Uint8Array, head: Uint8Array): number {
+  const pattern = head.subarray(0, Math.min(head.length, tail.length - 1));
+  if (pattern.length === 0) return 0;
+  const failure = failureTable(pattern);
+  let matched = 0;
+  for (const byte of tail) {
+    if (matched === pattern.length) matched = failure[matched - 1] ?? 0;
+    while (matched > 0 && pattern[matched] !== byte) matched = failure[matched - 1] ?? 0;
+    if (pattern[matched] === byte) matched++;
+  }
+  return matched;
 }
 
 function failureTable(pattern: Uint8Array): Int32Array {
