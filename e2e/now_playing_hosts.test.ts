@@ -1,11 +1,9 @@
-import { rm } from 'node:fs/promises';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startStaticServer } from '../scripts/serve_static.mjs';
 import { songArtSize, songWithoutArt } from '../station/song_art.mjs';
 import { demoTitles } from '../station/titles.mjs';
 import { statusPaths, type StatusFormatName } from '../station/status_formats.mjs';
 import { installAudioProbe, waitForSound } from './audio_probe';
+import { buildServedApp, type BuiltApp } from './built_app';
 import { appReady, controlStation, launchApp, type RunningApp } from './harness';
 
 // The now-playing lines from each host a station may run, and AzuraCast's
@@ -13,36 +11,8 @@ import { appReady, controlStation, launchApp, type RunningApp } from './harness'
 // other host is built here with that host's address (through the fault
 // proxy, as the shared one is), the way a station owner would build it.
 
-interface BuiltApp {
-  url: string;
-  close(): Promise<void>;
-}
-
 const builtApps = new Map<StatusFormatName, BuiltApp>();
 let app: RunningApp | null = null;
-
-/** The app built with `env` over the shared build's settings, served on loopback. */
-async function buildApp(format: StatusFormatName, env: Record<string, string>): Promise<BuiltApp> {
-  const outDir = `dist-e2e/hosts-${format}-${process.pid}`;
-  const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
-  Object.assign(process.env, env);
-  try {
-    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-  const server = await startStaticServer({ root: outDir, host: '127.0.0.1' });
-  return {
-    url: server.url,
-    close: async () => {
-      await server.close();
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
-}
 
 beforeAll(async () => {
   const station = inject('stationUrl');
@@ -56,7 +26,7 @@ beforeAll(async () => {
   ];
   // One at a time: Vite builds of one project must not overlap.
   for (const [format, env] of builds) {
-    builtApps.set(format, await buildApp(format, { NODE_ENV: 'production', STATION_STREAM_URL: `${station}/live`, STATION_STATUS_URL: `${station}${statusPaths[format]}`, ...env }));
+    builtApps.set(format, await buildServedApp(`hosts-${format}`, { NODE_ENV: 'production', STATION_STREAM_URL: `${station}/live`, STATION_STATUS_URL: `${station}${statusPaths[format]}`, ...env }));
   }
 }, 240_000);
 

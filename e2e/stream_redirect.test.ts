@@ -1,10 +1,8 @@
 import { createServer, type Server } from 'node:http';
-import { rm } from 'node:fs/promises';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startStaticServer } from '../scripts/serve_static.mjs';
 import { startStation } from '../station/server.mjs';
 import { installAudioProbe, waitForSound } from './audio_probe';
+import { buildServedApp, type BuiltApp } from './built_app';
 import { appReady, launchApp, type RunningApp } from './harness';
 
 // A stream address that answers with a redirect to another host (a load
@@ -13,14 +11,9 @@ import { appReady, launchApp, type RunningApp } from './harness';
 // build named that host in STATION_STREAM_ORIGINS; otherwise the play fails
 // at once and says why, with no retries.
 
-interface Served {
-  url: string;
-  close(): Promise<void>;
-}
-
-let relay: Served;
+let relay: BuiltApp;
 let redirects: { url: string; count: number; close(): Promise<void> };
-const apps = new Map<'named' | 'not-named', Served>();
+const apps = new Map<'named' | 'not-named', BuiltApp>();
 let app: RunningApp | null = null;
 
 function listen(server: Server): Promise<string> {
@@ -28,28 +21,6 @@ function listen(server: Server): Promise<string> {
     const address = server.address();
     resolve(typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '');
   }));
-}
-
-async function buildApp(name: string, env: Record<string, string>): Promise<Served> {
-  const outDir = `dist-e2e/redirect-${name}-${process.pid}`;
-  const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
-  Object.assign(process.env, env);
-  try {
-    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-  const server = await startStaticServer({ root: outDir, host: '127.0.0.1' });
-  return {
-    url: server.url,
-    close: async () => {
-      await server.close();
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
 }
 
 beforeAll(async () => {
@@ -66,8 +37,8 @@ beforeAll(async () => {
   redirects = { url, count: 0, close: () => new Promise((resolve) => server.close(() => resolve())) };
   const common = { NODE_ENV: 'production', STATION_STREAM_URL: `${url}/live`, STATION_STATUS_URL: `${inject('stationUrl')}/status-json.xsl` };
   // One at a time: Vite builds of one project must not overlap.
-  apps.set('named', await buildApp('named', { ...common, STATION_STREAM_ORIGINS: relay.url }));
-  apps.set('not-named', await buildApp('not-named', { ...common, STATION_STREAM_ORIGINS: '' }));
+  apps.set('named', await buildServedApp('redirect-named', { ...common, STATION_STREAM_ORIGINS: relay.url }));
+  apps.set('not-named', await buildServedApp('redirect-not-named', { ...common, STATION_STREAM_ORIGINS: '' }));
 }, 240_000);
 
 afterEach(async () => {
