@@ -386,6 +386,10 @@ export async function startStation({
         return sendText(res, 503, `The station is full: ${maxListeners} listeners at most. Try again later.`, { ...corsHeaders(), 'Retry-After': '30' });
       }
       const transmitter = on[state.profile];
+      // Icecast sends the stream unframed, its end being the connection's
+      // close. Chunk framing would add 7 bytes to every frame, about 1.6 % at
+      // 128 kbps, that no listener of a real station pays.
+      res.useChunkedEncodingByDefault = false;
       res.writeHead(200, {
         'Content-Type': 'audio/mpeg',
         'icy-name': stationName,

@@ -207,6 +207,27 @@ describe('live stream', () => {
     await expect(control('state')).resolves.toMatchObject({ listeners: 1, profile });
   });
 
+  it("sends the stream unframed, as Icecast does: the burst follows the head byte for byte, and its end is the connection's close", async () => {
+    const burst = firstBurst(loop64, (seconds) => seconds >= burstSeconds);
+    const socket = connect(Number(new URL(station.url).port), host);
+    const closer = new AbortController();
+    closer.signal.addEventListener('abort', () => socket.destroy());
+    openStreams.push(closer);
+    await once(socket, 'connect');
+    socket.write(`GET /live HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+    let received = Buffer.alloc(0);
+    let headEnd = -1;
+    while (headEnd < 0 || received.length < headEnd + 4 + burst.length) {
+      const [chunk] = /** @type {[Buffer]} */ (await once(socket, 'data'));
+      received = Buffer.concat([received, chunk]);
+      headEnd = received.indexOf('\r\n\r\n');
+    }
+    const head = received.subarray(0, headEnd).toString('latin1').toLowerCase();
+    expect(head).not.toContain('transfer-encoding');
+    expect(head).toContain('connection: close');
+    expect(received.subarray(headEnd + 4).equals(burst)).toBe(true);
+  });
+
   it('the profile switch changes what new listeners get; those already listening keep their stream', async () => {
     const before = await openLive();
     await before.readAtLeast(1);
