@@ -204,9 +204,12 @@ describe('the first paint built into index.html', () => {
     });
     await page.goto(appUrl);
     const play = page.getByRole('button', { name: 'Control button' });
+    const streamAsked = page.waitForRequest((request) => new URL(request.url()).pathname.endsWith('/live'));
     await play.tap();
     // The tap asks for the app at once: its script is on the way, not yet run.
     await expect.poll(() => held.length).toBeGreaterThan(0);
+    // And for the stream, while the player's own code is still held back.
+    await streamAsked;
     await expect(page.title()).resolves.toBe('Material App');
     await expect(play.getAttribute('aria-pressed')).resolves.toBe('false');
 

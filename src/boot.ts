@@ -1,4 +1,5 @@
 import { earlyDrawerOnScreen } from './drawer/early_drawer_copy';
+import { openEarlyStream, type EarlyStream } from './service/open_early_stream';
 import { whenIdle } from './platform/idle';
 import { afterSoundOrLongIdle } from './start/after_sound';
 import { holdEarlyTaps } from './start/early_taps';
@@ -8,7 +9,8 @@ import { drawerChunksId, releaseHeldHead, releaseLateHead, startChunksId } from 
 import { loaderCopyNumber, nextLoaderCopy } from './start/loader_copy';
 import { nextChance, untilItRuns } from './start/next_chance';
 import { registerServiceWorker } from './start/service_worker';
-import { playControlAttribute } from './view/home/play_control';
+import { untilSettledOr } from './start/sound_first';
+import { station } from './station';
 import type { main as startApp } from './main';
 import type { StartedPlayer } from './start/player_start';
 
@@ -56,23 +58,39 @@ async function boot(): Promise<void> {
   };
   // The player service comes first, in a small chunk of its own: on a slow
   // phone React and the app take most of a second to arrive and run, and a
-  // play tapped meanwhile need not wait for them. When the listener went for
-  // play, that chunk has the link to itself before the rest is asked for.
+  // play tapped meanwhile need not wait for them. That chunk has the link to
+  // itself (and the stream, when the listener went for play) before the rest
+  // is asked for.
   const playerChunk = import('./start/player_start');
-  if (!taps.firstTouched()?.closest(`[${playControlAttribute}]`)) releaseStart();
   let player: StartedPlayer | null = null;
+  // A play tapped while the player's chunk is on its way opens the stream
+  // at once, for the service to take over: its first bytes come meanwhile.
+  let early: EarlyStream | null = null;
+  let playKept = false;
+  taps.onPlayKept(() => {
+    playKept = true;
+    if (player) player.play();
+    else early = openEarlyStream(station.streamUrl);
+  });
   let main: typeof startApp;
   try {
     const { startPlayer } = await playerChunk;
     // The service sounds through the element the kept tap unlocked.
-    const started = startPlayer(taps.unlockedAudio());
+    const started = startPlayer(taps.unlockedAudio(), early);
+    early = null;
     player = started;
     // A play tapped before the app runs starts now; the replay of the kept taps leaves it out.
-    taps.onPlayKept(() => started.play());
     releaseStart();
+    if (playKept) {
+      started.play();
+      // The stream has the processor to itself until it sounds (or fails,
+      // or a moment has passed): React and the app arrive meanwhile, and wait.
+      await untilSettledOr(started.settled());
+    }
     main = await loadApp();
   } catch (error) {
     window.reportError(error);
+    early?.abort();
     // The copy starts a service of its own, and plays a kept play again.
     player?.dispose();
     await startFromCopy(import.meta.url);

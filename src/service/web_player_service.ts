@@ -15,6 +15,7 @@ import { browserNetwork, type NetworkSignals } from './sound/network';
 import type { NowPlayingLines } from './now_playing/now_playing';
 import { sameLines } from './now_playing/now_playing';
 import { browserMediaSource, type MediaSourceApi } from './sound/owned_bytes';
+import { EarlyStreamFetch, type EarlyStream } from './sound/owned/early_stream';
 import { browserStreamWorker, WorkerStreamFetch } from './sound/owned/worker_fetch';
 import type { AudioElementLike } from './sound/playback';
 import { Reconnection } from './sound/reconnection';
@@ -59,6 +60,12 @@ export interface WebPlayerServiceDeps {
   random?: () => number;
   /** The service's time (monotonicClock). */
   now?: Clock;
+  /**
+   * The stream's request the page opened at the listener's tap, before this
+   * service ran: the first play's connection takes it when it is for the
+   * same stream; otherwise, or when the service ends first, it is ended.
+   */
+  earlyStream?: EarlyStream;
 }
 
 interface StationSettings {
@@ -117,6 +124,7 @@ export class WebPlayerService implements PlayerService {
   private readonly reportFailure: (why: string) => void;
   private readonly stopViolations: () => void;
   private readonly streamWorker: WorkerStreamFetch | null;
+  private readonly earlyStream: EarlyStreamFetch | null;
 
   constructor(deps: WebPlayerServiceDeps) {
     this.reportFailure = deps.reportFailure ?? ((why) => console.error(why));
@@ -125,13 +133,16 @@ export class WebPlayerService implements PlayerService {
     const network = deps.network ?? browserNetwork();
     const fetch: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     // The stream's reads off the main thread, in the browser; a fetch handed in is used as it is.
-    this.streamWorker = deps.fetch ? null : new WorkerStreamFetch(browserStreamWorker, fetch);
+    // With a stream opened at the tap, the worker waits for that play's first sound (or its loss).
+    this.streamWorker = deps.fetch ? null : new WorkerStreamFetch(browserStreamWorker, fetch, deps.earlyStream !== undefined);
+    const streamFetch = this.streamWorker?.fetch ?? fetch;
+    this.earlyStream = deps.earlyStream ? new EarlyStreamFetch(deps.earlyStream, streamFetch) : null;
     this.output = new LiveOutput({
       // The page's one element, unlocked in the listener's tap: iOS refuses
       // sound from any element made later, so it serves every play.
       createAudio: deps.createAudio ?? pageAudio,
       mediaSource: deps.mediaSource === undefined ? browserMediaSource() : deps.mediaSource,
-      fetch: this.streamWorker?.fetch ?? fetch,
+      fetch: this.earlyStream?.fetch ?? streamFetch,
       isOnline: () => network.isOnline(),
       ...(deps.now ? { now: deps.now } : {}),
       events: {
@@ -284,6 +295,7 @@ export class WebPlayerService implements PlayerService {
     this.disposed = true;
     this.stopViolations();
     this.output.dispose();
+    this.earlyStream?.drop();
     this.streamWorker?.dispose();
     this.reconnection.dispose();
     this.songArtwork.dispose();
@@ -303,6 +315,8 @@ export class WebPlayerService implements PlayerService {
     this.titles.restart();
     this.setPlaying(true);
     this.output.start(streamUrl);
+    // Its first connection took the early request if it could; a play on the element never will.
+    this.earlyStream?.drop();
     this.updatePhase();
   }
 
@@ -311,6 +325,7 @@ export class WebPlayerService implements PlayerService {
     this.sounding = true;
     this.soundedThisPlay = true;
     this.pastFirstConnection = true;
+    this.streamWorker?.start();
     this.reconnection.soundStarted();
     // The status is read once sound has started, so its request never
     // competes with the stream's own start.
@@ -342,6 +357,7 @@ export class WebPlayerService implements PlayerService {
   private onLost(): void {
     if (!this.wanted) return;
     this.pastFirstConnection = true;
+    this.streamWorker?.start();
     this.reconnection.lost();
     this.updatePhase();
   }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeStreamFetch } from '../testing/fake_media_source';
 import { playerChannels, type PlaybackPhase } from './contract';
 import { firstByteWithinMs, firstSoundWithinMs, nothingPlayableWithinMs, silentAfterMs, stuckAfterMs } from './sound/timeouts';
+import { openEarlyStream } from './open_early_stream';
 import { WebPlayerService } from './web_player_service';
 
 const streamUrl = 'http://radio.test:8000/live';
@@ -24,9 +25,17 @@ interface Host {
   reachable: boolean;
 }
 
-function setup(host: Host = { cors: true, reachable: true }) {
+/** `early`: the page opened the stream at the tap, before the service ran; `plainElement`: no MediaSource. */
+function setup(host: Host = { cors: true, reachable: true }, options: { early?: boolean; plainElement?: boolean } = {}) {
   const media = fakeMediaSourceApi();
   const streams: FakeStreamFetch[] = [];
+  const early = options.early
+    ? openEarlyStream(streamUrl, (url, init) => {
+        const stream = new FakeStreamFetch(url, init);
+        streams.push(stream);
+        return stream.response;
+      })
+    : undefined;
   const elementPlays: string[] = [];
   /** When each stream request was made, answered or not. */
   const streamRequestsAt: number[] = [];
@@ -40,7 +49,8 @@ function setup(host: Host = { cors: true, reachable: true }) {
     policyViolations: null,
     stationTitle: 'Radio',
     statusUrl,
-    mediaSource: media.api,
+    mediaSource: options.plainElement ? null : media.api,
+    ...(early ? { earlyStream: early } : {}),
     random: () => 0.5,
     lockScreen: null,
     createAudio: () => {
@@ -300,6 +310,38 @@ describe('the service on the owned-bytes path', () => {
     const gaps = heard.slice(1).map((at, i) => ({ from: (heard[i] ?? at) - lostAt, gap: at - (heard[i] ?? at) }));
     for (const { from, gap } of gaps) expect(gap).toBeLessThanOrEqual(from < 10_000 ? 800 : 1100);
     expect((heard.find((at) => at >= heardFrom) ?? Infinity) - heardFrom).toBeLessThanOrEqual(800);
+  });
+});
+
+describe('a stream opened at the tap, before the service ran', () => {
+  it("is the first play's connection: its bytes sound with no request of the service's own; the next connection is the service's", async () => {
+    const h = setup(undefined, { early: true });
+    const early = h.stream;
+    await play(h);
+    expect(h.streamRequestsAt).toEqual([]);
+    const sent = { at: await h.answer(0, 40_000) };
+    await h.pass(1000, { playing: true, deliveringFrom: sent });
+    expect(h.phases).toEqual(['idle', 'connecting', 'playing']);
+    expect(early.aborted).toBe(false);
+    early.end();
+    await h.pass(3000, { playing: true });
+    expect(h.streamRequestsAt).toHaveLength(1);
+    expect(h.stream).not.toBe(early);
+  });
+
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    ['the play goes through the plain element', async (h) => play(h)],
+    ['the service ends before any play', async (h) => h.service.dispose()],
+    ['the play is for another stream', async (h) => {
+      h.service.set(['Radio', 'http://radio.test:8000/other', null]);
+      h.service.play();
+      await vi.advanceTimersByTimeAsync(0);
+    }],
+  ])('is ended when %s', async (name, act) => {
+    const h = setup(undefined, { early: true, plainElement: name.includes('plain element') });
+    const early = h.stream;
+    await act(h);
+    expect(early.aborted).toBe(true);
   });
 });
 

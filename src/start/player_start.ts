@@ -1,16 +1,25 @@
 import { installAudioUnlock } from '../platform/audio_unlock';
+import { EventChannel } from '../platform/channels/event_channel';
 import { MethodChannel } from '../platform/channels/method_channel';
 import { platformMessengers } from '../platform/channels/platform_messengers';
 import { reportPlatformError } from '../platform/channels/report_error';
 import { playerChannels, playerMethods } from '../service/contract';
+import type { EarlyStream } from '../service/open_early_stream';
 import { parseStatusFormat } from '../service/now_playing/status_formats/status_format';
 import { registerWebPlayerService } from '../service/web_player_service';
 import { station } from '../station';
+import { watchPlay } from './sound_first';
 
 /** The browser's player service, running ahead of React and the app. */
 export interface StartedPlayer {
   /** Asks the service for sound, as the live screen's button does, on the same channel. */
   play(): void;
+  /**
+   * Resolves once the play asked for has come to something: sound, a
+   * reconnection (the first connection failed), no network, or the play's
+   * end. Never before a play was asked for.
+   */
+  settled(): Promise<void>;
   /** Ends playback, unregisters the service and lets the page's element go; a later play does nothing. */
   dispose(): void;
 }
@@ -25,9 +34,11 @@ export interface StartedPlayer {
  *
  * `unlockedAudio` is the element the page's keeper unlocked in a real tap
  * before this ran, if one did: the service sounds every play through it
- * (Safari refuses one not played inside a tap).
+ * (Safari refuses one not played inside a tap). `earlyStream` is the
+ * stream's request opened at that tap, if one was: the service's first
+ * connection takes it over, or ends it.
  */
-export function startPlayer(unlockedAudio: HTMLAudioElement | null): StartedPlayer {
+export function startPlayer(unlockedAudio: HTMLAudioElement | null, earlyStream: EarlyStream | null = null): StartedPlayer {
   const uninstallUnlock = installAudioUnlock(document, unlockedAudio);
   let unregister = () => {};
   try {
@@ -38,19 +49,24 @@ export function startPlayer(unlockedAudio: HTMLAudioElement | null): StartedPlay
       statusUrl: station.statusUrl,
       // Checked when the app was built: an unknown name never gets this far.
       statusFormat: parseStatusFormat(station.statusFormat),
+      ...(earlyStream ? { earlyStream } : {}),
     });
   } catch (error) {
     // The app still starts; its screen hears no service and shows play.
     console.error('Plug-in player_service failed to register:', error);
+    earlyStream?.abort();
   }
   const methods = new MethodChannel(playerChannels.methods, platformMessengers.app);
   let disposed = false;
+  const watch = watchPlay(new EventChannel(playerChannels.playbackEvents, platformMessengers.app).receiveBroadcastStream());
   return {
     play: () => {
       if (!disposed) void methods.invokeMethod(playerMethods.play).catch(reportPlatformError);
     },
+    settled: () => watch.settled,
     dispose: () => {
       disposed = true;
+      watch.cancel();
       unregister();
       uninstallUnlock();
     },

@@ -11,7 +11,8 @@ import { SourceSession, type BufferFormat } from './owned/source_session';
 import { StreamConnection, type StreamFetch } from './owned/stream_connection';
 import { standbyForMs } from './owned/timeout_policy';
 import { firstByteWithinMs, seekMendsWithinMs } from './timeouts';
-import { liveEdgeUrl, type AudioElementLike } from './playback';
+import { liveEdgeUrl } from './live_edge_url';
+import type { AudioElementLike } from './playback';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
 import { streamFormat } from './stream_type';
 

@@ -1,5 +1,6 @@
 import { errorOutcome, networkStates, type AudioSignal } from './audio_state';
 import { monotonicClock, type Clock } from './clock';
+import { liveEdgeUrl } from './live_edge_url';
 import { elementFirstSoundWithinMs, elementStallAfterMs, elementWaitingStallMs, silentAfterMs } from './timeouts';
 
 /** The parts of `<audio>` the player uses; tests hand in a fake. */
@@ -250,11 +251,4 @@ export class Playback {
     if (name === 'NotAllowedError') this.events.blocked();
     else this.events.signal('error');
   }
-}
-
-/** A fresh address each time so no cache hands back old audio. */
-export function liveEdgeUrl(streamUrl: string, attempt: number): string {
-  const url = new URL(streamUrl, document.baseURI);
-  url.searchParams.set('t', `${Date.now().toString(36)}${attempt.toString(36)}`);
-  return url.href;
 }

@@ -138,4 +138,28 @@ describe('WorkerStreamFetch', () => {
     await expect(answer).rejects.toMatchObject({ name: 'AbortError' });
     expect(worker.terminated).toBe(true);
   });
+
+  it('makes no worker until start() when asked to wait, fetching in the page meanwhile; then one, however often started', async () => {
+    const worker = new FakeWorker();
+    const createWorker = vi.fn(() => worker);
+    const pageFetch = vi.fn((_url: string, _init?: RequestInit) => Promise.resolve(new Response('from the page', { status: 200 })));
+    const streams = new WorkerStreamFetch(createWorker, pageFetch, true);
+    await streams.fetch('http://radio.test/live?1', cors);
+    expect(createWorker).not.toHaveBeenCalled();
+    streams.start();
+    streams.start();
+    worker.say({ kind: 'ready' });
+    void streams.fetch('http://radio.test/live?2', cors);
+    expect(createWorker).toHaveBeenCalledOnce();
+    expect(pageFetch.mock.calls.map(([url]) => url)).toEqual(['http://radio.test/live?1']);
+    expect(worker.posted).toEqual([{ kind: 'open', id: worker.lastOpen(), url: 'http://radio.test/live?2' }]);
+  });
+
+  it('never makes the worker it was waiting to make once disposed', () => {
+    const createWorker = vi.fn(() => new FakeWorker());
+    const streams = new WorkerStreamFetch(createWorker, vi.fn(), true);
+    streams.dispose();
+    streams.start();
+    expect(createWorker).not.toHaveBeenCalled();
+  });
 });

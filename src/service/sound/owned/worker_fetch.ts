@@ -32,16 +32,32 @@ const abortError = () => new DOMException('The stream was aborted', 'AbortError'
  * a worker made from a file does not keep, must judge where it leads.
  */
 export class WorkerStreamFetch {
-  private worker: WorkerLike | null;
+  private worker: WorkerLike | null = null;
   private ready = false;
   private nextId = 0;
   private readonly pending = new Map<number, Pending>();
 
+  private started = false;
+
+  /**
+   * `later`: the worker is made only at start(); until then every fetch is
+   * the page's. A play tapped before the app ran needs its first connection
+   * at once, and the worker's script and start-up would share the link and
+   * the processor with it.
+   */
   constructor(
-    createWorker: () => WorkerLike | null,
+    private readonly createWorker: () => WorkerLike | null,
     private readonly pageFetch: StreamFetch,
+    later = false,
   ) {
-    const worker = startWorker(createWorker);
+    if (!later) this.start();
+  }
+
+  /** Makes the worker, once; the fetches after it has said it is ready go through it. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const worker = startWorker(this.createWorker);
     this.worker = worker;
     worker?.addEventListener('message', (event) => this.onMessage(event.data));
     // A worker that cannot load or run: the page fetches from now on, its open fetches again.
@@ -76,6 +92,8 @@ export class WorkerStreamFetch {
       if (entry?.body) entry.body.error(abortError());
       else entry?.reject(abortError());
     }
+    // Ended before it was made: it never will be.
+    this.started = true;
     this.worker?.terminate();
     this.worker = null;
   }
