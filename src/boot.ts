@@ -72,15 +72,21 @@ async function boot(): Promise<void> {
     if (player) player.play();
     else early = openEarlyStream(station.streamUrl);
   });
+  // Whoever takes it owns it: the player's service, or the failure below, which ends it.
+  const takeEarly = () => {
+    const taken = early;
+    early = null;
+    return taken;
+  };
   let main: typeof startApp;
   try {
     const { startPlayer } = await playerChunk;
     // The service sounds through the element the kept tap unlocked.
-    const started = startPlayer(taps.unlockedAudio(), early);
-    early = null;
+    const started = startPlayer(taps.unlockedAudio(), takeEarly());
     player = started;
-    // A play tapped before the app runs starts now; the replay of the kept taps leaves it out.
+    // The app's chunks come now, beside what is left of the stream's first burst.
     releaseStart();
+    // A play tapped before the app runs starts now; the replay of the kept taps leaves it out.
     if (playKept) {
       started.play();
       // The stream has the processor to itself until it sounds (or fails,
@@ -90,7 +96,7 @@ async function boot(): Promise<void> {
     main = await loadApp();
   } catch (error) {
     window.reportError(error);
-    early?.abort();
+    takeEarly()?.abort();
     // The copy starts a service of its own, and plays a kept play again.
     player?.dispose();
     await startFromCopy(import.meta.url);
