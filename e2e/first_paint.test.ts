@@ -218,6 +218,41 @@ describe('the first paint built into index.html', () => {
     await expect.poll(() => play.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
   });
 
+  it('comes up after a play tapped before it ran though the stream never answers, while that first request still waits', async () => {
+    const appUrl = inject('appUrl');
+    const loader = await entryScript(appUrl);
+    const page = await phonePage({ javaScriptEnabled: true });
+    const loaderUrl = new URL(loader, appUrl).toString();
+    const { released, release } = gate();
+    await page.route(/\.js(?:\?|$)/, async (route) => {
+      if (route.request().url() !== loaderUrl) await released;
+      return route.continue();
+    });
+    // The stream's host takes the request and never answers while the test runs.
+    const streamRequests: string[] = [];
+    const { released: streamAnswered, release: answerStream } = gate();
+    await page.route((url) => url.pathname.endsWith('/live'), async (route) => {
+      streamRequests.push(route.request().url());
+      await streamAnswered;
+      return route.abort();
+    });
+    try {
+      await page.goto(appUrl);
+      const play = page.getByRole('button', { name: 'Control button' });
+      await play.tap();
+      await expect.poll(() => streamRequests.length).toBe(1);
+      release();
+      // The live screen gives the page its empty title once it renders.
+      await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('');
+      // The app did not wait for the stream to give up: its first request is still the only one.
+      expect(streamRequests).toHaveLength(1);
+      await page.getByRole('button', { name: 'Settings' }).tap();
+      await page.getByRole('group', { name: 'Grupos Internacionales' }).waitFor();
+    } finally {
+      answerStream();
+    }
+  });
+
   it("shows the page's drawer at a tap on the menu before the app runs, opens an entry's address, and hands over to the app's drawer", async () => {
     const appUrl = inject('appUrl');
     const loader = new URL(await entryScript(appUrl), appUrl).toString();
