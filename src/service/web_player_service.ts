@@ -162,9 +162,7 @@ export class WebPlayerService implements PlayerService {
     const violations = deps.policyViolations === undefined ? browserPolicyViolations() : deps.policyViolations;
     this.stopViolations = violations?.subscribe((violation) => this.onViolation(violation)) ?? (() => undefined);
     this.reconnection = new Reconnection({
-      attempt: () => {
-        if (this.wanted) this.output.reconnect();
-      },
+      attempt: () => (this.wanted ? this.output.reconnect() : 0),
       network,
       onChange: () => this.updatePhase(),
       // Half an hour with no lasting sound: stop, and the button says so.

@@ -76,10 +76,11 @@ export class ElementOutput implements SoundOutput {
     this.playback.start(streamUrl);
   }
 
-  reconnect(): void {
-    if (this.streamUrl === null) return;
+  reconnect(): number {
+    if (this.streamUrl === null) return 0;
     this.sounding = false;
     this.playback.start(this.streamUrl);
+    return 0;
   }
 
   stop(): void {

@@ -66,8 +66,8 @@ export class LiveOutput implements SoundOutput {
     this.active.start(streamUrl);
   }
 
-  reconnect(): void {
-    this.active?.reconnect();
+  reconnect(): number {
+    return this.active?.reconnect() ?? 0;
   }
 
   pause(): void {

@@ -159,19 +159,20 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.ticker = setInterval(this.tick, tickMs);
   }
 
-  reconnect(): void {
-    if (this.streamUrl === null || this.connection !== null || this.probe !== null || this.connectTimer !== null) return;
+  reconnect(): number {
+    if (this.streamUrl === null || this.connection !== null || this.probe !== null || this.connectTimer !== null) return 0;
     // The element failed or stuck and what it held is gone: start over, still at the live edge.
     if (this.session === null) this.openSession();
     const waitMs = this.options.waitOutBurst === false ? 0 : this.burstWaitMs();
     if (waitMs === 0) {
       this.connect();
-      return;
+      return 0;
     }
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
       if (this.connection === null && this.probe === null) this.connect();
     }, waitMs);
+    return waitMs;
   }
 
   /** How long the next connection may wait with little of its burst heard twice (reconnect_wait.ts). */

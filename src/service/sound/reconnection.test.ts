@@ -22,7 +22,7 @@ type HostMode = 'up' | 'refusing' | 'frozen' | 'brief';
  * A listener's reconnection against a host. Times are read from
  * performance.now(), the clock the service runs on (faked with the timers).
  */
-function setup(random: () => number = seededRandom(1), briefSoundMs = 1000) {
+function setup(random: () => number = seededRandom(1), briefSoundMs = 1000, firstLeavesAfterMs = 0) {
   let online = true;
   let host: HostMode = 'up';
   const hints = new Set<() => void>();
@@ -36,6 +36,13 @@ function setup(random: () => number = seededRandom(1), briefSoundMs = 1000) {
   const reconnection: Reconnection = new Reconnection({
     attempt: () => {
       attempts.push(performance.now());
+      // Its request waits (held audio plays into the next burst's span).
+      if (attempts.length === 1 && firstLeavesAfterMs > 0) {
+        setTimeout(() => {
+          if (host === 'refusing') reconnection.lost();
+        }, firstLeavesAfterMs);
+        return firstLeavesAfterMs;
+      }
       if (host === 'up') {
         connectedAt.push(performance.now());
         if (silenceTimer !== null) clearTimeout(silenceTimer);
@@ -193,6 +200,17 @@ describe('Reconnection', () => {
     await vi.advanceTimersByTimeAsync(longSilenceAfterMs);
     expect(h.attempts.length).toBeGreaterThan(mode === 'frozen' ? 40 : 55);
     expect(busiestMinute(h.attempts)).toBeLessThanOrEqual(maxAttemptsPerMinute);
+  });
+
+  it('counts a request that waited from when it left: the host never sees more than the cap in a minute', async () => {
+    const h = setup(seededRandom(10), 1000, 2000);
+    h.setHost('refusing');
+    h.reconnection.lost();
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    // Silent from the start, the outage reaches the cap, which holds attempts back.
+    const sent = h.attempts.map((at, i) => (i === 0 ? at + 2000 : at));
+    // Silent from the start, the outage comes up to the cap, and no further.
+    expect(busiestMinute(sent)).toBe(maxAttemptsPerMinute);
   });
 
   it.each<[HostMode, number]>([

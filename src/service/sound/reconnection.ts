@@ -3,8 +3,11 @@ import type { NetworkSignals } from './network';
 import { attemptWindowMs, earliestAttemptAt, giveUpAfterMs, reconnectDelayMs, soundStayedMs } from './reconnect_policy';
 
 export interface ReconnectionOptions {
-  /** Open a new connection now. Its outcome comes back as `soundStarted()` or `lost()`. */
-  attempt(): void;
+  /**
+   * Open a new connection now. Its outcome comes back as `soundStarted()` or
+   * `lost()`. Returns the ms until its request leaves, when it waits (none: at once).
+   */
+  attempt(): number | void;
   network: NetworkSignals;
   /** Called when `waitingForNetwork` changes. */
   onChange(): void;
@@ -176,7 +179,9 @@ export class Reconnection {
     this.lastAttemptAt = now;
     this.attemptStarts.push(now);
     while ((this.attemptStarts[0] ?? now) <= now - attemptWindowMs) this.attemptStarts.shift();
-    this.options.attempt();
+    const leavesInMs = this.options.attempt();
+    // The cap counts a request when the host sees it: one that waits is counted from when it leaves.
+    if (typeof leavesInMs === 'number' && leavesInMs > 0) this.attemptStarts[this.attemptStarts.length - 1] = now + leavesInMs;
   };
 
   private armGiveUp(): void {

@@ -7,8 +7,12 @@
 export interface SoundOutput {
   /** Start a new play of `streamUrl` at its live edge, dropping anything held. */
   start(streamUrl: string): void;
-  /** Open a new connection after a loss, keeping what is held where it can. */
-  reconnect(): void;
+  /**
+   * Open a new connection after a loss, keeping what is held where it can.
+   * Returns the ms until its request leaves (it may wait while held audio
+   * plays), so that the cap on attempts counts what the host sees.
+   */
+  reconnect(): number;
   /** Stop and drop everything: connections, buffers, object URLs, the element's source. */
   stop(): void;
   /**
