@@ -88,9 +88,10 @@ describe('earliestAttemptAt', () => {
   it.each<[string, number[], number, number]>([
     ['no attempts yet', [], 5000, 5000],
     ['one short of the cap', every(1000, maxAttemptsPerMinute - 1), 40_000, 40_000],
-    ['at the cap: waits for the oldest to leave the window', every(1000, maxAttemptsPerMinute), 40_000, 60_000],
-    ['at the cap with older attempts gone by', [...every(100, 10, -120_000), ...every(1000, maxAttemptsPerMinute)], 40_000, 60_000],
-    ['over the cap (unsorted input)', [...every(500, 45)].reverse(), 23_000, 62_500],
+    // Past the oldest's minute by a margin, for the requests' varying way to the host.
+    ['at the cap: waits for the oldest to leave the window', every(1000, maxAttemptsPerMinute), 40_000, 60_500],
+    ['at the cap with older attempts gone by', [...every(100, 10, -120_000), ...every(1000, maxAttemptsPerMinute)], 40_000, 60_500],
+    ['over the cap (unsorted input)', [...every(500, 45)].reverse(), 23_000, 63_000],
     ['the window has moved past them all', every(1000, maxAttemptsPerMinute), 200_000, 200_000],
   ])('%s', (_name, starts, now, earliest) => {
     expect(earliestAttemptAt(starts, now)).toBe(earliest);

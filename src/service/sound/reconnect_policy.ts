@@ -52,6 +52,12 @@ export const retryMaxMs = 3750;
  */
 export const maxAttemptsPerMinute = 40;
 export const attemptWindowMs = 60_000;
+/**
+ * An attempt the cap holds back waits this much past the minute: requests
+ * reach the host after varying delays, and two that left exactly 60 s apart
+ * may arrive a little closer, which would show the host one more than the cap.
+ */
+export const capMarginMs = 500;
 
 /**
  * Sound that lasted this long on one connection means the stream works: the
@@ -115,5 +121,5 @@ export function earliestAttemptAt(attemptStarts: readonly number[], now: number)
   if (recent.length < maxAttemptsPerMinute) return now;
   // The oldest attempt that must leave the window before another fits.
   const blocking = recent[recent.length - maxAttemptsPerMinute] ?? now;
-  return Math.max(now, blocking + attemptWindowMs);
+  return Math.max(now, blocking + attemptWindowMs + capMarginMs);
 }
