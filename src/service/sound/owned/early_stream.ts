@@ -1,3 +1,4 @@
+import { freshParam } from '../live_edge_url';
 import type { StreamFetch } from './stream_connection';
 
 /**
@@ -17,7 +18,7 @@ export interface EarlyStream {
 /** The address without the query that makes each connection's address fresh. */
 function streamOf(url: string): string {
   const parsed = new URL(url, document.baseURI);
-  parsed.searchParams.delete('t');
+  parsed.searchParams.delete(freshParam);
   return parsed.href;
 }
 
