@@ -57,7 +57,9 @@ async function playAndHear(page: Page): Promise<void> {
   const play = page.getByRole('button', { name: 'Control button' });
   await play.tap();
   await waitForSound(page, 15_000);
-  await expect(play.getAttribute('aria-pressed')).resolves.toBe('true');
+  // On a start that had to fetch React again, sound comes before the app has
+  // taken the button over: it shows the play under way once the app runs.
+  await expect.poll(() => play.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
 }
 
 /** The app has taken the page over: its drawer's edge strip is in. */
