@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
  * failed since sound was last heard (0 for the first retry); a policy that
  * draws jitter takes `random` (or Math.random, which the simulation seeds);
  * `silentForMs` is how long the listener has been without sound, at the
- * previous attempt's start (at the loss for the first).
- * @typedef {(failures: number, random: () => number, silentForMs: number) => number} DelayPolicy
+ * previous attempt's start (at the loss for the first); `attemptStarts` are
+ * the listener's earlier attempts, on the same clock (the loss at 0), for a
+ * policy that paces itself by what its cap has left.
+ * @typedef {(failures: number, random: () => number, silentForMs: number, attemptStarts: readonly number[]) => number} DelayPolicy
  * A cap on attempts: the earliest an attempt may start, given the starts of
  * the earlier ones (the same clock as `now`).
  * @typedef {(attemptStarts: readonly number[], now: number) => number} AttemptCap
@@ -58,7 +60,7 @@ export function simulateHerd({ listeners, downForS, delayMs, random, cap }) {
     const starts = [];
     for (let failures = 0; ; failures += 1) {
       if (failures >= maxAttempts) throw new Error(`a listener made ${maxAttempts} attempts without reaching the server`);
-      const delay = delayMs(failures, random, at);
+      const delay = delayMs(failures, random, at, starts);
       if (!Number.isFinite(delay) || delay < 0) throw new RangeError(`the policy gave a delay of ${delay} ms after ${failures} failures`);
       at = cap ? cap(starts, at + delay) : at + delay;
       if (at >= downForMs) break;
@@ -95,7 +97,9 @@ export function simulateHerd({ listeners, downForS, delayMs, random, cap }) {
 /**
  * The service's reconnect policy, loaded from its TypeScript source through
  * Vite's module runner: `reconnectDelayMs`, and `earliestAttemptAt` (the cap
- * on attempts a minute) where the policy has one.
+ * on attempts a minute) where the policy has one. Where it also has
+ * `budgetSpacingMs` (the spacing that cap still allows), each delay is given
+ * it, as the service gives it; no listener in the crowd holds audio.
  * @param {string} root the project folder
  * @returns {Promise<{ name: string, delayMs: DelayPolicy, cap?: AttemptCap }>}
  */
@@ -110,9 +114,17 @@ export async function loadReconnectPolicy(root) {
     throw new Error(`src/service/sound/reconnect_policy.ts exports no ${name} (found: ${Object.keys(exported).join(', ')})`);
   }
   const cap = exported.earliestAttemptAt;
+  const spacing = exported.budgetSpacingMs;
+  const policy = /** @type {(failures: number, random: () => number, silentForMs: number, heldAheadMs?: number, budgetSpacingMs?: number) => number} */ (delayMs);
+  /** @type {DelayPolicy} */
+  const paced =
+    typeof spacing === 'function'
+      ? (failures, random, silentForMs, starts) => policy(failures, random, silentForMs, 0, spacing(starts, silentForMs))
+      : (failures, random, silentForMs) => policy(failures, random, silentForMs);
+  const parts = [name, ...(typeof cap === 'function' ? ['earliestAttemptAt'] : []), ...(typeof spacing === 'function' ? ['budgetSpacingMs'] : [])];
   return {
-    name: typeof cap === 'function' ? `${name} + earliestAttemptAt` : name,
-    delayMs: /** @type {DelayPolicy} */ (delayMs),
+    name: parts.join(' + '),
+    delayMs: paced,
     ...(typeof cap === 'function' ? { cap: /** @type {AttemptCap} */ (cap) } : {}),
   };
 }

@@ -68,10 +68,13 @@ describe('the reconnection herd', () => {
   it('loads the service policy from its TypeScript source', async () => {
     const { name, delayMs } = await loadReconnectPolicy(root);
     expect(name).toMatch(/^reconnectDelayMs/);
-    const delay = delayMs(3, seededRandom(1), 0);
+    const delay = delayMs(3, seededRandom(1), 0, []);
     expect(delay).toBeGreaterThan(0);
     expect(delay).toBeLessThanOrEqual(60_000);
     // Long without sound, the service's waits have grown.
-    expect(delayMs(100, seededRandom(1), 10 * 60_000)).toBeGreaterThan(delayMs(100, seededRandom(1), 60_000));
+    expect(delayMs(100, seededRandom(1), 10 * 60_000, [])).toBeGreaterThan(delayMs(100, seededRandom(1), 60_000, []));
+    // A listener that spent most of its minute's attempts waits longer, as the service does.
+    const spent = Array.from({ length: 35 }, (_, i) => i * 700);
+    expect(delayMs(40, seededRandom(1), 30_000, spent)).toBeGreaterThan(delayMs(40, seededRandom(1), 30_000, []));
   });
 });

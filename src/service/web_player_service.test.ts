@@ -5,7 +5,7 @@ import { EventChannel } from '../platform/channels/event_channel';
 import { createInPageMessengers } from '../platform/channels/in_page_messenger';
 import { MethodChannel } from '../platform/channels/method_channel';
 import { playerChannels } from './contract';
-import { closeRetryMaxMs, giveUpAfterMs, nearRetriesForMs, retryMinMs, soundStayedMs } from './sound/reconnect_policy';
+import { closeRetryMaxMs, giveUpAfterMs, maxAttemptsPerMinute, nearRetriesForMs, retryMinMs, soundStayedMs } from './sound/reconnect_policy';
 import type { LockScreen } from './media_session';
 import { FakeAudio } from '../testing/fake_audio';
 import { registerWebPlayerService } from './web_player_service';
@@ -390,8 +390,13 @@ describe('reconnect', () => {
     }
     // The first wait counts from the loss, after the few ms settle() ran; the
     // element holds nothing, so the silence is heard from the loss on: 0.5-0.8 s
-    // apart in the first 10 s, 0.7-1.1 s up to 20 s, then 2.25-3.75 s (the middle of each, at random 0.5).
-    expect(waits).toEqual([150, ...Array<number>(16).fill(650), ...Array<number>(11).fill(900), 3000, 3000]);
+    // apart in the first 10 s, 0.7-1.1 s up to 20 s (the middle of each, at
+    // random 0.5). Those 28 leave the minute 12 attempts, spread over the time
+    // until its first leaves (with half a second's margin): none waits for the cap.
+    const close = [150, ...Array<number>(16).fill(650), ...Array<number>(11).fill(900)];
+    const spentBy = close.reduce((sum, wait) => sum + wait, 0);
+    const paced = ((close[0] ?? 0) + 60_000 + 500 - spentBy) / (maxAttemptsPerMinute - close.length);
+    expect(waits).toEqual([...close, paced, paced]);
   });
 
   it('starts the retries over once sound is back and has stayed', async () => {

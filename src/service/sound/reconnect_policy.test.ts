@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { earliestAttemptAt, longSilenceAfterMs, maxAttemptsPerMinute, reconnectDelayMs } from './reconnect_policy';
+import { budgetSpacingMs, earliestAttemptAt, longSilenceAfterMs, maxAttemptsPerMinute, reconnectDelayMs } from './reconnect_policy';
 
 const fixed = (value: number) => () => value;
 const s = 1000;
@@ -39,17 +39,17 @@ describe('reconnectDelayMs', () => {
     [10 * s - 1, 0.999_999, 799],
     [10 * s, 0, 700],
     [20 * s - 1, 0.999_999, 1099],
-    // ...then spread to 2.25-3.75 s, so a minute of outage stays inside the cap,
-    [20 * s, 0, 2250],
-    [longSilenceAfterMs - 1, 0.999_999, 3749],
-    [longSilenceAfterMs - 1, 0.5, 3000],
-    // at two minutes the band continues where it was (mean 3 s)...
-    [longSilenceAfterMs, 0, 2250],
-    [longSilenceAfterMs, 0.5, 3000],
+    // ...then spread to 1.65-2.75 s, so a host back after a minute is heard within about 3 s,
+    [20 * s, 0, 1650],
+    [longSilenceAfterMs - 1, 0.999_999, 2749],
+    [longSilenceAfterMs - 1, 0.5, 2200],
+    // at two minutes the band continues where it was (mean 2.2 s)...
+    [longSilenceAfterMs, 0, 1650],
+    [longSilenceAfterMs, 0.5, 2200],
     // ...and doubles every 20 s of further silence,
-    [longSilenceAfterMs + 20 * s, 0.5, 6000],
-    [longSilenceAfterMs + 40 * s, 0.5, 12_000],
-    [longSilenceAfterMs + 60 * s, 0, 18_000],
+    [longSilenceAfterMs + 20 * s, 0.5, 4400],
+    [longSilenceAfterMs + 40 * s, 0.5, 8800],
+    [longSilenceAfterMs + 60 * s, 0, 13_200],
     // up to 30 s, drawn from 22.5-37.5 s.
     [10 * min, 0, 22_500],
     [10 * min, 0.5, 30_000],
@@ -70,10 +70,34 @@ describe('reconnectDelayMs', () => {
     expect(() => reconnectDelayMs(12, Math.random, silentForMs, heldMs)).toThrow(RangeError);
   });
 
+  it.each([-1, Number.NaN])('refuses a budget spacing of %d ms', (spacing) => {
+    expect(() => reconnectDelayMs(12, Math.random, 30 * s, 0, spacing)).toThrow(RangeError);
+  });
+
+  it.each([
+    // The cap's spacing stretches only the sparse waits after 20 s, drawn ±25 % around it.
+    [30 * s, 0, 4000, 3000],
+    [30 * s, 0.5, 4000, 4000],
+    [30 * s, 0.999_999, 4000, 4999],
+    // Where the cap allows the band's own pace, the band holds.
+    [30 * s, 0.5, 1000, 2200],
+    [longSilenceAfterMs + 60 * s, 0.5, 4000, 17_600],
+    [longSilenceAfterMs + 60 * s, 0.5, 20_000, 20_000],
+    // Never the close retries, nor those while audio is held.
+    [4 * s, 0.5, 9000, 650],
+    [19 * s, 0.5, 9000, 900],
+  ])('silent for %i ms, random %d, the cap allowing one every %i ms, waits %i ms', (silentForMs, random, spacing, delay) => {
+    expect(reconnectDelayMs(5, fixed(random), silentForMs, 0, spacing)).toBe(delay);
+  });
+
+  it('keeps to the held audio whatever the cap allows', () => {
+    expect(reconnectDelayMs(5, fixed(0.5), 30 * s, 8000, 9000)).toBe(reconnectDelayMs(5, fixed(0.5), 30 * s, 8000));
+  });
+
   it('keeps a random source that strays out of [0, 1) inside the bounds', () => {
     expect(reconnectDelayMs(0, fixed(-3))).toBe(0);
     expect(reconnectDelayMs(2, fixed(1.5))).toBe(800);
-    expect(reconnectDelayMs(2, fixed(1.5), 30 * s)).toBe(3750);
+    expect(reconnectDelayMs(2, fixed(1.5), 30 * s)).toBe(2750);
     expect(reconnectDelayMs(2, fixed(-3), 0, 10 * s)).toBe(2000);
   });
 
@@ -95,5 +119,24 @@ describe('earliestAttemptAt', () => {
     ['the window has moved past them all', every(1000, maxAttemptsPerMinute), 200_000, 200_000],
   ])('%s', (_name, starts, now, earliest) => {
     expect(earliestAttemptAt(starts, now)).toBe(earliest);
+  });
+});
+
+describe('budgetSpacingMs', () => {
+  const every = (gapMs: number, count: number, from = 0) => Array.from({ length: count }, (_, i) => from + i * gapMs);
+
+  it.each<[string, number[], number, number]>([
+    ['no attempts in the window', [], 5000, 0],
+    ['only attempts the window has left behind', every(500, 30, -90_000), 5000, 0],
+    // 20 left until the first leaves at 60.5 s.
+    ['half the cap spent', every(500, 20), 20_000, 2025],
+    // An outage silent from its start: 28 close retries in its first 20 s leave 12 for the next 40.5 s.
+    ['the close retries of 20 s spent', every(700, 28), 20_000, 3375],
+    ['one left', every(1000, maxAttemptsPerMinute - 1), 45_000, 15_500],
+    // None left: the cap itself holds the next attempt back.
+    ['none left', every(1000, maxAttemptsPerMinute), 45_000, 0],
+    ['unsorted', [...every(500, 20)].reverse(), 20_000, 2025],
+  ])('%s', (_name, starts, now, spacing) => {
+    expect(budgetSpacingMs(starts, now)).toBe(spacing);
   });
 });

@@ -40,15 +40,22 @@ export const nearRetryMinMs = 700;
 export const nearRetryMaxMs = 1100;
 /**
  * Every later retry until the waits grow: uniform in [retryMinMs, retryMaxMs),
- * ±25 % around 3 s; a spread narrower than that leaves a crowd that lost its
- * server together still in step when it returns.
+ * ±25 % around 2.2 s; a spread narrower than that leaves a crowd that lost its
+ * server together still in step when it returns. The longest wait, with a
+ * connection's time to sound, keeps a host back after a minute heard within
+ * about 3 s. Where the minute's cap has fewer attempts left than that pace
+ * needs, the waits are drawn the same way around the spacing it still allows
+ * (budgetSpacingMs), so the attempts left are spread out rather than spent
+ * and followed by one long wait for the window to clear.
  */
-export const retryMinMs = 2250;
-export const retryMaxMs = 3750;
+export const retryMinMs = 1650;
+export const retryMaxMs = 2750;
 /**
  * Never more connection attempts than this in any 60 s. The delays above
- * make about 35 in a first minute of outage and 20 in each later one, so the
- * cap is a backstop that seldom has to act (when it does, a retry waits longer).
+ * make about 36 in a first minute of outage that held audio began; one
+ * silent from its start spends 24-28 in its first 20 s, and its later
+ * retries follow the spacing the cap leaves, so the cap itself seldom has to
+ * hold an attempt back (when it does, a retry waits longer).
  */
 export const maxAttemptsPerMinute = 40;
 export const attemptWindowMs = 60_000;
@@ -86,15 +93,21 @@ export const giveUpAfterMs = 30 * 60_000;
  * previous attempt's start (the time since the loss, in an outage).
  * `heldAheadMs`: audio still held ahead of the play position at that start,
  * 0 once the listener hears silence.
+ * `budgetSpacingMs`: the spacing the minute's cap still allows at that start
+ * (budgetSpacingMs below); it stretches only the retries after an outage's
+ * first 20 s, never the close ones a returning host is most often met by.
  */
-export function reconnectDelayMs(attempt: number, random: () => number, silentForMs = 0, heldAheadMs = 0): number {
+export function reconnectDelayMs(attempt: number, random: () => number, silentForMs = 0, heldAheadMs = 0, budgetSpacingMs = 0): number {
   if (!Number.isInteger(attempt) || attempt < 0) {
     throw new RangeError(`Reconnect attempt must be a whole number from 0, got ${attempt}.`);
   }
   if (!(silentForMs >= 0)) throw new RangeError(`Silent time must be 0 ms or more, got ${silentForMs}.`);
   if (!(heldAheadMs >= 0)) throw new RangeError(`Held audio must be 0 ms or more, got ${heldAheadMs}.`);
+  if (!(budgetSpacingMs >= 0)) throw new RangeError(`Budget spacing must be 0 ms or more, got ${budgetSpacingMs}.`);
   const r = Math.min(Math.max(random(), 0), 1);
   const uniform = (min: number, max: number) => min + Math.floor(r * (max - min));
+  // ±25 % around the mean, or around what the cap still allows where that is longer.
+  const spread = (mean: number) => Math.floor(Math.max(mean, budgetSpacingMs) * (0.75 + r * 0.5));
   if (attempt === 0) return Math.floor(r * firstRetryMaxMs);
   if (heldAheadMs > 0) {
     const untilShort = heldAheadMs - heldMarginMs;
@@ -104,11 +117,25 @@ export function reconnectDelayMs(attempt: number, random: () => number, silentFo
   }
   if (silentForMs < closeRetriesForMs) return uniform(closeRetryMinMs, closeRetryMaxMs);
   if (silentForMs < nearRetriesForMs) return uniform(nearRetryMinMs, nearRetryMaxMs);
-  if (silentForMs < longSilenceAfterMs) return uniform(retryMinMs, retryMaxMs);
-  // Continues the 2.25-3.75 s band (mean 3 s) at the two-minute mark.
+  const bandMeanMs = (retryMinMs + retryMaxMs) / 2;
+  if (silentForMs < longSilenceAfterMs) return spread(bandMeanMs);
+  // Continues the 1.65-2.75 s band (mean 2.2 s) at the two-minute mark.
   const doublings = (silentForMs - longSilenceAfterMs) / longRetryDoublingMs;
-  const mean = Math.min(longRetryMeanMaxMs, ((retryMinMs + retryMaxMs) / 2) * 2 ** doublings);
-  return Math.floor(mean * (0.75 + r * 0.5));
+  return spread(Math.min(longRetryMeanMaxMs, bandMeanMs * 2 ** doublings));
+}
+
+/**
+ * The spacing at which the attempts the minute's cap has left at `now` last
+ * until the window's oldest attempt leaves it (with capMarginMs). 0 with none
+ * in the window, and with none left: the cap holds the next one back then.
+ */
+export function budgetSpacingMs(attemptStarts: readonly number[], now: number): number {
+  const recent = attemptStarts.filter((at) => at > now - attemptWindowMs);
+  if (recent.length === 0) return 0;
+  const left = maxAttemptsPerMinute - recent.length;
+  if (left <= 0) return 0;
+  const oldest = Math.min(...recent);
+  return Math.max(0, (oldest + attemptWindowMs + capMarginMs - now) / left);
 }
 
 /**

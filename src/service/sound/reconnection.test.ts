@@ -116,7 +116,7 @@ beforeEach(() => {
 });
 
 describe('Reconnection', () => {
-  it('retries within 300 ms of the loss, 0.5-0.8 s apart for 10 s, 0.7-1.1 s for 10 s more, then 2.25-3.75 s while the host refuses', async () => {
+  it('retries within 300 ms of the loss, 0.5-0.8 s apart for 10 s, 0.7-1.1 s for 10 s more, then spread over what the minute allows while the host refuses', async () => {
     const h = setup();
     h.setHost('refusing');
     const lostAt = performance.now();
@@ -130,7 +130,9 @@ describe('Reconnection', () => {
     const bands: Array<[number[], number, number]> = [
       [band(0, 10_000), 500, 800],
       [band(10_000, 20_000), 700, 1100],
-      [band(20_000, 60_000), 2250, 3750],
+      // Silent from the start, the first 20 s spent 24-28 of the minute's 40:
+      // the rest come 1.65 s or more apart, paced to last the minute: never one long wait for the cap.
+      [band(20_000, 60_000), 1650, 6000],
     ];
     for (const [inBand, atLeast, below] of bands) {
       expect(inBand.length).toBeGreaterThan(8);
@@ -203,34 +205,39 @@ describe('Reconnection', () => {
   });
 
   it('counts a request that waited from when it left: the host never sees more than the cap in a minute', async () => {
-    const h = setup(seededRandom(10), 1000, 2000);
+    // Always the shortest wait: the outage, silent from its start, comes up to the cap.
+    const h = setup(() => 0, 1000, 2000);
     h.setHost('refusing');
     h.reconnection.lost();
     await vi.advanceTimersByTimeAsync(2 * 60_000);
-    // Silent from the start, the outage reaches the cap, which holds attempts back.
     const sent = h.attempts.map((at, i) => (i === 0 ? at + 2000 : at));
     // Silent from the start, the outage comes up to the cap, and no further.
     expect(busiestMinute(sent)).toBe(maxAttemptsPerMinute);
   });
 
-  it.each<[HostMode, number]>([
-    ['refusing', 1100],
-    ['frozen', 2000],
+  it.each<[string, HostMode, number, number, number]>([
+    // Silent from its start, an outage spends 24-28 of the minute's 40 attempts
+    // in its first 20 s; the cap's 12-16 left are spread over the next 40 s.
+    ['refusing host, silent from the loss', 'refusing', 0, 1100, 6000],
+    ['frozen host, silent from the loss', 'frozen', 0, 2000, 3000],
+    // Where held audio played first (a stream's burst), fewer go early, and after 20 s they are 1.65-2.75 s apart.
+    ['refusing host, 8 s held', 'refusing', 8000, 1100, 2750],
   ])(
-    'is back soon after a %s host returns: within %i ms in the first 20 s of silence, 3.75 s later on',
-    async (mode, early) => {
+    'is back soon after a %s returns: within the close retries in the first 20 s of silence, and soon after',
+    async (_name, mode, heldMs, early, later) => {
       const pick = seededRandom(99);
       for (let run = 0; run < 200; run++) {
         const h = setup(seededRandom(run + 7));
         h.setHost(mode);
-        h.reconnection.lost();
-        const outageMs = 1000 + Math.floor(pick() * 60_000);
+        if (heldMs > 0) h.dropHolding(heldMs);
+        else h.reconnection.lost();
+        const outageMs = heldMs + 1000 + Math.floor(pick() * 60_000);
         await vi.advanceTimersByTimeAsync(outageMs);
         const restoredAt = performance.now();
         h.setHost('up');
         await vi.advanceTimersByTimeAsync(5000);
         expect(h.connectedAt).toHaveLength(1);
-        expect((h.connectedAt[0] ?? Infinity) - restoredAt).toBeLessThanOrEqual(outageMs < nearRetriesForMs ? early : 3750);
+        expect((h.connectedAt[0] ?? Infinity) - restoredAt).toBeLessThanOrEqual(outageMs < nearRetriesForMs ? early : later);
         h.reconnection.dispose();
         vi.clearAllTimers();
       }
@@ -273,14 +280,15 @@ describe('Reconnection', () => {
     h.reconnection.lost();
     await vi.advanceTimersByTimeAsync(2 * 60_000);
     // Each connection is part of one outage: its brief sound starts nothing
-    // over, and after the close retries of its first 20 s they are 2.25 s or more apart.
+    // over, and after the close retries of its first 20 s they are 1.65 s or more apart.
     const firstAt = h.attempts[0] ?? 0;
     const gaps = h.attempts.slice(1).map((at, i) => ({ from: (h.attempts[i] ?? at) - firstAt, gap: at - (h.attempts[i] ?? at) }));
     const late = gaps.filter((g) => g.from >= nearRetriesForMs);
     expect(late.length).toBeGreaterThan(10);
-    for (const { gap } of late) expect(gap).toBeGreaterThanOrEqual(2250);
+    for (const { gap } of late) expect(gap).toBeGreaterThanOrEqual(1650);
     expect(h.attempts.filter((at) => at - firstAt < nearRetriesForMs).length).toBeLessThanOrEqual(30);
-    expect(busiestMinute(h.attempts.filter((at) => at - firstAt >= 60_000))).toBeLessThanOrEqual(24);
+    // About 27 a minute (one per 2.2 s), well inside the cap.
+    expect(busiestMinute(h.attempts.filter((at) => at - firstAt >= 60_000))).toBeLessThanOrEqual(30);
   });
 
   it('starts over after sound that stayed, even while held audio bridged the connections before it', async () => {

@@ -1,6 +1,6 @@
 import { monotonicClock, type Clock } from './clock';
 import type { NetworkSignals } from './network';
-import { attemptWindowMs, earliestAttemptAt, giveUpAfterMs, reconnectDelayMs, soundStayedMs } from './reconnect_policy';
+import { attemptWindowMs, budgetSpacingMs, earliestAttemptAt, giveUpAfterMs, reconnectDelayMs, soundStayedMs } from './reconnect_policy';
 
 export interface ReconnectionOptions {
   /**
@@ -153,7 +153,8 @@ export class Reconnection {
     const silentFor = sounding ? 0 : Math.max(0, from - (this.troubleSince ?? from));
     // What was held when the previous attempt started: the policy counts from there.
     const held = sounding ? Math.max(0, this.heldAheadMs()) + (now - from) : 0;
-    const delay = reconnectDelayMs(this.retries, this.random, silentFor, held);
+    // The minute's budget as it stood then, like the rest.
+    const delay = reconnectDelayMs(this.retries, this.random, silentFor, held, budgetSpacingMs(this.attemptStarts, from));
     return Math.max(from + delay, now);
   }
 
