@@ -8,7 +8,7 @@ import type { EarlyStream } from '../service/open_early_stream';
 import { parseStatusFormat } from '../service/now_playing/status_formats/status_format';
 import { registerWebPlayerService } from '../service/web_player_service';
 import { station } from '../station';
-import { watchPlay } from './sound_first';
+import { watchPlay, type PlayWatch } from './sound_first';
 
 /** The browser's player service, running ahead of React and the app. */
 export interface StartedPlayer {
@@ -58,15 +58,21 @@ export function startPlayer(unlockedAudio: HTMLAudioElement | null, earlyStream:
   }
   const methods = new MethodChannel(playerChannels.methods, platformMessengers.app);
   let disposed = false;
-  const watch = watchPlay(new EventChannel(playerChannels.playbackEvents, platformMessengers.app).receiveBroadcastStream());
+  // Only a start that plays watches the phases: a visit without a play before
+  // the app ran keeps no listener of its own on them.
+  let watch: PlayWatch | null = null;
+  const watched = () => (watch ??= watchPlay(new EventChannel(playerChannels.playbackEvents, platformMessengers.app).receiveBroadcastStream()));
   return {
     play: () => {
-      if (!disposed) void methods.invokeMethod(playerMethods.play).catch(reportPlatformError);
+      if (disposed) return;
+      // Listening before the play is asked for, so its "connecting" is seen.
+      watched();
+      void methods.invokeMethod(playerMethods.play).catch(reportPlatformError);
     },
-    settled: () => watch.settled,
+    settled: () => (disposed && !watch ? Promise.resolve() : watched().settled),
     dispose: () => {
       disposed = true;
-      watch.cancel();
+      watch?.cancel();
       unregister();
       uninstallUnlock();
     },
