@@ -51,11 +51,12 @@ export const nearRetryMaxMs = 1100;
 export const retryMinMs = 1650;
 export const retryMaxMs = 2750;
 /**
- * Never more connection attempts than this in any 60 s. The delays above
- * make about 36 in a first minute of outage that held audio began; one
- * silent from its start spends 24-28 in its first 20 s, and its later
- * retries follow the spacing the cap leaves, so the cap itself seldom has to
- * hold an attempt back (when it does, a retry waits longer).
+ * Never more connection attempts than this in any 60 s. A minute of outage
+ * that held audio began stays well under it (29 in the bench's minute-long
+ * refusal of a 64 kbps stream); one silent from its start spends 24-28 in
+ * its first 20 s, and its later retries follow the spacing the cap leaves,
+ * so the cap itself seldom has to hold an attempt back (when it does, a
+ * retry waits longer).
  */
 export const maxAttemptsPerMinute = 40;
 export const attemptWindowMs = 60_000;
