@@ -50,6 +50,7 @@ export const nearRetryMaxMs = 1100;
  */
 export const retryMinMs = 1650;
 export const retryMaxMs = 2750;
+const retryMeanMs = (retryMinMs + retryMaxMs) / 2;
 /**
  * Never more connection attempts than this in any 60 s. A minute of outage
  * that held audio began stays well under it (29 in the bench's minute-long
@@ -118,11 +119,10 @@ export function reconnectDelayMs(attempt: number, random: () => number, silentFo
   }
   if (silentForMs < closeRetriesForMs) return uniform(closeRetryMinMs, closeRetryMaxMs);
   if (silentForMs < nearRetriesForMs) return uniform(nearRetryMinMs, nearRetryMaxMs);
-  const bandMeanMs = (retryMinMs + retryMaxMs) / 2;
-  if (silentForMs < longSilenceAfterMs) return spread(bandMeanMs);
+  if (silentForMs < longSilenceAfterMs) return spread(retryMeanMs);
   // Continues the 1.65-2.75 s band (mean 2.2 s) at the two-minute mark.
   const doublings = (silentForMs - longSilenceAfterMs) / longRetryDoublingMs;
-  return spread(Math.min(longRetryMeanMaxMs, bandMeanMs * 2 ** doublings));
+  return spread(Math.min(longRetryMeanMaxMs, retryMeanMs * 2 ** doublings));
 }
 
 /**
@@ -131,12 +131,11 @@ export function reconnectDelayMs(attempt: number, random: () => number, silentFo
  * in the window, and with none left: the cap holds the next one back then.
  */
 export function budgetSpacingMs(attemptStarts: readonly number[], now: number): number {
-  const recent = attemptStarts.filter((at) => at > now - attemptWindowMs);
-  if (recent.length === 0) return 0;
+  const recent = attemptsInWindow(attemptStarts, now);
+  const oldest = recent[0];
   const left = maxAttemptsPerMinute - recent.length;
-  if (left <= 0) return 0;
-  const oldest = Math.min(...recent);
-  return Math.max(0, (oldest + attemptWindowMs + capMarginMs - now) / left);
+  if (oldest === undefined || left <= 0) return 0;
+  return (oldest + attemptWindowMs + capMarginMs - now) / left;
 }
 
 /**
@@ -145,9 +144,14 @@ export function budgetSpacingMs(attemptStarts: readonly number[], now: number): 
  * `maxAttemptsPerMinute`. `now` when the budget allows one at once.
  */
 export function earliestAttemptAt(attemptStarts: readonly number[], now: number): number {
-  const recent = attemptStarts.filter((at) => at > now - attemptWindowMs).sort((a, b) => a - b);
+  const recent = attemptsInWindow(attemptStarts, now);
   if (recent.length < maxAttemptsPerMinute) return now;
   // The oldest attempt that must leave the window before another fits.
   const blocking = recent[recent.length - maxAttemptsPerMinute] ?? now;
   return Math.max(now, blocking + attemptWindowMs + capMarginMs);
+}
+
+/** The attempts inside the 60 s window that ends at `now`, oldest first. */
+function attemptsInWindow(attemptStarts: readonly number[], now: number): number[] {
+  return attemptStarts.filter((at) => at > now - attemptWindowMs).sort((a, b) => a - b);
 }
