@@ -8,12 +8,13 @@ import { controlSelector, listeningScripts, openApp, readClock, soundSince, wait
 import { readErrorLog, readMediaSourceKinds, readPlaybackPath } from '../e2e/engines/page_scripts.mjs';
 import { silenceS } from '../instruments/audio_clock.mjs';
 import { installPlayMarks } from './page_scripts.mjs';
+import { playTimes } from './play_ratio.mjs';
 import { median, sleep } from './stats.mjs';
 
 /**
  * @typedef {import('../e2e/engines/engine.mjs').EngineName} EngineName
  * @typedef {import('../e2e/engines/engine.mjs').Engine} Engine
- * @typedef {{ appMs: number, bareMs: number, ratio: number }} PlayRun
+ * @typedef {import('./play_ratio.mjs').PlayRun} PlayRun
  */
 
 /** The key suffix of each engine's figures. @type {Record<EngineName, string>} */
@@ -52,8 +53,12 @@ function pagePlayButtonShown() {
 }
 
 /**
- * One click-to-sound in ms on a fresh page: pointerdown to the first advance
- * of a media element's clock, both read inside the page.
+ * One click-to-sound on a fresh page, read inside it as play_ratio.mjs
+ * reads it: the end of the tap to the start of steady sound, and the older
+ * pointerdown to the first frame that saw the clock move. From the
+ * pointerup, since a driven tap's pointerup comes later on a page that
+ * repaints for its pointerdown (8 ms more on the app's than on the bare
+ * page's in Firefox), where a finger's comes when the finger lifts.
  * @param {Engine} engine
  * @param {string} url
  * @param {string} button
@@ -66,7 +71,7 @@ async function clickToSound(engine, url, button) {
     await sleep(settleMs);
     const clickedAt = Date.now();
     await page.click(button);
-    const marks = await waitInPage(page, () => window.__benchPlay, (value) => value.soundAt !== null, {
+    const marks = await waitInPage(page, () => window.__benchPlay, (value) => value.soundAt !== null && value.steadyDone, {
       timeoutMs: soundTimeoutMs,
       what: `no sound from ${url} after the click in ${engine.name}`,
       everyMs: 50,
@@ -77,8 +82,7 @@ async function clickToSound(engine, url, button) {
     });
     const errors = await page.evaluate(readErrorLog);
     if (errors.length > 0) throw new Error(`${url} threw in ${engine.name}: ${errors.join('; ')}`);
-    if (marks.soundAt === null || marks.pointerDownAt === null) throw new Error(`the page lost its click or sound mark in ${engine.name}`);
-    return marks.soundAt - marks.pointerDownAt;
+    return playTimes(marks);
   } finally {
     await page.close();
   }
@@ -134,14 +138,15 @@ async function playRatio(engine, { appUrl, bareUrl, pairs }) {
   /** @type {PlayRun[]} */
   const runs = [];
   for (let i = 0; i < pairs; i += 1) {
-    const appMs = await clickToSound(engine, appUrl, controlSelector);
-    const bareMs = await clickToSound(engine, bareUrl, '#play');
-    runs.push({ appMs, bareMs, ratio: appMs / bareMs });
+    const app = await clickToSound(engine, appUrl, controlSelector);
+    const bare = await clickToSound(engine, bareUrl, '#play');
+    runs.push({ appMs: app.ms, bareMs: bare.ms, ratio: app.ms / bare.ms, appFrameMs: app.frameMs, bareFrameMs: bare.frameMs });
   }
   return {
     ratio: median(runs.map((run) => run.ratio)),
     appMs: median(runs.map((run) => run.appMs)),
     bareMs: median(runs.map((run) => run.bareMs)),
+    frameRatio: median(runs.map((run) => run.appFrameMs / run.bareFrameMs)),
     runs,
   };
 }
@@ -179,7 +184,7 @@ export async function measureEngines({ appUrl, streamUrl, pairs, names, proxy, c
         await control('profile?name=icecast128');
         try {
           const play = await playRatio(engine, { appUrl, bareUrl, pairs });
-          Object.assign(figures, { [`playRatio${key}`]: play.ratio, [`playAppMedianMs${key}`]: play.appMs, [`playBareMedianMs${key}`]: play.bareMs, [`playRuns${key}`]: play.runs });
+          Object.assign(figures, { [`playRatio${key}`]: play.ratio, [`playAppMedianMs${key}`]: play.appMs, [`playBareMedianMs${key}`]: play.bareMs, [`playRuns${key}`]: play.runs, [`playFrameRatio${key}`]: play.frameRatio });
         } catch (error) {
           failed(name, error);
         } finally {

@@ -4,7 +4,14 @@ import type {} from '../instruments/page_globals';
 
 declare global {
   interface Window {
-    __benchPlay: { pointerDownAt: number | null; soundAt: number | null; mediaElements: number };
+    __benchPlay: {
+      pointerDownAt: number | null;
+      pointerUpAt: number | null;
+      soundAt: number | null;
+      steadyStartAt: number | null;
+      steadyDone: boolean;
+      mediaElements: number;
+    };
     __benchLongTasks: Array<{ startTime: number; duration: number }> | null;
     __benchObjectUrls: { created: number; revoked: number; live: Set<string> };
     __benchStopTitles: () => { changes: number; distinct: number };

@@ -3,19 +3,28 @@
 // before the app's own scripts so nothing they watch is missed.
 
 /**
- * Click-to-sound marks: the time of the first pointerdown and of the first
- * `timeupdate` after it with currentTime > 0, on any media element the page
- * makes (the player service keeps its audio element outside the DOM).
+ * Click-to-sound marks: the time of the first pointerdown and pointerup, of
+ * the first reading after them with currentTime > 0 (soundAt), and when the
+ * clock dates the start of steady sound (steadyStartAt, set for good once
+ * steadyDone), on any media element the page makes (the player service
+ * keeps its audio element outside the DOM).
  * Needs installMediaElements (instruments/media_elements.mjs) installed before it.
  */
 export function installPlayMarks() {
   /** @type {Window['__benchPlay']} */
-  const marks = { pointerDownAt: null, soundAt: null, mediaElements: 0 };
+  const marks = { pointerDownAt: null, pointerUpAt: null, soundAt: null, steadyStartAt: null, steadyDone: false, mediaElements: 0 };
   window.__benchPlay = marks;
   window.addEventListener(
     'pointerdown',
     () => {
       if (marks.pointerDownAt === null) marks.pointerDownAt = performance.now();
+    },
+    { capture: true },
+  );
+  window.addEventListener(
+    'pointerup',
+    () => {
+      if (marks.pointerDownAt !== null && marks.pointerUpAt === null) marks.pointerUpAt = performance.now();
     },
     { capture: true },
   );
@@ -27,11 +36,27 @@ export function installPlayMarks() {
       element.removeEventListener('timeupdate', onTime);
     };
     element.addEventListener('timeupdate', onTime);
+    // The start of steady sound, dated by the clock itself: each reading
+    // once it has played steadySinceS says it started currentTime ago, and a
+    // reading is never early (Firefox moves currentTime in 40 ms steps, so it
+    // can be a step stale), so the earliest of them is the closest.
+    // Chromium's clock jumps and stands still over its first frames, which
+    // the readings from steadySinceS on are past.
+    const steadySinceS = 0.1;
+    const steadyUntilS = 0.5;
+    const readSteady = () => {
+      const time = element.currentTime;
+      if (marks.pointerDownAt === null || marks.steadyDone || time < steadySinceS || element.paused) return;
+      const startedAt = performance.now() - time * 1000;
+      marks.steadyStartAt = marks.steadyStartAt === null ? startedAt : Math.min(marks.steadyStartAt, startedAt);
+      if (time >= steadyUntilS) marks.steadyDone = true;
+    };
     // timeupdate fires only every ~250 ms, which would quantise the figure;
-    // reading currentTime at every frame finds the first advance within ~16 ms.
+    // reading currentTime at every frame finds the first advance within a frame.
     const onFrame = () => {
       onTime();
-      if (marks.soundAt === null) requestAnimationFrame(onFrame);
+      readSteady();
+      if (marks.soundAt === null || !marks.steadyDone) requestAnimationFrame(onFrame);
     };
     requestAnimationFrame(onFrame);
   };

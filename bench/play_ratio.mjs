@@ -9,14 +9,17 @@ const soundTimeoutMs = 15_000;
 // Lets each page finish its start-up work before the click.
 const settleMs = 1000;
 
-/** @typedef {{ appMs: number, bareMs: number, ratio: number }} PlayRun */
+/** @typedef {{ appMs: number, bareMs: number, ratio: number, appFrameMs: number, bareFrameMs: number }} PlayRun */
 
 /**
- * One click-to-sound time in ms on a fresh context.
+ * One click-to-sound on a fresh context: from the end of the tap (pointerup)
+ * to the start of steady sound as the clock dates it (`ms`), and from the
+ * pointerdown to the first frame that saw the clock move (`frameMs`, the
+ * figure's older form, kept beside it).
  * @param {import('playwright-core').Browser} browser
  * @param {string} url
  * @param {(page: import('playwright-core').Page) => import('playwright-core').Locator} findButton
- * @returns {Promise<number>}
+ * @returns {Promise<{ ms: number, frameMs: number }>}
  */
 async function clickToSound(browser, url, findButton) {
   const { page, pageErrors, close } = await openPhonePage(browser, [installPlayMarks]);
@@ -26,16 +29,26 @@ async function clickToSound(browser, url, findButton) {
     await button.waitFor();
     await sleep(settleMs);
     await button.click();
-    await page.waitForFunction(() => window.__benchPlay.soundAt !== null, null, { timeout: soundTimeoutMs, polling: 50 });
+    await page.waitForFunction(() => window.__benchPlay.soundAt !== null && window.__benchPlay.steadyDone, null, { timeout: soundTimeoutMs, polling: 50 });
     const marks = await page.evaluate(() => window.__benchPlay);
     if (pageErrors.length > 0) throw new Error(`${url} threw: ${pageErrors.join('; ')}`);
-    if (marks.soundAt === null || marks.pointerDownAt === null) throw new Error('the page lost its click or sound mark');
-    return marks.soundAt - marks.pointerDownAt;
+    return playTimes(marks);
   } catch (error) {
     throw new Error(`no sound from ${url} within ${soundTimeoutMs} ms after the click: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   } finally {
     await close();
   }
+}
+
+/**
+ * The two times of one click from the page's marks.
+ * @param {Window['__benchPlay']} marks
+ */
+export function playTimes({ pointerDownAt, pointerUpAt, soundAt, steadyStartAt }) {
+  if (pointerDownAt === null || pointerUpAt === null || soundAt === null || steadyStartAt === null) {
+    throw new Error('the page lost its tap or sound marks');
+  }
+  return { ms: steadyStartAt - pointerUpAt, frameMs: soundAt - pointerDownAt };
 }
 
 /**
@@ -47,14 +60,15 @@ export async function measurePlayRatio({ browser, appUrl, streamUrl, pairs }) {
   const bareUrl = new URL(`bare.html?stream=${encodeURIComponent(streamUrl)}`, appUrl).toString();
   const runs = [];
   for (let i = 0; i < pairs; i += 1) {
-    const appMs = await clickToSound(browser, appUrl, (page) => page.getByRole('button', { name: 'Control button' }));
-    const bareMs = await clickToSound(browser, bareUrl, (page) => page.getByRole('button', { name: 'Play' }));
-    runs.push({ appMs, bareMs, ratio: appMs / bareMs });
+    const app = await clickToSound(browser, appUrl, (page) => page.getByRole('button', { name: 'Control button' }));
+    const bare = await clickToSound(browser, bareUrl, (page) => page.getByRole('button', { name: 'Play' }));
+    runs.push({ appMs: app.ms, bareMs: bare.ms, ratio: app.ms / bare.ms, appFrameMs: app.frameMs, bareFrameMs: bare.frameMs });
   }
   return {
     playRatio: median(runs.map((run) => run.ratio)),
     playAppMedianMs: median(runs.map((run) => run.appMs)),
     playBareMedianMs: median(runs.map((run) => run.bareMs)),
+    playFrameRatio: median(runs.map((run) => run.appFrameMs / run.bareFrameMs)),
     playRuns: runs,
   };
 }
