@@ -41,7 +41,7 @@ const beforeRoot = beforeAt >= 0 ? process.argv[beforeAt + 1] : undefined;
 
 const plan = quick
   ? { pairs: 2, pairs128: 1, lighthouseRuns: 1, carouselMs: 5000, listenMs: 12_000, tabSwitches: 20, outages: quickPlan, enginePairs: 1 }
-  : { pairs: 11, pairs128: 11, lighthouseRuns: 3, carouselMs: 20_000, listenMs: 60_000, tabSwitches: 200, outages: fullPlan, enginePairs: 7 };
+  : { pairs: 11, pairs128: 11, lighthouseRuns: 3, carouselMs: 20_000, listenMs: 60_000, tabSwitches: 200, outages: fullPlan, enginePairs: 11 };
 const herd = { listeners: 10_000, downForS: 30 };
 const phonePlan = quick ? quickPhonePlan : fullPhonePlan;
 
