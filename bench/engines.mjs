@@ -56,9 +56,9 @@ function pagePlayButtonShown() {
  * One click-to-sound on a fresh page, read inside it as play_ratio.mjs
  * reads it: the end of the tap to the start of steady sound, and the older
  * pointerdown to the first frame that saw the clock move. From the
- * pointerup, since a driven tap's pointerup comes later on a page that
- * repaints for its pointerdown (8 ms more on the app's than on the bare
- * page's in Firefox), where a finger's comes when the finger lifts.
+ * pointerup, since a driven tap's pointerup comes when the page has done
+ * with its pointerdown (8 ms later on the app's page than on the bare
+ * page in Firefox), where a finger's comes when the finger lifts.
  * @param {Engine} engine
  * @param {string} url
  * @param {string} button
