@@ -116,7 +116,10 @@ async function groupsRecover({ page, refused, restore }: Outage): Promise<void> 
   await waitForSound(page, 5000);
   await page.getByRole('button', { name: 'Home' }).tap();
   await expect(frameAndLiveScreen(page)).resolves.toEqual(whole);
-  await expect(page.getByRole('button', { name: 'Control button' }).getAttribute('aria-pressed')).resolves.toBe('true');
+  // The live screen mounts afresh and shows the play once the player's state reaches it, a frame or two later.
+  await expect
+    .poll(() => page.getByRole('button', { name: 'Control button' }).getAttribute('aria-pressed'), { timeout: 2000 })
+    .toBe('true');
 
   restore();
   await page.getByRole('button', { name: 'Settings' }).tap();
