@@ -8,8 +8,8 @@ import { controlSelector, listeningScripts, openApp, readClock, soundSince, wait
 import { readErrorLog, readMediaSourceKinds, readPlaybackPath } from '../e2e/engines/page_scripts.mjs';
 import { silenceS } from '../instruments/audio_clock.mjs';
 import { installPlayMarks } from './page_scripts.mjs';
-import { playTimes } from './play_ratio.mjs';
-import { median, sleep } from './stats.mjs';
+import { pairMedians, pairRun, playTimes } from './play_ratio.mjs';
+import { sleep } from './stats.mjs';
 
 /**
  * @typedef {import('../e2e/engines/engine.mjs').EngineName} EngineName
@@ -140,15 +140,9 @@ async function playRatio(engine, { appUrl, bareUrl, pairs }) {
   for (let i = 0; i < pairs; i += 1) {
     const app = await clickToSound(engine, appUrl, controlSelector);
     const bare = await clickToSound(engine, bareUrl, '#play');
-    runs.push({ appMs: app.ms, bareMs: bare.ms, ratio: app.ms / bare.ms, appFrameMs: app.frameMs, bareFrameMs: bare.frameMs });
+    runs.push(pairRun(app, bare));
   }
-  return {
-    ratio: median(runs.map((run) => run.ratio)),
-    appMs: median(runs.map((run) => run.appMs)),
-    bareMs: median(runs.map((run) => run.bareMs)),
-    frameRatio: median(runs.map((run) => run.appFrameMs / run.bareFrameMs)),
-    runs,
-  };
+  return { ...pairMedians(runs), runs };
 }
 
 /**

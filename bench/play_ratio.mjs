@@ -52,23 +52,43 @@ export function playTimes({ pointerDownAt, pointerUpAt, soundAt, steadyStartAt }
 }
 
 /**
+ * One app/bare pair from the two clicks' times.
+ * @param {{ ms: number, frameMs: number }} app
+ * @param {{ ms: number, frameMs: number }} bare
+ * @returns {PlayRun}
+ */
+export function pairRun(app, bare) {
+  return { appMs: app.ms, bareMs: bare.ms, ratio: app.ms / bare.ms, appFrameMs: app.frameMs, bareFrameMs: bare.frameMs };
+}
+
+/**
+ * The medians of some pairs: of the ratios, of each side's ms, and of the
+ * ratios in the older first-frame form.
+ * @param {PlayRun[]} runs
+ */
+export function pairMedians(runs) {
+  return {
+    ratio: median(runs.map((run) => run.ratio)),
+    appMs: median(runs.map((run) => run.appMs)),
+    bareMs: median(runs.map((run) => run.bareMs)),
+    frameRatio: median(runs.map((run) => run.appFrameMs / run.bareFrameMs)),
+  };
+}
+
+/**
  * Alternates app (A) and bare page (B) `pairs` times. Resolves with the
  * median of the A/B ratios and both medians in ms.
  * @param {{ browser: import('playwright-core').Browser, appUrl: string, streamUrl: string, pairs: number }} options
  */
 export async function measurePlayRatio({ browser, appUrl, streamUrl, pairs }) {
   const bareUrl = new URL(`bare.html?stream=${encodeURIComponent(streamUrl)}`, appUrl).toString();
+  /** @type {PlayRun[]} */
   const runs = [];
   for (let i = 0; i < pairs; i += 1) {
     const app = await clickToSound(browser, appUrl, (page) => page.getByRole('button', { name: 'Control button' }));
     const bare = await clickToSound(browser, bareUrl, (page) => page.getByRole('button', { name: 'Play' }));
-    runs.push({ appMs: app.ms, bareMs: bare.ms, ratio: app.ms / bare.ms, appFrameMs: app.frameMs, bareFrameMs: bare.frameMs });
+    runs.push(pairRun(app, bare));
   }
-  return {
-    playRatio: median(runs.map((run) => run.ratio)),
-    playAppMedianMs: median(runs.map((run) => run.appMs)),
-    playBareMedianMs: median(runs.map((run) => run.bareMs)),
-    playFrameRatio: median(runs.map((run) => run.appFrameMs / run.bareFrameMs)),
-    playRuns: runs,
-  };
+  const { ratio, appMs, bareMs, frameRatio } = pairMedians(runs);
+  return { playRatio: ratio, playAppMedianMs: appMs, playBareMedianMs: bareMs, playFrameRatio: frameRatio, playRuns: runs };
 }
