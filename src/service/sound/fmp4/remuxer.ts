@@ -64,7 +64,10 @@ export const mp3Format: FrameFormat<Mp3Header> = {
 
 export const adtsFormat: FrameFormat<AdtsHeader> = {
   headerBytes: adtsHeaderBytes,
-  maxFrameBytes: 0x1fff, // 13 bits of frame length
+  // The 13-bit length field could say 8191, but a decoder's input buffer
+  // holds 6144 bits per channel, so one raw block of 8 channels (7.1) is at
+  // most 6144 bytes: a longer claim is no real frame.
+  maxFrameBytes: 6144 + 9,
   parse: parseAdtsHeader,
   frameLength: (header) => header.frameLength,
   sameStream: sameAdtsStream,
