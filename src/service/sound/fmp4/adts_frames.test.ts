@@ -63,3 +63,28 @@ describe('sameAdtsStream', () => {
     expect(sameAdtsStream(base, other)).toBe(same);
   });
 });
+
+describe('channel configurations', () => {
+  /** LC, 44.1 kHz, a 20-byte frame, with channel configuration `config`. */
+  const withConfig = (config: number) => [0xff, 0xf1, 0x50 | (config >> 2), (config & 0x3) << 6, 0x02, 0x9f, 0xfc];
+
+  it.each<[number, number]>([
+    [1, 1],
+    [2, 2],
+    [3, 3],
+    [4, 4],
+    [5, 5],
+    [6, 6],
+    // 7.1: seven full channels and the low-frequency one.
+    [7, 8],
+  ])('configuration %i has %i channels, and the decoder config repeats the configuration', (config, channels) => {
+    const header = parsed(...withConfig(config));
+    expect(header).toMatchObject({ channelConfig: config, channels });
+    // Bits 7..4 of the second byte: the channel configuration.
+    expect(((audioSpecificConfig(header)[1] ?? 0) >> 3) & 0xf).toBe(config);
+  });
+
+  it('takes configuration 0 (a layout carried in the frame) for no frame it can wrap', () => {
+    expect(at0(...withConfig(0))).toBeNull();
+  });
+});

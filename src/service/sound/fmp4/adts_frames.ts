@@ -17,6 +17,9 @@ export interface AdtsHeader {
   objectType: number;
   sampleRateIndex: number;
   sampleRate: number;
+  /** The header's channel configuration (1 to 7), what the AudioSpecificConfig repeats. */
+  channelConfig: number;
+  /** How many channels that configuration has: 1 to 6 as said, 8 for configuration 7 (7.1). */
   channels: number;
   /** 7, or 9 when a CRC follows the fixed part. */
   headerLength: number;
@@ -41,20 +44,23 @@ export function parseAdtsHeader(bytes: Uint8Array, at: number): AdtsHeader | nul
   const sampleRateIndex = (b(2) >> 2) & 0xf;
   const sampleRate = sampleRates[sampleRateIndex];
   if (sampleRate === undefined) return null;
-  const channels = ((b(2) & 0x1) << 2) | (b(3) >> 6);
+  const channelConfig = ((b(2) & 0x1) << 2) | (b(3) >> 6);
   // 0 means the layout is in a program config element inside the frame, which
-  // an AudioSpecificConfig would have to carry: not a stream this app sees.
-  if (channels === 0) return null;
+  // an AudioSpecificConfig would have to carry. Such a stream is left unwrapped:
+  // with no frame found the play goes to the plain element, which decodes the
+  // element in the frame itself; a guessed layout in the init segment would not.
+  if (channelConfig === 0) return null;
+  const channels = channelConfig === 7 ? 8 : channelConfig;
   const frameLength = ((b(3) & 0x3) << 11) | (b(4) << 3) | (b(5) >> 5);
   if (frameLength <= headerLength) return null;
   // Several raw blocks in one frame would be several MP4 samples with no
   // lengths between them; Icecast AAC streams carry one per frame.
   if ((b(6) & 0x3) !== 0) return null;
-  return { objectType: profile + 1, sampleRateIndex, sampleRate, channels, headerLength, frameLength, samplesPerFrame: 1024 };
+  return { objectType: profile + 1, sampleRateIndex, sampleRate, channelConfig, channels, headerLength, frameLength, samplesPerFrame: 1024 };
 }
 
 export function sameAdtsStream(a: AdtsHeader, b: AdtsHeader): boolean {
-  return a.objectType === b.objectType && a.sampleRateIndex === b.sampleRateIndex && a.channels === b.channels;
+  return a.objectType === b.objectType && a.sampleRateIndex === b.sampleRateIndex && a.channelConfig === b.channelConfig;
 }
 
 /**
@@ -63,6 +69,6 @@ export function sameAdtsStream(a: AdtsHeader, b: AdtsHeader): boolean {
  * then frame length flag, depends on core coder, extension flag (all 0: 1024 samples).
  */
 export function audioSpecificConfig(header: AdtsHeader): Uint8Array<ArrayBuffer> {
-  const bits = (header.objectType << 11) | (header.sampleRateIndex << 7) | (header.channels << 3);
+  const bits = (header.objectType << 11) | (header.sampleRateIndex << 7) | (header.channelConfig << 3);
   return Uint8Array.of(bits >> 8, bits & 0xff);
 }

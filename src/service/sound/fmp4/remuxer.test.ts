@@ -129,6 +129,21 @@ describe('createRemuxer', () => {
   });
 });
 
+describe('the init segment of a 7.1 AAC stream', () => {
+  it('says 8 channels and keeps configuration 7 in the decoder config', () => {
+    const frame = (seed: number) => {
+      const out = adtsFrame(payload(200, seed));
+      out[2] = (out[2] ?? 0) | 0x1; // channel configuration 7: 1 then 11
+      out[3] = (out[3] ?? 0) | 0xc0;
+      return out;
+    };
+    const segments = createRemuxer('aac').push(join(frame(1), frame(2), frame(3)));
+    expect(readInitSegment(segments[0] ?? new Uint8Array())).toEqual({ timescale: 44100, objectType: 0x40, channels: 8 });
+    // 00010 0100 0111 000: LC, 44.1 kHz, configuration 7.
+    expect(hex(segments[0] ?? new Uint8Array())).toContain(handHex('05 02 1238'));
+  });
+});
+
 describe('the station\'s own audio', () => {
   const audio = Uint8Array.from(atob(loopDataUrl.slice(loopDataUrl.indexOf(',') + 1)), (c) => c.charCodeAt(0));
 
