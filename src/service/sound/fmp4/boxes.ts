@@ -4,7 +4,8 @@
  *   box:      size(u32, header included) type(4 ASCII) payload
  *   full box: size type version(u8) flags(u24) payload
  *
- * The writers build small arrays and join them; a segment has a few dozen.
+ * The writers build small arrays and join them; a segment has a few dozen,
+ * and its frames, which are joined from an array, never passed as arguments.
  */
 
 export type Bytes = Uint8Array<ArrayBuffer>;
@@ -75,11 +76,29 @@ export function concat(parts: readonly Uint8Array[]): Bytes {
   return out;
 }
 
+/** The 8 bytes before a box's payload of `payloadLength` bytes, checked before anything is allocated. */
+export function boxHeader(type: string, payloadLength: number): Bytes {
+  const out = new Uint8Array(8);
+  out.set(u32(8 + payloadLength), 0);
+  out.set(fourcc(type), 4);
+  return out;
+}
+
+/**
+ * A box of `payload`'s parts, taken as an array: a media segment's mdat has
+ * one part per frame, far more than a call's arguments may be.
+ */
+export function boxOf(type: string, payload: readonly Uint8Array[]): Bytes {
+  let length = 0;
+  for (const part of payload) length += part.length;
+  return concat(([boxHeader(type, length)] as Uint8Array[]).concat(payload));
+}
+
+/** A box of a few parts, written out at the call. */
 export function box(type: string, ...payload: readonly Uint8Array[]): Bytes {
-  const size = 8 + payload.reduce((sum, part) => sum + part.length, 0);
-  return concat([u32(size), fourcc(type), ...payload]);
+  return boxOf(type, payload);
 }
 
 export function fullBox(type: string, version: number, flags: number, ...payload: readonly Uint8Array[]): Bytes {
-  return box(type, u8(version), u24(flags), ...payload);
+  return boxOf(type, [u8(version), u24(flags), ...payload]);
 }

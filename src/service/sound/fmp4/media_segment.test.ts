@@ -30,4 +30,11 @@ describe('mediaSegment', () => {
     const read = readMediaSegment(mediaSegment({ sequenceNumber: 9, baseMediaDecodeTime: time, sampleDuration: 1152, frames }));
     expect(read).toEqual({ sequenceNumber: 9, baseMediaDecodeTime: time, sampleDuration: 1152, samples: frames });
   });
+
+  it('writes a segment of more frames than a call may take arguments', () => {
+    const frames = Array.from({ length: 200_000 }, (_, i) => Uint8Array.of(i & 0x7f, 1));
+    const read = readMediaSegment(mediaSegment({ sequenceNumber: 1, baseMediaDecodeTime: 0, sampleDuration: 1024, frames }));
+    expect(read.samples.length).toBe(200_000);
+    expect(read.samples[199_999]).toEqual(Uint8Array.of(199_999 & 0x7f, 1));
+  });
 });

@@ -1,4 +1,4 @@
-import { box, concat, fullBox, u32, u32s, u64, type Bytes } from './boxes';
+import { box, boxHeader, concat, fullBox, u32, u32s, u64, type Bytes } from './boxes';
 import { audioSampleFlags, trackId } from './init_segment';
 
 export interface Fragment {
@@ -34,5 +34,7 @@ export function mediaSegment(fragment: Fragment): Bytes {
   // data_offset counts from the moof's first byte (default-base-is-moof) to the
   // first frame, past the mdat header; the moof's size does not depend on its value.
   const moofLength = moof(0).length;
-  return concat([moof(moofLength + 8), box('mdat', ...fragment.frames)]);
+  const mdatLength = sizes.reduce((sum, size) => sum + size, 0);
+  // One allocation for the whole segment; the frames are an array, never arguments (a push may hold 100 000 and more).
+  return concat(([moof(moofLength + 8), boxHeader('mdat', mdatLength)] as Uint8Array[]).concat(fragment.frames));
 }

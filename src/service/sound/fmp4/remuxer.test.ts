@@ -129,6 +129,21 @@ describe('createRemuxer', () => {
   });
 });
 
+describe('a push of very many frames', () => {
+  it('is remuxed into one media segment', () => {
+    // 8-byte ADTS frames (LC, 44.1 kHz, stereo) with one payload byte each, all in one push.
+    const frame = Uint8Array.of(0xff, 0xf1, 0x50, 0x80, 0x01, 0x1f, 0xfc, 0x00);
+    const count = 123_042;
+    const stream = new Uint8Array(frame.length * (count + 1));
+    for (let i = 0; i <= count; i++) stream.set(frame, i * frame.length);
+    const segments = createRemuxer('aac').push(stream);
+    expect(segments.map(kindOf)).toEqual(['ftyp', 'moof']);
+    const read = readMediaSegment(segments[1] ?? new Uint8Array());
+    expect(read.samples.length).toBe(count);
+    expect(read.samples.every((sample) => sample.length === 1 && sample[0] === 0)).toBe(true);
+  });
+});
+
 describe('the init segment of a 7.1 AAC stream', () => {
   it('says 8 channels and keeps configuration 7 in the decoder config', () => {
     const frame = (seed: number) => {
