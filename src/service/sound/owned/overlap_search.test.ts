@@ -137,3 +137,61 @@ describe('OverlapSearch', () => {
     expect(search.held()).toEqual(onAir.subarray(100_000, 102_800));
   });
 });
+
+describe('OverlapSearch across reads', () => {
+  /** The verdict, and every byte the caller appends after it (the verdict's and all later reads). */
+  const outcome = (search: OverlapSearch, reads: Uint8Array[]) => {
+    let verdict: OverlapVerdict = { kind: 'waiting' };
+    const appended: Uint8Array[] = [];
+    for (const read of reads) {
+      if (verdict.kind !== 'waiting') appended.push(read);
+      else {
+        verdict = search.feed(read);
+        if (verdict.kind !== 'waiting') appended.push(verdict.bytes);
+      }
+    }
+    return { kind: verdict.kind, at: verdict.kind === 'continues' ? verdict.at : null, appended: concat(...appended) };
+  };
+
+  /** Reads of seeded sizes from 1 to `most` bytes. */
+  const randomReads = (bytes: Uint8Array, most: number, seed: number) => {
+    let x = seed;
+    const reads: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; ) {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      const size = 1 + ((x >>> 8) % most);
+      reads.push(bytes.subarray(at, at + size));
+      at += size;
+    }
+    return reads;
+  };
+
+  const tail = tailOf(onAir, 40_000);
+  // Gone longer than the burst could bridge: the whole tail cannot be in it (reach 600 bytes).
+  const longOutage = { sentBytes: 158_800, burstBytes: 80_000 };
+  // Gone shorter: the tail's end may sit up to 12 000 bytes in.
+  const shortOutage = { sentBytes: 136_000, burstBytes: 80_000 };
+
+  it.each<[string, number, { sentBytes: number; burstBytes: number }, number | null]>([
+    // Where the burst starts, in bytes before the tail's end (negative: after it); where it continues, or null for no overlap.
+    ['a start 400 bytes inside the tail, after a long outage', 400, longOutage, 400],
+    ['a start 1000 bytes inside the tail, after a long outage', 1000, longOutage, 1000],
+    ['a start 1023 bytes inside the tail, after a long outage', 1023, longOutage, 1023],
+    ['a start 255 bytes inside the tail, too short to trust', 255, longOutage, null],
+    ['a start right after the tail, after a long outage', 0, longOutage, null],
+    ['a start 600 bytes after the tail, after a long outage', -600, longOutage, null],
+    ['a start 400 bytes inside the tail, after a short outage', 400, shortOutage, 400],
+    ['the whole tail 10 000 bytes in', 11_024, shortOutage, 11_024],
+  ])('%s: the same verdict read whole, after any first read and in reads of any size', (_name, inside, outage, at) => {
+    const burst = onAir.subarray(40_000 - inside, 40_000 - inside + 14_000);
+    const expected = { kind: at === null ? 'no-overlap' : 'continues', at, appended: at === null ? burst : burst.subarray(at) };
+    const fresh = () => new OverlapSearch({ tail, ...outage });
+    expect(outcome(fresh(), [burst])).toEqual(expected);
+    for (const first of [1, 100, 200, 250, 300, 700, 1022, 1023, 1024, 1400]) {
+      expect(outcome(fresh(), [burst.subarray(0, first), burst.subarray(first)]), `a first read of ${first}`).toEqual(expected);
+    }
+    for (const [most, seed] of [[64, 1], [300, 2], [1400, 3], [5000, 4]] as const) {
+      expect(outcome(fresh(), randomReads(burst, most, seed)), `reads of up to ${most}`).toEqual(expected);
+    }
+  });
+});

@@ -13,6 +13,10 @@ import { minOverlapBytes } from '../byte_alignment';
  * reads, so a tail split across reads is found and a near-constant filler
  * tail costs no more than any other.
  *
+ * A verdict waits for the bytes that tell, so where the tail is found once
+ * it does not depend on how the burst is cut into reads: where only a start
+ * inside the tail can be there, that takes as many bytes as the tail, less one.
+ *
  * It ends on bytes, never on time: the tail can only be where the burst
  * still holds it. The burst ends at the live edge and reaches back at most
  * `burstBytes`; the old tail ended `sentBytes` before that edge (the station
@@ -81,7 +85,13 @@ export class OverlapSearch {
     if (this.verdict.kind !== 'waiting') return this.verdict;
     const start = this.length;
     this.hold(bytes);
-    if (this.lastEnd < this.tail.length) return this.noWholeTail();
+    if (this.lastEnd < this.tail.length) {
+      // Only a start inside the tail can be there, and how long it is shows
+      // only once as many bytes as the tail, less one, are held: a short
+      // first read would be taken for no overlap and its frames heard twice.
+      if (this.tail.length >= minOverlapBytes && this.length < this.tail.length - 1) return waiting;
+      return this.noWholeTail();
+    }
     const tail = this.tail;
     const failure = this.failure;
     const scanTo = Math.min(this.length, this.lastEnd);
