@@ -48,8 +48,8 @@ type Found = { kind: 'at'; at: number } | { kind: 'none' } | { kind: 'wait' };
  *
  * A header is also no frame when what it claims holds the real frames: a
  * header of its parameters inside it whose frames end where it ends. That is
- * a stray header in junk, or one left of a frame cut short, in front of the
- * frames that follow it.
+ * a stray header, in junk or between frames, in front of the frames that
+ * follow it: taken whole, it would swallow them into one garbled frame.
  *
  * Until the bytes to tell are there, a frame waits: a false sync is worse
  * than a wait. Every verdict depends only on the bytes, never on where the
