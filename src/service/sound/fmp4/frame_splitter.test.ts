@@ -212,6 +212,26 @@ describe('FrameSplitter and stray headers', () => {
   });
 });
 
+describe('FrameSplitter and stray MP3 headers', () => {
+  it.each([21, 22, 23, 24, 25, 26])('takes every real frame and nothing else, in any pushes (seed %i)', (seed) => {
+    const random = seeded(seed);
+    const frames = Array.from({ length: 150 }, (_, i) => mp3Frame(random(2) === 0 ? 'stereo128' : 'stereo128Padded', seed * 1000 + i));
+    const parts: Uint8Array[] = [payload(random(50), seed)];
+    frames.forEach((frame, i) => {
+      if (i > 0 && random(3) === 0) parts.push(payload(1, seed + i));
+      // A header of the stream (44.1 kHz stereo) at any bitrate, padded or not, right before a real frame.
+      else if (random(4) === 0) parts.push(Uint8Array.of(0xff, 0xfb, ((1 + random(14)) << 4) | (random(2) << 1), 0x00));
+      parts.push(frame);
+    });
+    const after = Array.from({ length: 8 }, (_, i) => mp3Frame('stereo128', seed * 2000 + i));
+    const stream = join(...parts, ...after);
+    const expected = [...frames, ...after].slice(0, -1).map(hex);
+    expect(split(mp3Format, stream)).toEqual(expected);
+    expect(split(mp3Format, ...chunked(stream, () => random(64)))).toEqual(expected);
+    expect(split(mp3Format, ...chunked(stream, () => random(3000)))).toEqual(expected);
+  });
+});
+
 describe('FrameSplitter locked onto a stream', () => {
   const h = Array.from({ length: 4 }, (_, i) => mp3Frame('mono64At48', 200 + i));
   const [h0, h1, h2, h3] = h as [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
