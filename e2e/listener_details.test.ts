@@ -188,7 +188,7 @@ describe('preferences', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await showGroups(page);
     const carousel = page.getByRole('group', { name: INTERNATIONAL });
-    await carousel.getByRole('button', { name: 'Reanudar carrusel' }).waitFor();
+    await carousel.getByRole('button', { name: 'Reanudar Grupos Internacionales' }).waitFor();
     await page.waitForTimeout(5500);
     await expect(centredFlyer(page, INTERNATIONAL)).resolves.toBe('Sonora Del Valle');
     await expect(centredFlyer(page, 'Grupos Nacionales')).resolves.toBe('Los Vientos De Ostimar');
