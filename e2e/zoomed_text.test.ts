@@ -13,16 +13,6 @@ const SONG = 'Canción Para Todos Los Que Madrugan';
 
 let app: RunningApp;
 
-beforeEach(async () => {
-  await controlStation('title?text=' + encodeURIComponent(`${ARTIST} - ${SONG}`));
-  app = await launchApp({ viewport: zoomedPhone, deviceScaleFactor: 2 });
-});
-
-afterEach(async () => {
-  await app.close();
-  await controlStation('rotate?ms=20000');
-});
-
 /**
  * Every text under `scope` that the listener cannot read whole where it is:
  * cut by its own box or an ancestor's (an ellipsis, a fade, a bar too small),
@@ -179,6 +169,16 @@ function croppedFlyers(page: Page) {
 const control = () => app.page.getByRole('button', { name: 'Control button' });
 
 describe('the app with its text zoomed to 200 % on a phone', () => {
+  beforeEach(async () => {
+    await controlStation('title?text=' + encodeURIComponent(`${ARTIST} - ${SONG}`));
+    app = await launchApp({ viewport: zoomedPhone, deviceScaleFactor: 2 });
+  });
+
+  afterEach(async () => {
+    await app.close();
+    await controlStation('rotate?ms=20000');
+  });
+
   it('shows the live screen whole, stopped and playing, and nothing lies under the play button', async () => {
     const { page } = app;
     await expect(page.evaluate(() => innerWidth)).resolves.toBe(206);
@@ -224,5 +224,50 @@ describe('the app with its text zoomed to 200 % on a phone', () => {
     await page.getByRole('group', { name: 'Grupos Nacionales' }).scrollIntoViewIfNeeded();
     expect(await unreadableText(page, 'body')).toEqual([]);
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe('the app at the phone widths it was drawn for', () => {
+  // Phone widths from the narrowest common one up: the design's sizes, untouched.
+  it.each([360, 393, 412])('keeps the bars, the button, the entries and the carousels at their sizes %i px wide', async (width) => {
+    const phone = await launchApp({ viewport: { width, height: 800 } });
+    try {
+      const { page } = phone;
+      const live = await page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect().toJSON() as DOMRect | undefined;
+        const button = box('[aria-label="Control button"]');
+        const artwork = box('[data-artwork]');
+        return {
+          appBar: box('header')?.height,
+          button: button && { right: innerWidth - button.right, bottom: innerHeight - 64 - button.bottom },
+          artwork: artwork && { width: artwork.width, height: artwork.height },
+        };
+      });
+      expect(live).toEqual({ appBar: 56, button: { right: 16, bottom: 16 }, artwork: { width, height: 280 } });
+
+      await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+      const tiles = await page.getByRole('dialog', { name: 'Menú' }).getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().height));
+      expect(tiles).toEqual([56, 56, 56, 56]);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+      await showGroups(page);
+      const groups = await page.evaluate(() => ({
+        bars: Array.from(document.querySelectorAll('h2')).map((h) => {
+          const bar = h.parentElement?.getBoundingClientRect();
+          return bar && { x: bar.x, width: bar.width, height: bar.height };
+        }),
+        carousels: Array.from(document.querySelectorAll('.swiper')).map((s) => s.getBoundingClientRect().height),
+        fit: Array.from(document.querySelectorAll('[role="img"]'), (f) => getComputedStyle(f).backgroundSize),
+      }));
+      expect(groups.bars).toEqual([
+        { x: 60, width: width - 120, height: 40 },
+        { x: 60, width: width - 120, height: 40 },
+      ]);
+      expect(groups.carousels).toEqual([380, 380]);
+      expect(new Set(groups.fit)).toEqual(new Set(['cover']));
+    } finally {
+      await phone.close();
+    }
   });
 });
