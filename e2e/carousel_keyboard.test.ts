@@ -99,6 +99,19 @@ describe('the carousels from the keyboard', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('takes a key pressed while the carousel advances by itself', async () => {
+    const { page } = app;
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await tabTo(page, `Pausar ${INTERNATIONAL}`);
+    // The advance is under way: Swiper has given the track its 3 s transition.
+    const track = page.getByRole('group', { name: INTERNATIONAL }).locator('.swiper-wrapper');
+    await expect.poll(() => track.evaluate((t) => getComputedStyle(t).transitionDuration), { timeout: 8000, intervals: [20] }).toBe('3s');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => centredFlyer(page, INTERNATIONAL)).toBe('Los Brillantes');
+    await expect(said(page, INTERNATIONAL)).resolves.toBe('Flyer 3 de 9: Los Brillantes');
+    expect(app.errors).toEqual([]);
+  });
+
   it('reads each flyer once, in its own order, wherever the loop has moved it', async () => {
     const { page } = app;
     await tabTo(page, `Reanudar ${INTERNATIONAL}`);

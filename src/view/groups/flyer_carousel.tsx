@@ -51,6 +51,17 @@ function timeSlides(swiper: SwiperClass, durationMs: number): void {
   }
 }
 
+/**
+ * Lands a move still under way where it was going, the way Swiper ends one
+ * when a finger catches the carousel: while its loop moves, Swiper ignores a
+ * step, and a key pressed during an advance would be lost.
+ */
+function landMove(swiper: SwiperClass): void {
+  if (!swiper.animating) return;
+  swiper.setTransition(0);
+  swiper.wrapperEl.dispatchEvent(new CustomEvent('transitionend', { bubbles: true, cancelable: true }));
+}
+
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 function subscribeReducedMotion(onChange: () => void): () => void {
@@ -151,6 +162,7 @@ export function FlyerCarousel({ paths, label }: FlyerCarouselProps) {
   const step = (direction: -1 | 1) => {
     const swiper = swiperRef.current;
     if (swiper === null || swiper.destroyed) return;
+    landMove(swiper);
     const duration = reducedMotion ? 0 : STEP_DURATION_MS;
     if (direction < 0) swiper.slidePrev(duration);
     else swiper.slideNext(duration);

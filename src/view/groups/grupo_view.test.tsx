@@ -287,6 +287,25 @@ describe('GrupoView from the keyboard', () => {
     expect(centred(INTERNATIONAL)).toEqual(['Los Brillantes']);
   });
 
+  it('takes a key pressed while the carousel is still moving, on from where that move was going', async () => {
+    render(<GrupoView />);
+    await waitMs(0);
+    // The advance has begun and not yet ended (no transitionend).
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4000);
+    });
+    press(INTERNATIONAL, 'ArrowRight');
+    await waitMs(0);
+    expect(centred(INTERNATIONAL)).toEqual(['Los Brillantes']);
+    expect(said(INTERNATIONAL)).toBe('Flyer 3 de 9: Los Brillantes');
+    // And the quick step of one's own is no reason to drop the next key either.
+    press(INTERNATIONAL, 'ArrowLeft');
+    press(INTERNATIONAL, 'ArrowLeft');
+    await waitMs(0);
+    expect(centred(INTERNATIONAL)).toEqual(['Sonora Del Valle']);
+    expect(said(INTERNATIONAL)).toBe('Flyer 1 de 9: Sonora Del Valle');
+  });
+
   it('steps with less motion without starting the advance again', async () => {
     preferReducedMotion(true);
     render(<GrupoView />);
