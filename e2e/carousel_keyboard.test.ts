@@ -105,7 +105,7 @@ describe('the carousels from the keyboard', () => {
     await tabTo(page, `Pausar ${INTERNATIONAL}`);
     // The advance is under way: Swiper has given the track its 3 s transition.
     const track = page.getByRole('group', { name: INTERNATIONAL }).locator('.swiper-wrapper');
-    await expect.poll(() => track.evaluate((t) => getComputedStyle(t).transitionDuration), { timeout: 8000, intervals: [20] }).toBe('3s');
+    await expect.poll(() => track.evaluate((t) => getComputedStyle(t).transitionDuration), { timeout: 8000, interval: 20 }).toBe('3s');
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => centredFlyer(page, INTERNATIONAL)).toBe('Los Brillantes');
     await expect(said(page, INTERNATIONAL)).resolves.toBe('Flyer 3 de 9: Los Brillantes');
