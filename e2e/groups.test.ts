@@ -180,7 +180,9 @@ describe('the groups screen', () => {
   it('starts the first move about 4 s after opening, taking about 3 s', async () => {
     const { page } = app;
     const openedAt = await openGroups(page);
-    const samples = await trackFlyer(page, INTERNATIONAL, 'Sonora Del Valle', 7800);
+    // Up to 7.8 s after opening, wherever the tracking starts: the second move begins at 8 s.
+    const elapsed = (await page.evaluate(() => performance.now())) - openedAt;
+    const samples = await trackFlyer(page, INTERNATIONAL, 'Sonora Del Valle', 7800 - elapsed);
     const move = firstMove(samples);
     if (!move) throw new Error('the carousel did not move');
     // The curve leaves and settles gently, so a pixel threshold sees a little less than 3 s.

@@ -15,14 +15,26 @@ export interface RunningApp {
 
 export const phoneViewport = { width: 412, height: 915 };
 
-/** Opens the built app in Chromium at a phone's size, with touch; `args` adds Chromium switches. */
-export async function launchApp(options: { path?: string; waitForApp?: boolean; args?: string[] } = {}): Promise<RunningApp> {
+/**
+ * Opens the built app in Chromium at a phone's size, with touch; `args` adds
+ * Chromium switches, `viewport` another size (in CSS px) and `deviceScaleFactor`
+ * device pixels per CSS px.
+ */
+export async function launchApp(
+  options: { path?: string; waitForApp?: boolean; args?: string[]; viewport?: { width: number; height: number }; deviceScaleFactor?: number } = {},
+): Promise<RunningApp> {
   const appUrl = inject('appUrl');
   const stationUrl = inject('stationUrl');
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the browser tests with `npm run test:e2e`');
   const browser = await chromium.launch({ executablePath, headless: true, args: [...chromiumFlags, ...(options.args ?? [])] });
-  const context = await browser.newContext({ viewport: phoneViewport, hasTouch: true, isMobile: true, locale: 'es-ES' });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? phoneViewport,
+    ...(options.deviceScaleFactor === undefined ? {} : { deviceScaleFactor: options.deviceScaleFactor }),
+    hasTouch: true,
+    isMobile: true,
+    locale: 'es-ES',
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));

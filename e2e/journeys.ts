@@ -44,3 +44,21 @@ export async function launchFromBlankPage(): Promise<{ app: RunningApp; historyL
   await appReady(app.page);
   return { app, historyLength: await app.page.evaluate(() => history.length) };
 }
+
+/** The flyer nearest the middle of a carousel (read even under the drawer). */
+export function centredFlyer(page: Page, title: string) {
+  return page.evaluate((label) => {
+    const group = document.querySelector(`[role="group"][aria-label="${label}"]`);
+    if (!group) throw new Error(`no carousel ${label}`);
+    const box = group.getBoundingClientRect();
+    const middle = box.left + box.width / 2;
+    let best: { name: string; off: number } | null = null;
+    for (const flyer of group.querySelectorAll('[role="img"]')) {
+      const r = flyer.getBoundingClientRect();
+      if (r.width === 0) continue;
+      const off = Math.abs(r.left + r.width / 2 - middle);
+      if (best === null || off < best.off) best = { name: flyer.getAttribute('aria-label') ?? '', off };
+    }
+    return best?.name;
+  }, title);
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from './harness';
-import { launchFromBlankPage, showGroups, swipeFromLeadingEdge, touchscreen } from './journeys';
+import { centredFlyer, launchFromBlankPage, showGroups, swipeFromLeadingEdge, touchscreen } from './journeys';
 
 // What a listener notices on a phone: tooltips, the drawer beside moving
 // carousels, the edge swipe, and the contrast and motion preferences.
@@ -36,23 +36,6 @@ async function tooltipOf(page: Page, name: string) {
   }, name);
 }
 
-/** The flyer nearest the middle of a carousel (read even under the drawer). */
-function centredFlyer(page: Page, title: string) {
-  return page.evaluate((label) => {
-    const group = document.querySelector(`[role="group"][aria-label="${label}"]`);
-    if (!group) throw new Error(`no carousel ${label}`);
-    const box = group.getBoundingClientRect();
-    const middle = box.left + box.width / 2;
-    let best: { name: string; off: number } | null = null;
-    for (const flyer of group.querySelectorAll('[role="img"]')) {
-      const r = flyer.getBoundingClientRect();
-      if (r.width === 0) continue;
-      const off = Math.abs(r.left + r.width / 2 - middle);
-      if (best === null || off < best.off) best = { name: flyer.getAttribute('aria-label') ?? '', off };
-    }
-    return best?.name;
-  }, title);
-}
 
 describe('tooltips', () => {
   it.each([
@@ -188,7 +171,7 @@ describe('preferences', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await showGroups(page);
     const carousel = page.getByRole('group', { name: INTERNATIONAL });
-    await carousel.getByRole('button', { name: 'Reanudar carrusel' }).waitFor();
+    await carousel.getByRole('button', { name: 'Reanudar Grupos Internacionales' }).waitFor();
     await page.waitForTimeout(5500);
     await expect(centredFlyer(page, INTERNATIONAL)).resolves.toBe('Sonora Del Valle');
     await expect(centredFlyer(page, 'Grupos Nacionales')).resolves.toBe('Los Vientos De Ostimar');

@@ -1,23 +1,30 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
+import NextIcon from '@material-design-icons/svg/round/chevron_right.svg?react';
 import PauseIcon from '@material-design-icons/svg/round/pause.svg?react';
 import PlayIcon from '@material-design-icons/svg/round/play_arrow.svg?react';
+import PreviousIcon from '@material-design-icons/svg/round/chevron_left.svg?react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper';
 import 'swiper/css';
 import { ADVANCE_DURATION_MS, AutoAdvance, isAppVisible } from './auto_advance';
 import { centreScale, loopDistance } from './carousel_math';
+import { flyerAnnouncement, stepForKey } from './flyer_announcement';
 import { assetUrl, cssUrl, groupNameOf } from './flyer_assets';
 import styles from './flyer_carousel.module.css';
 
-const CAROUSEL_HEIGHT_PX = 380;
+// The carousel's height comes from its style sheet: 380 px, less where the
+// screen is too narrow to show a whole flyer at that height.
+const CAROUSEL_HEIGHT = 'var(--carousel-height, 380px)';
 const INITIAL_ITEM = 0;
 const STANDARD_EASING = 'cubic-bezier(0.4, 0.0, 0.2, 1.0)';
+/** A step the listener asked for: quick, like a swipe's snap. */
+const STEP_DURATION_MS = 300;
 
 // Swiper writes each slide's distance from the centre onto the element.
 type SlideElement = HTMLElement & { progress?: number };
 
 function frameStyle(scale: number): CSSProperties {
-  return { height: `${CAROUSEL_HEIGHT_PX * scale}px`, transform: `scale(${scale})` };
+  return { height: `calc(${CAROUSEL_HEIGHT} * ${scale})`, transform: `scale(${scale})` };
 }
 
 /** Sizes every flyer by its distance from the centre; runs on each frame of a drag. */
@@ -42,6 +49,17 @@ function timeSlides(swiper: SwiperClass, durationMs: number): void {
     const frame = slide.firstElementChild;
     if (frame instanceof HTMLElement) frame.style.transitionDuration = `${durationMs}ms`;
   }
+}
+
+/**
+ * Lands a move still under way where it was going, the way Swiper ends one
+ * when a finger catches the carousel: while its loop moves, Swiper ignores a
+ * step, and a key pressed during an advance would be lost.
+ */
+function landMove(swiper: SwiperClass): void {
+  if (!swiper.animating) return;
+  swiper.setTransition(0);
+  swiper.wrapperEl.dispatchEvent(new CustomEvent('transitionend', { bubbles: true, cancelable: true }));
 }
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
@@ -75,10 +93,15 @@ export function FlyerCarousel({ paths, label }: FlyerCarouselProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const swiperRef = useRef<SwiperClass | null>(null);
   const autoRef = useRef<AutoAdvance | null>(null);
+  const slideIdPrefix = useId();
   const reducedMotion = useReducedMotion();
   // The listener's own choice from the pause control; until then the preference decides.
   const [chosen, setChosen] = useState<'running' | 'stopped' | null>(null);
   const stopped = chosen === null ? reducedMotion : chosen === 'stopped';
+  // Said once the listener has moved the carousel; the advance on its own says nothing.
+  const [announcement, setAnnouncement] = useState('');
+  const slideIds = paths.map((_, index) => `${slideIdPrefix}flyer-${index}`);
+  const ownedOrder = slideIds.join(' ');
 
   useEffect(() => {
     const root = rootRef.current;
@@ -87,7 +110,10 @@ export function FlyerCarousel({ paths, label }: FlyerCarouselProps) {
       isOnScreen: () => isAppVisible(root.ownerDocument),
       advance: () => {
         const swiper = swiperRef.current;
-        if (swiper !== null && !swiper.destroyed) swiper.slideNext(ADVANCE_DURATION_MS);
+        if (swiper === null || swiper.destroyed) return;
+        swiper.slideNext(ADVANCE_DURATION_MS);
+        // What was said no longer names the flyer shown.
+        setAnnouncement('');
       },
     });
     autoRef.current = auto;
@@ -96,7 +122,7 @@ export function FlyerCarousel({ paths, label }: FlyerCarouselProps) {
     let pressed = false;
     // Capture phase: decided before Swiper's own pointerdown handler sees the press.
     const onPointerDown = (event: PointerEvent) => {
-      // The pause control is no touch on the flyers.
+      // The carousel's buttons are no touch on the flyers.
       if (event.target instanceof Element && event.target.closest('[data-carousel-control]')) return;
       pressed = true;
       auto.pause();
@@ -126,13 +152,80 @@ export function FlyerCarousel({ paths, label }: FlyerCarouselProps) {
     autoRef.current?.setStopped(stopped);
   }, [stopped]);
 
+  // Swiper keeps its slides in a rotated order for the loop; assistive
+  // technology reads them in the list's own order instead.
+  useEffect(() => {
+    swiperRef.current?.wrapperEl.setAttribute('aria-owns', ownedOrder);
+  }, [ownedOrder]);
+
+  /** One flyer back or on, as the listener asked: said aloud, and a fresh wait before the next advance. */
+  const step = (direction: -1 | 1) => {
+    const swiper = swiperRef.current;
+    if (swiper === null || swiper.destroyed) return;
+    landMove(swiper);
+    const duration = reducedMotion ? 0 : STEP_DURATION_MS;
+    if (direction < 0) swiper.slidePrev(duration);
+    else swiper.slideNext(duration);
+    const index = swiper.realIndex;
+    const path = paths[index];
+    if (path !== undefined) setAnnouncement(flyerAnnouncement(index, paths.length, groupNameOf(path)));
+    const auto = autoRef.current;
+    auto?.pause();
+    auto?.start();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const direction = stepForKey(event);
+    if (direction === null) return;
+    event.preventDefault();
+    step(direction);
+  };
+
   const swiperStyle = {
-    height: `${CAROUSEL_HEIGHT_PX}px`,
+    height: CAROUSEL_HEIGHT,
     '--swiper-wrapper-transition-timing-function': STANDARD_EASING,
   } as CSSProperties;
 
   return (
-    <div ref={rootRef} className={styles.carousel} role="group" aria-roledescription="carrusel" aria-label={label}>
+    <div
+      ref={rootRef}
+      className={styles.carousel}
+      role="group"
+      aria-roledescription="carrusel"
+      aria-label={label}
+      onKeyDown={onKeyDown}
+    >
+      {/* The rotation control first, as carousels usually order them; then back and on. */}
+      <button
+        type="button"
+        className={styles.control}
+        data-carousel-control=""
+        aria-label={`${stopped ? 'Reanudar' : 'Pausar'} ${label}`}
+        onClick={() => setChosen(stopped ? 'running' : 'stopped')}
+      >
+        {stopped ? <PlayIcon aria-hidden="true" /> : <PauseIcon aria-hidden="true" />}
+      </button>
+      <button
+        type="button"
+        className={`${styles.step} ${styles.previous}`}
+        data-carousel-control=""
+        aria-label={`Flyer anterior de ${label}`}
+        onClick={() => step(-1)}
+      >
+        <PreviousIcon aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className={`${styles.step} ${styles.next}`}
+        data-carousel-control=""
+        aria-label={`Flyer siguiente de ${label}`}
+        onClick={() => step(1)}
+      >
+        <NextIcon aria-hidden="true" />
+      </button>
+      <div className={styles.announcer} role="status" aria-live="polite" aria-atomic="true">
+        {announcement}
+      </div>
       <Swiper
         className={styles.swiper}
         style={swiperStyle}
@@ -146,6 +239,7 @@ export function FlyerCarousel({ paths, label }: FlyerCarouselProps) {
         watchSlidesProgress
         onSwiper={(swiper) => {
           swiperRef.current = swiper;
+          swiper.wrapperEl.setAttribute('aria-owns', ownedOrder);
         }}
         onDestroy={() => {
           swiperRef.current = null;
@@ -155,7 +249,7 @@ export function FlyerCarousel({ paths, label }: FlyerCarouselProps) {
         onSetTransition={timeSlides}
       >
         {paths.map((path, index) => (
-          <SwiperSlide key={path} className={styles.slide}>
+          <SwiperSlide key={path} id={slideIds[index]} className={styles.slide}>
             {/* Until Swiper has laid out, distances count from the first flyer. */}
             <div className={styles.frame} style={frameStyle(centreScale(loopDistance(index, INITIAL_ITEM, paths.length)))}>
               <div
@@ -169,15 +263,6 @@ export function FlyerCarousel({ paths, label }: FlyerCarouselProps) {
           </SwiperSlide>
         ))}
       </Swiper>
-      <button
-        type="button"
-        className={styles.control}
-        data-carousel-control=""
-        aria-label={stopped ? 'Reanudar carrusel' : 'Pausar carrusel'}
-        onClick={() => setChosen(stopped ? 'running' : 'stopped')}
-      >
-        {stopped ? <PlayIcon aria-hidden="true" /> : <PauseIcon aria-hidden="true" />}
-      </button>
     </div>
   );
 }
