@@ -377,6 +377,20 @@ describe("HomeView's status region", () => {
     expect(region().textContent).toBe('En vivo: C, D');
   });
 
+  it('adds no render of its own while the radio rests, so the artwork is asked for no more often', async () => {
+    render(<HomeView />);
+    await settle();
+    service.reportState(false);
+    service.reportPlayback('idle');
+    await settleWords();
+    await settleWords();
+    expect(service.count('getArtwork')).toBe(2);
+    fireEvent.click(button());
+    await settleWords();
+    expect(service.count('play')).toBe(1);
+    expect(service.count('getArtwork')).toBe(2);
+  });
+
   it('says a failure again when a second play fails as the first did', async () => {
     render(<HomeView />);
     service.reportPlayback('idle');

@@ -75,7 +75,11 @@ export function HomeView() {
   });
 
   const onPress = () => {
-    update((s) => ({ ...s, status: afterPress(s.status, isPlaying) }));
+    // Unchanged, the state stays the same object: a press alone does not re-render the screen.
+    update((s) => {
+      const next = afterPress(s.status, isPlaying);
+      return next === s.status ? s : { ...s, status: next };
+    });
     announcePress();
     void (isPlaying ? radioPlayer.stop() : radioPlayer.play());
   };

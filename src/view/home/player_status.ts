@@ -70,7 +70,7 @@ export function withoutPhases(status: PlayerStatus, isPlaying: boolean): PlayerS
 
 /** The listener pressed the button; `sendsStop` when the press sent "stop". */
 export function afterPress(status: PlayerStatus, sendsStop: boolean): PlayerStatus {
-  return { ...status, stopAsked: sendsStop };
+  return status.stopAsked === sendsStop ? status : { ...status, stopAsked: sendsStop };
 }
 
 /** The song as one phrase: the two now-playing lines that have text. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { pressed, settled, silentAnnouncer } from './player_status';
 import styles from './home_view.module.css';
 
@@ -15,14 +15,24 @@ export const statusSettleMs = 1000;
  * mean something.
  */
 export function useAnnouncement(words: string, known: boolean): [said: string, onPress: () => void] {
-  const [announcer, setAnnouncer] = useState(silentAnnouncer);
+  // What was said lives outside the render: taking the first words in, or
+  // words already said, must not re-render the screen (each render asks the
+  // service for the artwork anew).
+  const announcer = useRef(silentAnnouncer);
+  const [said, setSaid] = useState('');
   useEffect(() => {
-    if (!known || words === announcer.spoken) return;
-    const timer = setTimeout(() => setAnnouncer((current) => settled(current, words)), statusSettleMs);
+    if (!known || words === announcer.current.spoken) return;
+    const timer = setTimeout(() => {
+      announcer.current = settled(announcer.current, words);
+      setSaid(announcer.current.said);
+    }, statusSettleMs);
     return () => clearTimeout(timer);
-  }, [words, known, announcer.spoken]);
-  const onPress = useCallback(() => setAnnouncer(pressed), []);
-  return [announcer.said, onPress];
+  }, [words, known]);
+  const onPress = useCallback(() => {
+    announcer.current = pressed();
+    setSaid('');
+  }, []);
+  return [said, onPress];
 }
 
 /** The polite live region a screen reader reads the player's changes from; not shown. */
