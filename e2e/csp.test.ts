@@ -53,7 +53,8 @@ describe('the Content-Security-Policy of the built app', () => {
 
     await page.getByRole('button', { name: 'Control button' }).click();
     await waitForSound(page, 10_000);
-    await page.getByText('Bajo la Política').waitFor({ timeout: 10_000 });
+    // On the now-playing line: the button's description and the status region say it too, unseen.
+    await page.locator('main p').filter({ hasText: 'Bajo la Política' }).waitFor({ timeout: 10_000 });
 
     await openAndCloseDrawer(page);
 

@@ -29,8 +29,10 @@ async function centreOf(page: Page, name: string) {
 async function tooltipOf(page: Page, name: string) {
   return page.evaluate((label) => {
     const button = document.querySelector(`button[aria-label="${label}"]`);
-    const id = button?.getAttribute('aria-describedby');
-    const tooltip = id ? document.getElementById(id) : null;
+    // The play button is described by its status words too; the tooltip is the one with its role.
+    const ids = button?.getAttribute('aria-describedby')?.split(' ') ?? [];
+    const described = ids.map((id) => document.getElementById(id));
+    const tooltip = described.find((element) => element?.getAttribute('role') === 'tooltip') ?? null;
     const visible = tooltip !== null && tooltip.getBoundingClientRect().height > 0;
     return { role: tooltip?.getAttribute('role'), text: visible ? tooltip.textContent : null };
   }, name);

@@ -19,6 +19,8 @@ afterEach(async () => {
 
 const control = () => app.page.getByRole('button', { name: 'Control button' });
 const primaryLine = () => app.page.locator('main p').first();
+/** A now-playing line showing `text`: the play button's description and the status region say the song too, unseen. */
+const lineWith = (text: string | RegExp) => app.page.locator('main p').filter({ hasText: text });
 
 async function pressPlayAndHear() {
   await control().click();
@@ -29,7 +31,7 @@ async function pressPlayAndHear() {
 describe('the live screen against the demo station', () => {
   it('plays on a real click, shows the accented titles, and stops', async () => {
     await pressPlayAndHear();
-    await app.page.getByText('Canción del Niño').waitFor({ timeout: 10_000 });
+    await lineWith('Canción del Niño').waitFor({ timeout: 10_000 });
     await expect(primaryLine().textContent()).resolves.toBe('Los Añejos');
 
     await control().click();
@@ -47,15 +49,15 @@ describe('the live screen against the demo station', () => {
       await controlStation(`charset?mode=${mode}`);
       await controlStation('title?text=' + encodeURIComponent(`Año ${mode} - Niño €`));
       if ((await control().getAttribute('aria-pressed')) !== 'true') await pressPlayAndHear();
-      await app.page.getByText(`Año ${mode}`).waitFor({ timeout: 12_000 });
-      await expect(app.page.getByText('Niño €').count()).resolves.toBe(1);
+      await lineWith(`Año ${mode}`).waitFor({ timeout: 12_000 });
+      await expect(lineWith('Niño €').count()).resolves.toBe(1);
     }
   });
 
   it('shows a title with a right-to-left override and hidden characters cleaned, on the screen and the lock screen, and the next title after it', async () => {
     await pressPlayAndHear();
     await controlStation('title?text=' + encodeURIComponent('Des\u200Bcarga\u0007 -\n\u202Egnp.exe\u202C'));
-    await app.page.getByText('gnp.exe', { exact: true }).waitFor({ timeout: 12_000 });
+    await lineWith(/^gnp\.exe$/).waitFor({ timeout: 12_000 });
     const shown = await app.page.locator('main p').evaluateAll((lines) => lines.map((line) => [line.textContent, line.getAttribute('dir')]));
     expect(shown).toEqual([
       ['Descarga', 'auto'],
@@ -65,7 +67,7 @@ describe('the live screen against the demo station', () => {
     await expect(lockScreen()).resolves.toEqual(['Descarga', 'gnp.exe']);
 
     await controlStation('title?text=' + encodeURIComponent('فيروز - نسم علينا الهوى'));
-    await app.page.getByText('نسم علينا الهوى').waitFor({ timeout: 12_000 });
+    await lineWith('نسم علينا الهوى').waitFor({ timeout: 12_000 });
     await expect(primaryLine().evaluate((line) => getComputedStyle(line).direction)).resolves.toBe('rtl');
     await expect(lockScreen()).resolves.toEqual(['فيروز', 'نسم علينا الهوى']);
   });

@@ -75,9 +75,23 @@ describe('MyDrawer', () => {
       'YouTube',
       'Política y Privacidad',
     ]);
-    const items = Array.from(drawer.querySelectorAll('nav li'), (li) => li.getAttribute('role') ?? li.textContent);
-    expect(items).toEqual(['Contactos: WhatsApp', 'Facebook', 'YouTube', 'separator', 'Política y Privacidad']);
+    // The divider parts two lists: a list holds only its entries.
+    const layout = Array.from(drawer.querySelectorAll('nav > ul, nav > hr'), (part) =>
+      part.localName === 'ul' ? Array.from(part.children, (child) => `${child.localName} ${child.textContent}`) : part.getAttribute('role') ?? part.localName,
+    );
+    expect(layout).toEqual([['li Contactos: WhatsApp', 'li Facebook', 'li YouTube'], 'hr', ['li Política y Privacidad']]);
+    expect(screen.getByRole('separator')).toBe(drawer.querySelector('nav > hr'));
     expect(drawer.contains(document.activeElement)).toBe(true);
+  });
+
+  it('names each entry by its title alone and describes it as opening outside the app', async () => {
+    const { drawer } = await openDrawer();
+    const entries = ['Contactos: WhatsApp', 'Facebook', 'YouTube', 'Política y Privacidad'].map((title) =>
+      screen.getByRole('button', { name: title, description: 'Se abre fuera de la app' }),
+    );
+    expect(entries.every((entry) => drawer.contains(entry))).toBe(true);
+    // Said with the entries, never shown or read on its own.
+    expect(screen.getByText('Se abre fuera de la app').hidden).toBe(true);
   });
 
   it.each([

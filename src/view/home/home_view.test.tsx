@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { HomeView } from './home_view';
+import { statusSettleMs } from './status_region';
 import type { FakePlayerService } from '../../testing/fake_player_service';
 import { settle, withFakePlayerService } from '../../testing/screen_harness';
 
@@ -82,7 +83,7 @@ describe('HomeView', () => {
     fireEvent.pointerDown(button(), finger);
     await settle(600);
     expect(screen.getByRole('tooltip').textContent).toBe('Control button');
-    expect(button().getAttribute('aria-describedby')).toBe(screen.getByRole('tooltip').id);
+    expect(button().getAttribute('aria-describedby')?.split(' ')).toContain(screen.getByRole('tooltip').id);
     expect(button().hasAttribute('title')).toBe(false);
     fireEvent.pointerUp(button(), finger);
     fireEvent.click(button());
@@ -292,3 +293,132 @@ describe('HomeView while sound is on its way', () => {
   });
 });
 
+
+describe("HomeView's status region", () => {
+  const region = () => screen.getByRole('status');
+  /** Every text the region has held, in order, from now on. */
+  function watchRegion(): string[] {
+    const seen: string[] = [];
+    const observer = new MutationObserver(() => {
+      const text = region().textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(text);
+    });
+    observer.observe(region(), { childList: true, characterData: true, subtree: true });
+    return seen;
+  }
+  /** Lets the reports render, then the words hold long enough to be said. */
+  const settleWords = async () => {
+    await settle();
+    await settle(statusSettleMs);
+  };
+  const playing = (lines: string[]) => {
+    service.reportState(true);
+    service.reportPlayback('playing');
+    service.reportMetadata(lines);
+  };
+
+  it('is one polite region that says each change once, however often the service repeats itself', async () => {
+    render(<HomeView />);
+    service.reportState(false);
+    service.reportPlayback('idle');
+    await settleWords();
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(region().getAttribute('aria-live')).toBe('polite');
+    const seen = watchRegion();
+
+    fireEvent.click(button());
+    service.reportState(true);
+    service.reportPlayback('connecting');
+    await settleWords();
+    playing(['A', 'B']);
+    await settleWords();
+    // The service sends the same lines again when only the artwork changed, and its flag on every listen.
+    for (let i = 0; i < 3; i += 1) {
+      playing(['A', 'B']);
+      await settle(400);
+    }
+    service.reportMetadata(['C', 'D']);
+    await settleWords();
+    service.reportPlayback('reconnecting');
+    await settleWords();
+    playing(['C', 'D']);
+    await settleWords();
+    fireEvent.click(button());
+    service.reportState(false);
+    service.reportPlayback('idle');
+    await settleWords();
+
+    expect(seen).toEqual(['Conectando…', 'En vivo: A, B', 'En vivo: C, D', 'Reconectando…', 'En vivo: C, D', '', 'Detenida']);
+  });
+
+  it('says nothing of a connection that sounds at once, and the song with the sound', async () => {
+    render(<HomeView />);
+    service.reportPlayback('idle');
+    await settleWords();
+    const seen = watchRegion();
+    fireEvent.click(button());
+    service.reportPlayback('connecting');
+    await settle(300);
+    service.reportPlayback('playing');
+    await settle(200);
+    service.reportMetadata(['A', 'B']);
+    await settleWords();
+    expect(seen).toEqual(['En vivo: A, B']);
+  });
+
+  it('says nothing of what it finds playing as it comes up, then says the next song', async () => {
+    render(<HomeView />);
+    await settle();
+    playing(['A', 'B']);
+    await settleWords();
+    expect(region().textContent).toBe('');
+    service.reportMetadata(['C', 'D']);
+    await settleWords();
+    expect(region().textContent).toBe('En vivo: C, D');
+  });
+
+  it('adds no render of its own while the radio rests, so the artwork is asked for no more often', async () => {
+    render(<HomeView />);
+    await settle();
+    service.reportState(false);
+    service.reportPlayback('idle');
+    await settleWords();
+    await settleWords();
+    expect(service.count('getArtwork')).toBe(2);
+    fireEvent.click(button());
+    await settleWords();
+    expect(service.count('play')).toBe(1);
+    expect(service.count('getArtwork')).toBe(2);
+  });
+
+  it('says a failure again when a second play fails as the first did', async () => {
+    render(<HomeView />);
+    service.reportPlayback('idle');
+    await settleWords();
+    const seen = watchRegion();
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      fireEvent.click(button());
+      service.reportPlayback('connecting');
+      await settleWords();
+      service.reportPlayback('idle');
+      await settleWords();
+    }
+    expect(seen).toEqual(['Conectando…', 'No se pudo reproducir la radio', '', 'Conectando…', 'No se pudo reproducir la radio']);
+  });
+
+  it('keeps the button\'s name and tells in its description what a press does and what the player is doing', async () => {
+    render(<HomeView />);
+    await settle();
+    const description = () =>
+      (button().getAttribute('aria-describedby') ?? '')
+        .split(' ')
+        .map((id) => document.getElementById(id)?.textContent)
+        .filter((text) => text !== 'Control button')
+        .join(' ');
+    expect(description()).toBe('Reproducir la radio');
+    playing(['A', 'B']);
+    await settle();
+    expect(screen.getByRole('button', { name: 'Control button' })).toBe(button());
+    expect(description()).toBe('Detener la radio. En vivo: A, B');
+  });
+});
