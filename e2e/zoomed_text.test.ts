@@ -188,7 +188,7 @@ describe('the app with its text zoomed to 200 % on a phone', () => {
 
     await control().click();
     await expect.poll(() => control().getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
-    await page.getByText(SONG).waitFor({ timeout: 15_000 });
+    await page.locator('main p').filter({ hasText: SONG }).waitFor({ timeout: 15_000 });
     expect(await unreadableText(page, 'body')).toEqual([]);
     await scrollToEnds(page, 'main');
     expect(await unreadableText(page, 'body')).toEqual([]);
