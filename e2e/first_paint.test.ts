@@ -266,7 +266,13 @@ describe('the first paint built into index.html', () => {
 
     app.release();
     await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('');
-    await expect.poll(() => play.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
+    // The app's drawer takes the copy's place; the listener closes it and finds the play under way.
+    await expect.poll(() => page.locator('#early-drawer').count(), { timeout: 10_000 }).toBe(0);
+    const drawer = page.getByRole('dialog', { name: 'Menú' });
+    await drawer.waitFor();
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
+    await expect.poll(() => play.getAttribute('aria-pressed', { timeout: 1000 }), { timeout: 10_000 }).toBe('true');
     await waitForSound(page, 5000);
     await expect(sources()).resolves.toEqual(['blob']);
     await expect(page.evaluate(countMediaSources)).resolves.toBe(1);
