@@ -85,8 +85,8 @@ async function appRunning(page: Page): Promise<boolean> {
   return (await page.getByTestId('drawer-edge-swipe').count()) > 0;
 }
 
-/** Once the link is back, a tap plays, on one stream: every other request a failed start opened was ended. */
-async function playsOnOneStream({ page, streams, restore }: Outage): Promise<void> {
+/** Once the link is back, a tap plays. */
+async function playsOnceBack({ page, restore }: Outage): Promise<void> {
   await page.waitForTimeout(500);
   await expect(frameAndLiveScreen(page)).resolves.toEqual(whole);
   await expect(appRunning(page)).resolves.toBe(false);
@@ -94,7 +94,6 @@ async function playsOnOneStream({ page, streams, restore }: Outage): Promise<voi
   restore();
   await playAndHear(page);
   await expect.poll(() => appRunning(page)).toBe(true);
-  expect(streams.open).toBe(1);
 }
 
 /** The listener presses play while the start cannot finish; once the link is back, the next tap plays. */
@@ -103,7 +102,18 @@ async function startRecovers(outage: Outage): Promise<void> {
   await page.getByRole('button', { name: 'Control button' }).waitFor();
   await page.getByRole('button', { name: 'Control button' }).tap();
   await expect.poll(() => refused.length, { timeout: 10_000 }).toBeGreaterThan(0);
-  await playsOnOneStream(outage);
+  await playsOnceBack(outage);
+}
+
+/**
+ * The same, where the start fails before the player runs: the loader's
+ * requests for the stream are the page's own, and every one but the one
+ * that plays was ended. (A player that ran fetches in its worker, whose
+ * requests ended with it the browser does not always report.)
+ */
+async function startRecoversOnOneStream(outage: Outage): Promise<void> {
+  await startRecovers(outage);
+  expect(outage.streams.open).toBe(1);
 }
 
 /**
@@ -117,7 +127,8 @@ async function playAfterFailureRecovers(outage: Outage): Promise<void> {
   // The loader has given up on this start (it reports why) before the tap.
   await expect.poll(() => errors.length, { timeout: 10_000 }).toBeGreaterThan(0);
   await page.getByRole('button', { name: 'Control button' }).tap();
-  await playsOnOneStream(outage);
+  await playsOnceBack(outage);
+  expect(outage.streams.open).toBe(1);
 }
 
 /** The sheet is in the page already: the start never asks for it. */
@@ -168,8 +179,8 @@ async function groupsRecover({ page, refused, restore }: Outage): Promise<void> 
 
 describe('a first visit on a link that drops one file', () => {
   it.each([
-    { part: 'the loader', file: /\/assets\/index-[^/]+\.js$/, journey: startRecovers },
-    { part: "the player's chunk", file: /\/assets\/player_start-[^/]+\.js$/, journey: startRecovers },
+    { part: 'the loader', file: /\/assets\/index-[^/]+\.js$/, journey: startRecoversOnOneStream },
+    { part: "the player's chunk", file: /\/assets\/player_start-[^/]+\.js$/, journey: startRecoversOnOneStream },
     { part: "the player's chunk", file: /\/assets\/player_start-[^/]+\.js$/, journey: playAfterFailureRecovers },
     { part: "React's chunk", file: /\/assets\/client-[^/]+\.js$/, journey: startRecovers },
     { part: "the app's chunk", file: /\/assets\/main-[^/]+\.js$/, journey: startRecovers },
