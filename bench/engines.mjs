@@ -7,6 +7,7 @@ import { engineNames, mediaSourceKinds, startEngine } from '../e2e/engines/engin
 import { controlSelector, listeningScripts, openApp, readClock, soundSince, waitInPage } from '../e2e/engines/listening.mjs';
 import { readErrorLog, readMediaSourceKinds, readPlaybackPath } from '../e2e/engines/page_scripts.mjs';
 import { silenceS } from '../instruments/audio_clock.mjs';
+import { onceMoreAfterDriverTimeout } from './driver_retry.mjs';
 import { installPlayMarks } from './page_scripts.mjs';
 import { pairMedians, pairRun, playTimes } from './play_ratio.mjs';
 import { sleep } from './stats.mjs';
@@ -129,18 +130,27 @@ async function pathAndShortOutage(engine, appUrl, proxy) {
 }
 
 /**
+ * Runs one part of an engine's measurement (named `what`) on the engine
+ * as it is now; a part whose driver timed out is measured again, once.
+ * @typedef {<T>(what: string, part: (engine: Engine) => Promise<T>) => Promise<T>} MeasuredPart
+ */
+
+/**
  * App and bare page alternated `pairs` times in one engine, on the station's
  * 128 kbps profile (a stock Icecast's, where a bare element is slowest in Chromium).
- * @param {Engine} engine
+ * @param {MeasuredPart} measured
  * @param {{ appUrl: string, bareUrl: string, pairs: number }} options
  */
-async function playRatio(engine, { appUrl, bareUrl, pairs }) {
+async function playRatio(measured, { appUrl, bareUrl, pairs }) {
   /** @type {PlayRun[]} */
   const runs = [];
   for (let i = 0; i < pairs; i += 1) {
-    const app = await clickToSound(engine, appUrl, controlSelector);
-    const bare = await clickToSound(engine, bareUrl, '#play');
-    runs.push(pairRun(app, bare));
+    const run = await measured(`click-to-sound pair ${i + 1} of ${pairs}`, async (engine) => {
+      const app = await clickToSound(engine, appUrl, controlSelector);
+      const bare = await clickToSound(engine, bareUrl, '#play');
+      return pairRun(app, bare);
+    });
+    runs.push(run);
   }
   return { ...pairMedians(runs), runs };
 }
@@ -166,18 +176,50 @@ export async function measureEngines({ appUrl, streamUrl, pairs, names, proxy, c
     onError(name, message);
     process.stderr.write(`bench:   ${name} failed: ${message}\n`);
   };
+  /** Parts measured again after their driver timed out, by engine: in the output, and in the JSON. @type {Record<string, string[]>} */
+  const driverRetries = {};
   for (const name of names) {
     const key = engineKeys[name];
+    /** @type {string[]} */
+    const retries = [];
+    const retried = (/** @type {string} */ what, /** @type {string} */ reason) => {
+      retries.push(`${what}: ${reason}`);
+      process.stderr.write(`bench:   ${name}: ${what} measured again, its driver timed out (${reason})\n`);
+    };
     /** @type {Engine | null} */
     let engine = null;
-    try {
+    const current = () => {
+      if (!engine) throw new Error(`${name} is not running`);
+      return engine;
+    };
+    // WebKitWebDriver aborts when a session is ended while one of its
+    // commands is still pending, as the page's close does after a timeout:
+    // the part is measured again on a fresh driver and display.
+    const stop = async () => {
+      await engine?.close().catch(() => {});
+      engine = null;
+    };
+    const startAfresh = async () => {
+      await stop();
       engine = await startEngine(name);
-      engineVersions[name] = engine.version;
+    };
+    /** @type {MeasuredPart} */
+    const measured = (what, part) =>
+      onceMoreAfterDriverTimeout(
+        () => part(current()),
+        async (reason) => {
+          retried(what, reason);
+          await startAfresh();
+        },
+      );
+    try {
+      await onceMoreAfterDriverTimeout(startAfresh, (reason) => retried('the engine start', reason));
+      engineVersions[name] = current().version;
       // Chromium's click to sound is the main table's playRatio and playRatio128.
       if (name !== 'chromium') {
         await control('profile?name=icecast128');
         try {
-          const play = await playRatio(engine, { appUrl, bareUrl, pairs });
+          const play = await playRatio(measured, { appUrl, bareUrl, pairs });
           Object.assign(figures, { [`playRatio${key}`]: play.ratio, [`playAppMedianMs${key}`]: play.appMs, [`playBareMedianMs${key}`]: play.bareMs, [`playRuns${key}`]: play.runs, [`playFrameRatio${key}`]: play.frameRatio });
         } catch (error) {
           failed(name, error);
@@ -187,7 +229,7 @@ export async function measureEngines({ appUrl, streamUrl, pairs, names, proxy, c
       }
       await control('profile?name=icecast64');
       try {
-        const { path, silence, failure } = await pathAndShortOutage(engine, appUrl, proxy);
+        const { path, silence, failure } = await measured('its path and short outage', (started) => pathAndShortOutage(started, appUrl, proxy));
         Object.assign(figures, { [`ownedPath${key}`]: path.path === 'owned', [`playbackSrc${key}`]: path.src, [`shortOutageSilenceS${key}`]: silence });
         if (failure) failed(name, failure);
       } finally {
@@ -196,8 +238,9 @@ export async function measureEngines({ appUrl, streamUrl, pairs, names, proxy, c
     } catch (error) {
       failed(name, error);
     } finally {
-      await engine?.close().catch(() => {});
+      await stop();
+      if (retries.length > 0) driverRetries[name] = retries;
     }
   }
-  return { ...figures, engineVersions };
+  return { ...figures, engineVersions, driverRetries };
 }

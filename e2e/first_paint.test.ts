@@ -7,6 +7,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumFlags } from '../scripts/find_chromium.mjs';
 import { installAudioProbe, waitForSound } from './audio_probe';
 import { phoneViewport } from './harness';
+import { countMediaSources, keepMediaSources } from './iphone_media_rule.mjs';
+import { heardAfter, installClockSampler, readClock, stalls } from '../instruments/audio_clock.mjs';
 
 let browser: Browser | undefined;
 
@@ -216,6 +218,66 @@ describe('the first paint built into index.html', () => {
     release();
     await waitForSound(page, 15_000);
     await expect.poll(() => play.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
+  });
+
+  it('keeps the play a first tap started through a second tap on play and one on the menu before the app runs, on owned bytes with no gap', async () => {
+    const appUrl = inject('appUrl');
+    const page = await phonePage({ javaScriptEnabled: true });
+    await installAudioProbe(page);
+    await page.addInitScript(keepMediaSources);
+    await page.addInitScript(installClockSampler);
+    // A slow phone: the player's chunk comes after the first tap, React and the app much later.
+    const player = gate();
+    const app = gate();
+    await page.route(
+      (url) => /\/assets\/(?:player_start|client|main)-[^/]+\.js$/.test(url.pathname),
+      async (route) => {
+        await (route.request().url().includes('/player_start-') ? player.released : app.released);
+        return route.continue();
+      },
+    );
+    // The stream answers once the player has the element: a tap then lands before any sound.
+    const stream = gate();
+    await page.route(
+      (url) => url.pathname.endsWith('/live'),
+      async (route) => {
+        await stream.released;
+        return route.continue();
+      },
+    );
+    const sources = () => page.evaluate(() => (window.__mediaElements?.elements ?? []).map((element) => element.src.split(':')[0]));
+    await page.goto(appUrl);
+    const play = page.getByRole('button', { name: 'Control button' });
+    await play.tap();
+    player.release();
+    // The player sounds through the element the tap unlocked: its stream is attached, nothing heard yet.
+    await expect.poll(sources, { timeout: 10_000 }).toEqual(['blob']);
+    await play.tap();
+    stream.release();
+    const heard = async () => heardAfter(await readClock(page), 0.3);
+    await expect.poll(heard, { timeout: 15_000 }).not.toBeNull();
+    const heardAt = await heard();
+    await play.tap();
+    await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+    await page.getByRole('dialog', { name: 'Menú' }).waitFor();
+    await page.waitForTimeout(1500);
+    // Still the page's own copy of everything: the app has not run.
+    await expect(page.title()).resolves.toBe('Material App');
+
+    app.release();
+    await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('');
+    // The app's drawer takes the copy's place; the listener closes it and finds the play under way.
+    await expect.poll(() => page.locator('#early-drawer').count(), { timeout: 10_000 }).toBe(0);
+    const drawer = page.getByRole('dialog', { name: 'Menú' });
+    await drawer.waitFor();
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
+    await expect.poll(() => play.getAttribute('aria-pressed', { timeout: 1000 }), { timeout: 10_000 }).toBe('true');
+    await waitForSound(page, 5000);
+    await expect(sources()).resolves.toEqual(['blob']);
+    await expect(page.evaluate(countMediaSources)).resolves.toBe(1);
+    expect(heardAt).not.toBeNull();
+    await expect(readClock(page, heardAt ?? 0).then(stalls)).resolves.toEqual([]);
   });
 
   it('comes up after a play tapped before it ran though the stream never answers, while that first request still waits', async () => {

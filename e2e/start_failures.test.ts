@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { chromiumFlags } from '../scripts/find_chromium.mjs';
 import { installAudioProbe, waitForSound } from './audio_probe';
 import { phoneViewport } from './harness';
@@ -15,6 +15,10 @@ interface Outage {
   page: Page;
   /** Requests for the failing file refused so far. */
   refused: string[];
+  /** The page's uncaught errors so far (a failed start reports its failure). */
+  errors: string[];
+  /** How many of the page's requests for the stream are open (neither ended nor failed). */
+  streams: { open: number };
   /** The link is back: the file answers from now on. */
   restore(): void;
 }
@@ -27,6 +31,20 @@ async function visitWithout(file: RegExp): Promise<Outage> {
   const context = await browser.newContext({ viewport: phoneViewport, hasTouch: true, isMobile: true, locale: 'es-ES' });
   const page = await context.newPage();
   await installAudioProbe(page);
+  // The page's own and its workers' requests alike: the stream may be fetched by either.
+  const streamPath = new URL('/live', inject('stationUrl')).toString();
+  const streams = { open: 0 };
+  const isStream = (request: Request) => request.url().startsWith(streamPath);
+  context.on('request', (request) => {
+    if (isStream(request)) streams.open += 1;
+  });
+  const ended = (request: Request) => {
+    if (isStream(request)) streams.open -= 1;
+  };
+  context.on('requestfailed', ended);
+  context.on('requestfinished', ended);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
   const refused: string[] = [];
   let down = true;
   // The file however it is addressed: a percent-encoded letter names the same file on any host.
@@ -36,7 +54,7 @@ async function visitWithout(file: RegExp): Promise<Outage> {
     return route.abort('internetdisconnected');
   });
   await page.goto(inject('appUrl'), { waitUntil: 'commit' });
-  return { page, refused, restore: () => (down = false) };
+  return { page, refused, errors, streams, restore: () => (down = false) };
 }
 
 /** The frame and the live screen, as the listener sees them. */
@@ -67,11 +85,8 @@ async function appRunning(page: Page): Promise<boolean> {
   return (await page.getByTestId('drawer-edge-swipe').count()) > 0;
 }
 
-/** The listener presses play while the start cannot finish; once the link is back, the next tap plays. */
-async function startRecovers({ page, refused, restore }: Outage): Promise<void> {
-  await page.getByRole('button', { name: 'Control button' }).waitFor();
-  await page.getByRole('button', { name: 'Control button' }).tap();
-  await expect.poll(() => refused.length, { timeout: 10_000 }).toBeGreaterThan(0);
+/** Once the link is back, a tap plays. */
+async function playsOnceBack({ page, restore }: Outage): Promise<void> {
   await page.waitForTimeout(500);
   await expect(frameAndLiveScreen(page)).resolves.toEqual(whole);
   await expect(appRunning(page)).resolves.toBe(false);
@@ -79,6 +94,41 @@ async function startRecovers({ page, refused, restore }: Outage): Promise<void> 
   restore();
   await playAndHear(page);
   await expect.poll(() => appRunning(page)).toBe(true);
+}
+
+/** The listener presses play while the start cannot finish; once the link is back, the next tap plays. */
+async function startRecovers(outage: Outage): Promise<void> {
+  const { page, refused } = outage;
+  await page.getByRole('button', { name: 'Control button' }).waitFor();
+  await page.getByRole('button', { name: 'Control button' }).tap();
+  await expect.poll(() => refused.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  await playsOnceBack(outage);
+}
+
+/**
+ * The same, where the start fails before the player runs: the loader's
+ * requests for the stream are the page's own, and every one but the one
+ * that plays was ended. (A player that ran fetches in its worker, whose
+ * requests ended with it the browser does not always report.)
+ */
+async function startRecoversOnOneStream(outage: Outage): Promise<void> {
+  await startRecovers(outage);
+  expect(outage.streams.open).toBe(1);
+}
+
+/**
+ * The start failed before the listener pressed play: that press is kept for
+ * the loader's next copy, which plays it once the link is back, and the
+ * failed start opens no stream for it.
+ */
+async function playAfterFailureRecovers(outage: Outage): Promise<void> {
+  const { page, refused, errors } = outage;
+  await expect.poll(() => refused.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  // The loader has given up on this start (it reports why) before the tap.
+  await expect.poll(() => errors.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Control button' }).tap();
+  await playsOnceBack(outage);
+  expect(outage.streams.open).toBe(1);
 }
 
 /** The sheet is in the page already: the start never asks for it. */
@@ -129,8 +179,9 @@ async function groupsRecover({ page, refused, restore }: Outage): Promise<void> 
 
 describe('a first visit on a link that drops one file', () => {
   it.each([
-    { part: 'the loader', file: /\/assets\/index-[^/]+\.js$/, journey: startRecovers },
-    { part: "the player's chunk", file: /\/assets\/player_start-[^/]+\.js$/, journey: startRecovers },
+    { part: 'the loader', file: /\/assets\/index-[^/]+\.js$/, journey: startRecoversOnOneStream },
+    { part: "the player's chunk", file: /\/assets\/player_start-[^/]+\.js$/, journey: startRecoversOnOneStream },
+    { part: "the player's chunk", file: /\/assets\/player_start-[^/]+\.js$/, journey: playAfterFailureRecovers },
     { part: "React's chunk", file: /\/assets\/client-[^/]+\.js$/, journey: startRecovers },
     { part: "the app's chunk", file: /\/assets\/main-[^/]+\.js$/, journey: startRecovers },
     { part: 'the start-up sheet', file: /\/assets\/main-[^/]+\.css$/, journey: sheetNotNeeded },

@@ -67,7 +67,7 @@ async function boot(): Promise<void> {
   // at once, for the service to take over: its first bytes come meanwhile.
   let early: EarlyStream | null = null;
   let playKept = false;
-  taps.onPlayKept(() => {
+  const stopWatchingPlay = taps.onPlayKept(() => {
     playKept = true;
     if (player) player.play();
     else early = openEarlyStream(station.streamUrl);
@@ -96,6 +96,9 @@ async function boot(): Promise<void> {
     main = await loadApp();
   } catch (error) {
     window.reportError(error);
+    // A play tapped from now on is the copy's to start: a stream opened for
+    // this loader would have no one to read or end it, beside the copy's own.
+    stopWatchingPlay();
     takeEarly()?.abort();
     // The copy starts a service of its own, and plays a kept play again.
     player?.dispose();

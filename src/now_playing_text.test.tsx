@@ -99,7 +99,7 @@ describe('a hostile now-playing text', () => {
   it.each<[string, Uint8Array, [string, string]]>([
     ['a right-to-left override', icecast('Descarga - \u202Egnp.exe'), ['Descarga', 'gnp.exe']],
     ['isolates, embeddings and marks', icecast('\u2067Los Añejos\u2069 - \u202BCanción\u202C\u200F'), ['Los Añejos', 'Canción']],
-    ['zero-width characters and a soft hyphen', icecast('Los\u200B Añe\u200Cjos - Can\u00ADción\u2060 del\uFEFF Niño'), ['Los Añejos', 'Canción del Niño']],
+    ['zero-width characters and a soft hyphen', icecast('Los\u200B Añe\u2062jos - Can\u00ADción\u2060 del\uFEFF Niño'), ['Los Añejos', 'Canción del Niño']],
     ['controls, line breaks and tabs', icecast('Los\u0007 Añejos\r\n-\tCanción\u0085del\u2028\u2028Niño\u001B'), ['Los Añejos', 'Canción del Niño']],
     ['a lone surrogate', icecast('Los Añejos - Canci\uD800n'), ['Los Añejos', 'Canci\uFFFDn']],
     ['a title of a million characters', icecast(`Los Añejos - ${long}`), ['Los Añejos', capped]],
@@ -120,6 +120,8 @@ describe('a hostile now-playing text', () => {
   it.each<[string, string, [string, string]]>([
     ['a right-to-left title', 'فيروز - نسم علينا الهوى', ['فيروز', 'نسم علينا الهوى']],
     ['emoji joined into one', 'Los 👩🏽‍💻 - Canción 👨‍👩‍👧', ['Los 👩🏽‍💻', 'Canción 👨‍👩‍👧']],
+    ['a Persian title, its letters kept apart by the non-joiner', 'گوگوش - می\u200Cخواهم', ['گوگوش', 'می\u200Cخواهم']],
+    ['a subdivision flag, its tags kept', 'Skerryvore - Alba \u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}', ['Skerryvore', 'Alba \u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}']],
     ['spaces of other kinds, folded to one', 'Dúo\u00A0Peñalver - Vals\u3000nº 2', ['Dúo Peñalver', 'Vals nº 2']],
   ])('%s is shown with each line isolated', async (_name, title, lines) => {
     await playWithStatus(icecast(title));

@@ -16,6 +16,22 @@ export class WebDriverCommandError extends Error {
   }
 }
 
+/**
+ * A WebDriver command that got no answer in time: the driver, the browser
+ * or the page it runs in was stuck. (A wait for sound is no command: it
+ * polls, and fails with what it last read.)
+ */
+export class WebDriverTimeoutError extends Error {
+  /**
+   * @param {string} command
+   * @param {number} timeoutMs
+   */
+  constructor(command, timeoutMs) {
+    super(`WebDriver ${command} got no answer within ${timeoutMs} ms`);
+    this.name = 'WebDriverTimeoutError';
+  }
+}
+
 // The W3C name of the key under which a found element's id comes back.
 const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
 
@@ -29,13 +45,24 @@ const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
  * @returns {Promise<unknown>}
  */
 export async function command(base, method, path, body, timeoutMs = 60_000) {
-  const response = await fetch(`${base}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(timeoutMs),
-  });
-  const text = await response.text();
+  const signal = AbortSignal.timeout(timeoutMs);
+  /** @type {Response} */
+  let response;
+  /** @type {string} */
+  let text;
+  try {
+    response = await fetch(`${base}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal,
+    });
+    text = await response.text();
+  } catch (error) {
+    // Fetch's own "The operation was aborted due to timeout" names no command.
+    if (signal.aborted) throw new WebDriverTimeoutError(`${method} ${path}`, timeoutMs);
+    throw error;
+  }
   /** @type {{ value?: unknown }} */
   let answer;
   try {

@@ -91,6 +91,44 @@ describe('the early input keeper', () => {
     load.mockRestore();
   });
 
+  it('leaves the element the player sounds through playing at a later click: play() only, and load() again once the player let it go', () => {
+    const calls: string[] = [];
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => {
+      calls.push('play');
+      return Promise.resolve();
+    });
+    const load = vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {
+      calls.push('load');
+    });
+    const root = document.createElement('div');
+    root.id = 'root';
+    const button = document.createElement('button');
+    root.append(button);
+    document.body.append(root);
+    new Function(earlyInputScript())();
+    const kept = window.__earlyInput;
+    if (!kept) throw new Error('the script set no keeper');
+
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const audio = kept.audio;
+    if (!audio) throw new Error('no element was unlocked');
+    // The player's service attaches its stream to the element and plays it.
+    audio.src = 'blob:https://radio.example/5f0c1d2e';
+    calls.length = 0;
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(calls).toEqual(['play', 'play']);
+    expect(audio.getAttribute('src')).toBe('blob:https://radio.example/5f0c1d2e');
+
+    // A stopped play leaves no source: the next click unlocks as the first did.
+    audio.removeAttribute('src');
+    calls.length = 0;
+    document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(calls).toEqual(['play', 'load']);
+    play.mockRestore();
+    load.mockRestore();
+  });
+
   it('asks again for a loader whose fetch failed, as a fresh copy each time, at the next touch or after a growing wait', async () => {
     vi.useFakeTimers();
     keepEarlyInput(window, earlyDrawerNames, nextLoaderCopy);

@@ -142,14 +142,17 @@ export function keepEarlyInput(page: Window, drawer: EarlyDrawerNames, nextCopy:
   // An iPhone lets an element sound only once play() or load() was called on
   // it inside a real gesture, and the click the app is handed later is a
   // script's. So the element is made and played here, inside the tap; the
-  // app's player takes it over. Load() ends the play: the element has no source.
+  // app's player takes it over. Load() ends the play while the element has
+  // no source. The player's service sounds through it before the app runs
+  // (its source set): a load() then would pause it and detach the stream it
+  // holds, so a second tap only plays it.
   function unlockAudio(event: Event) {
     if (event.isTrusted === false) return;
     const audio = kept.audio || (kept.audio = owner.createElement('audio'));
     try {
       const started = audio.play();
       if (started) started.catch(function () {});
-      audio.load();
+      if (audio.src === '') audio.load();
     } catch {
       // An engine that throws here still hands over a usable element.
     }

@@ -115,6 +115,23 @@ describe('holdEarlyTaps', () => {
     expect(onPlayKept).not.toHaveBeenCalled();
   });
 
+  it('stops watching for a play when told, and keeps the tap for the next watch (a fresh copy of the loader)', () => {
+    const { root, play } = builtPage();
+    play.setAttribute(playControlAttribute, '');
+    const taps = holdEarlyTaps(root);
+    const failedStart = vi.fn();
+    const stop = taps.onPlayKept(failedStart);
+    stop();
+    play.click();
+    expect(failedStart).not.toHaveBeenCalled();
+
+    const copy = vi.fn();
+    const copyTaps = holdEarlyTaps(root);
+    copyTaps.onPlayKept(copy);
+    expect(copy).toHaveBeenCalledTimes(1);
+    copyTaps.release();
+  });
+
   it('tells what the first touch landed on, so the loader can fetch what it needs with the start', () => {
     const { root, tab, play } = builtPage();
     const taps = holdEarlyTaps(root);

@@ -12,9 +12,11 @@ export interface EarlyTaps {
   unlockedAudio(): HTMLAudioElement | null;
   /**
    * Calls `play` once, as soon as a tap on the play button is kept (at once
-   * if one is), until release: before the app runs, that tap can only mean play.
+   * if one is), until release or until the returned stop is called: before
+   * the app runs, that tap can only mean play. A tap after the stop is still
+   * kept, for whoever watches next (a fresh copy of the loader).
    */
-  onPlayKept(play: () => void): void;
+  onPlayKept(play: () => void): () => void;
   /**
    * Stops keeping taps and hands the kept ones, in order, to the nodes they
    * landed on. Call it once the app has taken the page over: the built
@@ -51,17 +53,23 @@ export function holdEarlyTaps(root: Element): EarlyTaps {
     firstTouched: () => (kept.firstTarget instanceof Element ? kept.firstTarget : null),
     unlockedAudio: () => kept.audio,
     onPlayKept(play) {
-      if (released) return;
-      if (kept.taps.some(onPlay)) return play();
+      const none = () => {};
+      if (released) return none;
+      if (kept.taps.some(onPlay)) {
+        play();
+        return none;
+      }
       // After the keeper's own listener (it was added first), which keeps the tap.
       const check = () => {
         if (!kept.taps.some(onPlay)) return;
-        stopWatchingPlay();
+        stop();
         play();
       };
       const owner = root.ownerDocument;
       owner.addEventListener('click', check, true);
-      stopWatchingPlay = () => owner.removeEventListener('click', check, true);
+      const stop = () => owner.removeEventListener('click', check, true);
+      stopWatchingPlay = stop;
+      return stop;
     },
     release() {
       if (released) return [];

@@ -17,12 +17,15 @@ const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\
 // eslint-disable-next-line no-control-regex -- finding control characters is what this is for
 const breaks = /[\t\n\v\f\r\x1C-\x1F\x85\u2028\u2029]/g;
 /**
- * Controls and format characters: C0/C1 controls, bidi marks, embeddings,
- * overrides and isolates, zero-width spaces and joiners, the byte-order mark,
- * soft hyphens, tag characters. A zero-width joiner between two pictographs
- * stays: it is what makes a family or a profession one emoji.
+ * Controls and format characters go: C0/C1 controls, bidi marks, embeddings,
+ * overrides and isolates, zero-width spaces, the byte-order mark, soft
+ * hyphens, stray tag characters. What writing needs stays (the first group):
+ * the zero-width non-joiner and joiner, which keep Persian letters apart
+ * that would join, make an Indic conjunct show its half form, and make a
+ * family one emoji; and the tags of a subdivision flag (a black flag, tags,
+ * a cancel tag), without which Scotland's flag shows as a black one.
  */
-const invisible = /((?<=\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}]?\uFE0F?)\u200D(?=\p{Extended_Pictographic}))|[\p{Cc}\p{Cf}]/gu;
+const invisible = /(\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F}|[\u200C\u200D])|[\p{Cc}\p{Cf}]/gu;
 const spaces = /[\s\p{Z}]+/gu;
 
 /**
@@ -34,7 +37,7 @@ export function cleanShownText(text: string): string {
   return text
     .replace(loneSurrogate, '\uFFFD')
     .replace(breaks, ' ')
-    .replace(invisible, (_found, joiner: string | undefined) => joiner ?? '')
+    .replace(invisible, (_found, kept: string | undefined) => kept ?? '')
     .replace(spaces, ' ')
     .trim();
 }
