@@ -311,6 +311,24 @@ describe('the service on the owned-bytes path', () => {
     for (const { from, gap } of gaps) expect(gap).toBeLessThanOrEqual(from < 10_000 ? 800 : 1100);
     expect((heard.find((at) => at >= heardFrom) ?? Infinity) - heardFrom).toBeLessThanOrEqual(800);
   });
+
+  it('makes the next attempt when the element fails while a retry waits for the held audio to play into the next burst', async () => {
+    const h = setup();
+    await play(h);
+    const sent = { at: await h.answer(0, 40_000) };
+    await h.pass(1000, { playing: true, deliveringFrom: sent });
+    h.stream.end();
+    // The first retry comes at once, and waits while the 4 s held plays.
+    await h.pass(250, { playing: true });
+    expect(h.streams).toHaveLength(1);
+    h.audio.fail();
+    await h.pass(silentAfterMs + 1000, { playing: false });
+    expect(h.phases.at(-1)).toBe('reconnecting');
+    expect(h.streams).toHaveLength(2);
+    await h.answer(sent.at, 40_000);
+    await h.pass(500, { playing: true });
+    expect(h.phases.at(-1)).toBe('playing');
+  });
 });
 
 describe('a stream opened at the tap, before the service ran', () => {

@@ -512,6 +512,10 @@ export class OwnedBytesPlayer implements SoundOutput {
   private startOver(): void {
     const wasSounding = this.session?.isSounding ?? false;
     this.dropConnections();
+    // A connection waiting to open would find no session to feed: the loss
+    // reported here owes the next attempt, which opens a fresh one.
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
     this.closeSession();
     if (wasSounding) this.options.events.silent();
     this.options.events.lost();
