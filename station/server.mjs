@@ -279,7 +279,10 @@ export async function startStation({
         const seconds = numberParam(params, 'seconds', { min: 0, max: maxSwitchSeconds, fallback: 5 });
         state.dropUntil = clock.now() + seconds * 1000;
         const restart = params.get('restart') === '1';
-        if (seconds > 0) for (const transmitter of Object.values(on)) restart ? transmitter.restartSource(seconds * 1000) : transmitter.dropAll();
+        for (const transmitter of seconds > 0 ? Object.values(on) : []) {
+          if (restart) transmitter.restartSource(seconds * 1000);
+          else transmitter.dropAll();
+        }
         break;
       }
       case 'stall': {

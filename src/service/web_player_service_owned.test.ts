@@ -3,6 +3,7 @@ import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeStreamFet
 import { playerChannels, type PlaybackPhase } from './contract';
 import { firstByteWithinMs, firstSoundWithinMs, nothingPlayableWithinMs, silentAfterMs, stuckAfterMs } from './sound/timeouts';
 import { openEarlyStream } from './open_early_stream';
+import { silentSessionsMax } from './sound/owned_bytes';
 import { WebPlayerService } from './web_player_service';
 
 const streamUrl = 'http://radio.test:8000/live';
@@ -265,6 +266,30 @@ describe('the service on the owned-bytes path', () => {
     // And the retry is under way on a fresh session.
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.media.sources).toHaveLength(2);
+  });
+
+  it('ends a play whose fresh starts each buffer audio that never sounds, says why, and starts afresh at the next tap', async () => {
+    const h = setup();
+    const states: boolean[] = [];
+    h.service.subscribe(playerChannels.stateEvents, (state) => void states.push(state));
+    await play(h);
+    for (let start = 1; start <= silentSessionsMax; start++) {
+      expect(h.media.sources).toHaveLength(start);
+      const sent = { at: await h.answer(0, 40_000) };
+      await h.pass(firstSoundWithinMs + 250, { playing: false, deliveringFrom: sent });
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(h.failures).toEqual([expect.stringContaining('never sounded')]);
+    expect(states).toEqual([false, true, false]);
+    expect(h.phases.at(-1)).toBe('idle');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.streams).toHaveLength(silentSessionsMax);
+    h.service.play();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.streams).toHaveLength(silentSessionsMax + 1);
+    await h.answer(0, 40_000);
+    await h.pass(500, { playing: true });
+    expect(h.phases.at(-1)).toBe('playing');
   });
 
   it('gives a slow first answer its time, and a slow retry the same', async () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeSourceBuffer, FakeStreamFetch as FakeConnection } from '../../testing/fake_media_source';
-import { OwnedBytesPlayer, probeAgainAfterMs, type FallbackReason } from './owned_bytes';
+import { OwnedBytesPlayer, probeAgainAfterMs, silentSessionsMax, type FallbackReason } from './owned_bytes';
 import { leadHoldMs, maxQueuedBytes } from './owned/append_queue';
 import { keepHeldSeconds, maxWaitMs } from './owned/reconnect_wait';
 import { firstByteWithinMs, firstSoundWithinMs, frozenAfterMs, nothingPlayableWithinMs, silentAfterMs, sourceOpenWithinMs, stuckAfterMs } from './timeouts';
@@ -580,6 +580,39 @@ describe('OwnedBytesPlayer', () => {
       expect(h.connections[0]?.aborted).toBe(true);
       h.player.reconnect();
       expect(h.media.sources).toHaveLength(2);
+    });
+
+    it('fails the play once sessions in a row buffer audio and never sound, counting afresh after one that sounds', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      const sent = { at: 40_000 };
+      /** The service's retry on a fresh session, which the element opens and the new connection's burst fills. */
+      const retry = async () => {
+        h.player.reconnect();
+        const source = h.media.sources.at(-1);
+        if (!source) throw new Error('no MediaSource made');
+        h.audio.source = source;
+        source.open();
+        h.connection.respond();
+        h.connection.send(onAir.subarray(0, 40_000));
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      await deliver(h, firstSoundWithinMs + 250, sent);
+      await retry();
+      await h.listen(1000);
+      // The element fails after it sounded: the count starts again from here.
+      h.audio.fail();
+      await vi.advanceTimersByTimeAsync(silentAfterMs);
+      for (let session = 1; session < silentSessionsMax; session++) {
+        await retry();
+        await deliver(h, firstSoundWithinMs + 250, sent);
+      }
+      expect(h.events).not.toContain('failed');
+      await retry();
+      await deliver(h, firstSoundWithinMs + 250, sent);
+      expect(h.events.at(-1)).toBe('failed');
+      expect(h.connection.aborted).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
     });
 
     it('ends a session whose MediaSource never opens, and queues no more than a burst and a few seconds meanwhile', async () => {

@@ -76,6 +76,12 @@ export const overlapBytes = 1024;
 export const heldBytesCap = 512 * 1024;
 /** A rebuilt source that is stuck again this soon is not mended by rebuilding: the play starts over. */
 export const rebuildAgainAfterMs = 10_000;
+/**
+ * Sessions in a row whose bytes were buffered and never sounded, with no
+ * error from the element, before the play fails: each fresh start met the
+ * same, and half an hour of them would only keep the listener waiting.
+ */
+export const silentSessionsMax = 3;
 /** Icecast's default burst-size, taken until a connection of the play has shown the server's own. */
 export const defaultBurstBytes = 64 * 1024;
 /**
@@ -141,6 +147,8 @@ export class OwnedBytesPlayer implements SoundOutput {
   private deliveredThisPlay = false;
   /** The element played provenSoundSeconds from owned bytes in this play: it plays what is appended. */
   private soundedThisPlay = false;
+  /** Sessions in a row that buffered audio and never sounded (silentSessionsMax). */
+  private silentSessions = 0;
   private readonly options: OwnedBytesOptions;
   private readonly now: Clock;
   private readonly gatherMs: number;
@@ -202,6 +210,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.meters.length = 0;
     this.deliveredThisPlay = false;
     this.soundedThisPlay = false;
+    this.silentSessions = 0;
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
     if (this.connectTimer !== null) clearTimeout(this.connectTimer);
@@ -243,6 +252,7 @@ export class OwnedBytesPlayer implements SoundOutput {
         clock: (change) => {
           if (change === 'sounding') {
             this.seekTriedAt = null;
+            this.silentSessions = 0;
             this.options.events.sounding();
           } else if (change === 'silent') this.options.events.silent();
           else this.mendStuck();
@@ -254,6 +264,7 @@ export class OwnedBytesPlayer implements SoundOutput {
         expired: (verdict) => {
           if (verdict === 'nothing-playable') this.fallBack('unplayable');
           else if (verdict === 'never-sounded' && !this.soundedThisPlay && this.session?.elementErrored) this.fallBack('unsupported');
+          else if (verdict === 'never-sounded' && ++this.silentSessions >= silentSessionsMax) this.failSilent();
           else this.startOver();
         },
         failed: () => this.sessionFailed(),
@@ -529,6 +540,13 @@ export class OwnedBytesPlayer implements SoundOutput {
       return;
     }
     this.startOver();
+  }
+
+  /** The play ends as failed, said once: the next play starts afresh. */
+  private failSilent(): void {
+    const why = `The stream ${this.streamUrl ?? ''} was buffered ${this.silentSessions} times in a row and never sounded in this browser.`;
+    this.stop();
+    this.options.events.failed(why);
   }
 
   private fallBack(reason: FallbackReason): void {
