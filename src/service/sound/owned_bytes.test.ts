@@ -342,6 +342,53 @@ describe('OwnedBytesPlayer', () => {
     expectBytes(h.buffer.bytes().subarray(40_000), burst);
   });
 
+  describe('after the host answered that the stream is not there (an encoder restart, a DJ handover)', () => {
+    /** A 5 s burst heard for 1 s; the connection ends and a retry gets `status`; `ms` later the next retry is answered. */
+    async function answeredThenBack(h: Harness, status: number, ms: number): Promise<void> {
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      await h.listen(1000);
+      await lose(h);
+      h.player.reconnect();
+      h.connection.respond('audio/mpeg', status);
+      await vi.advanceTimersByTimeAsync(0);
+      await h.listen(ms);
+      reconnect(h);
+    }
+    /** What the returning source sends: none of it was ever held. */
+    const back = onAir.subarray(200_000, 260_000);
+
+    it('with silence heard, holds the returning source back only until it makes a second of audio, then appends it all after a parser reset', async () => {
+      const h = setup();
+      await answeredThenBack(h, 404, 6000);
+      expect(h.events).toContain('silent');
+      // 0.3 s went on air before the connection, then the stream comes at its own pace.
+      h.connection.send(back.subarray(0, 2400));
+      await sendInReads(h, back.subarray(2400, 6400), 2000, 250);
+      expect(h.buffer.bytes()).toHaveLength(40_000);
+      await sendInReads(h, back.subarray(6400, 8400), 2000, 250);
+      expect(h.buffer.aborts).toBe(1);
+      expectBytes(h.buffer.bytes().subarray(40_000), back.subarray(0, 8400));
+    });
+
+    it('with held audio still playing, appends the returning source at once after it, after a parser reset', async () => {
+      const h = setup();
+      await answeredThenBack(h, 404, 500);
+      h.connection.send(back.subarray(0, 2400));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.buffer.aborts).toBe(1);
+      expectBytes(h.buffer.bytes().subarray(40_000), back.subarray(0, 2400));
+    });
+
+    it('takes a full station (503) for no news of its source: the next burst still continues what is held', async () => {
+      const h = setup();
+      await answeredThenBack(h, 503, 500);
+      h.connection.send(onAir.subarray(30_000, 52_000));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.buffer.aborts).toBe(0);
+      expectBytes(h.buffer.bytes(), onAir.subarray(0, 52_000));
+    });
+  });
+
   describe('connection timing, on the injected monotonic clock', () => {
     it.each<[string, number | null, number]>([
       ['a connection that stops delivering', 2000, frozenAfterMs],
