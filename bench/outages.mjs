@@ -32,7 +32,10 @@ export const fullPlan = /** @type {Outage[]} */ ([
  * The station's most common outage, a DJ handover or an encoder restart: the
  * mount answers 404 while its source is away, and a source just back has
  * only what it sent since for the first listener. Played a few times, since
- * where the next retry falls after the return is a draw.
+ * where the next retry falls after the return is a draw; each in a listening
+ * session of its own (listenThrough), with numbered frames: the demo loop
+ * lasts 16 s, and after 15 s away a source whose frames repeat sends again
+ * the very bytes the player last held, which no real station does.
  * @param {number} times
  * @returns {Outage[]}
  */
@@ -141,7 +144,24 @@ export async function measureOutages128({ browser, appUrl, proxy, control }) {
 export async function measureOutages({ browser, appUrl, proxy, control, plan }) {
   await control('profile?name=icecast64');
   try {
-    return await listenThrough({ browser, appUrl, proxy, plan });
+    const { outages } = await listenThrough({ browser, appUrl, proxy, plan: plan.filter((o) => o.mode !== 'source-restart') });
+    // Each restart on a fresh page: the attempts of the outages before it count against no minute of its own.
+    await control('numbered?on=1');
+    try {
+      for (const restart of plan.filter((o) => o.mode === 'source-restart')) {
+        const listen = () => listenThrough({ browser, appUrl, proxy, plan: [restart] });
+        // A page whose first play never sounded measured no restart: it gets one more page, said so.
+        const session = await listen().catch((error) => {
+          if (!(error instanceof NoStartError)) throw error;
+          process.stderr.write(`bench:   a session for a source restart never started (${error.message}); one more\n`);
+          return listen();
+        });
+        outages.push(...session.outages);
+      }
+    } finally {
+      await control('numbered?on=0');
+    }
+    return { ...summarise(outages), outages };
   } finally {
     await control('profile?name=default');
   }
@@ -166,7 +186,9 @@ async function listenThrough({ browser, appUrl, proxy, plan, steadyForMs = stead
     const button = page.getByRole('button', { name: 'Control button' });
     await button.waitFor();
     await button.click();
-    await waitForSteadySound(page, Date.now(), 15_000, steadyForMs);
+    await waitForSteadySound(page, Date.now(), 15_000, steadyForMs).catch((error) => {
+      throw new NoStartError(error instanceof Error ? error.message : String(error));
+    });
 
     /** @type {OutageFigures[]} */
     const outages = [];
@@ -206,6 +228,9 @@ async function listenThrough({ browser, appUrl, proxy, plan, steadyForMs = stead
     await close();
   }
 }
+
+/** The listening session's first play never had steady sound: no outage was played. */
+class NoStartError extends Error {}
 
 /**
  * Resolves with the time sound had run for `forMs` after `since` with no
