@@ -144,20 +144,18 @@ export async function measureOutages128({ browser, appUrl, proxy, control }) {
 export async function measureOutages({ browser, appUrl, proxy, control, plan }) {
   await control('profile?name=icecast64');
   try {
-    const { outages } = await listenThrough({ browser, appUrl, proxy, plan: plan.filter((o) => o.mode !== 'source-restart') });
+    /** @param {Outage[]} outages A page whose first play never sounded measured nothing: it gets one more page, said so. */
+    const listen = (outages) =>
+      listenThrough({ browser, appUrl, proxy, plan: outages }).catch((error) => {
+        if (!(error instanceof NoStartError)) throw error;
+        process.stderr.write(`bench:   a listening session never started (${error.message}); one more\n`);
+        return listenThrough({ browser, appUrl, proxy, plan: outages });
+      });
+    const { outages } = await listen(plan.filter((o) => o.mode !== 'source-restart'));
     // Each restart on a fresh page: the attempts of the outages before it count against no minute of its own.
     await control('numbered?on=1');
     try {
-      for (const restart of plan.filter((o) => o.mode === 'source-restart')) {
-        const listen = () => listenThrough({ browser, appUrl, proxy, plan: [restart] });
-        // A page whose first play never sounded measured no restart: it gets one more page, said so.
-        const session = await listen().catch((error) => {
-          if (!(error instanceof NoStartError)) throw error;
-          process.stderr.write(`bench:   a session for a source restart never started (${error.message}); one more\n`);
-          return listen();
-        });
-        outages.push(...session.outages);
-      }
+      for (const restart of plan.filter((o) => o.mode === 'source-restart')) outages.push(...(await listen([restart])).outages);
     } finally {
       await control('numbered?on=0');
     }
