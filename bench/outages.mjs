@@ -5,7 +5,7 @@
 import { openPhonePage } from './browser.mjs';
 import { installClockSampler, readClock, recoverS, silenceS, stalls } from '../instruments/audio_clock.mjs';
 import { busiestWindow } from '../instruments/busiest_window.mjs';
-import { sleep } from './stats.mjs';
+import { median, sleep } from './stats.mjs';
 
 /**
  * @typedef {{ mode: import('../e2e/fault_proxy.mjs').FaultMode, seconds: number }} Outage
@@ -25,13 +25,30 @@ export const fullPlan = /** @type {Outage[]} */ ([
   { mode: 'freeze', seconds: 10 },
   { mode: 'freeze', seconds: 30 },
   { mode: 'source-gone', seconds: 15 },
+  ...sourceRestarts(3),
 ]);
+
+/**
+ * The station's most common outage, a DJ handover or an encoder restart: the
+ * mount answers 404 while its source is away, and a source just back has
+ * only what it sent since for the first listener. Played a few times, since
+ * where the next retry falls after the return is a draw; each in a listening
+ * session of its own (listenThrough), with numbered frames: the demo loop
+ * lasts 16 s, and after 15 s away a source whose frames repeat sends again
+ * the very bytes the player last held, which no real station does.
+ * @param {number} times
+ * @returns {Outage[]}
+ */
+function sourceRestarts(times) {
+  return Array.from({ length: times }, () => ({ mode: 'source-restart', seconds: 15 }));
+}
 
 /** A short run keeps the outages that the headline figures need most. */
 export const quickPlan = /** @type {Outage[]} */ ([
   { mode: 'reset', seconds: 0 },
   { mode: 'refuse', seconds: 5 },
   { mode: 'refuse', seconds: 20 },
+  ...sourceRestarts(1),
 ]);
 
 /**
@@ -57,8 +74,10 @@ const steady128Ms = 8000;
 /**
  * The headline figures from the outages' own.
  * `shortOutageSilenceS`: the silence over the 5 s refusal.
- * `worstRecoverS`: the slowest return to sound over all outages (the watch
- *   limit when sound did not come back in view at all).
+ * `worstRecoverS`: the slowest return to sound over all outages but the
+ *   source restarts (the watch limit when sound did not come back in view at all).
+ * `sourceBackS`: the median return to sound after the source restarts, from
+ *   the moment it is back (the watch limit for one that never came back).
  * `connectionsPerMinuteDown`: the most stream requests in any 60 s while
  *   connections were refused, over the refusals of 20 s and more (a refusal
  *   shorter than a minute gives its whole count: a lower bound).
@@ -66,12 +85,16 @@ const steady128Ms = 8000;
  */
 export function summarise(outages) {
   const short = outages.find((o) => o.mode === 'refuse' && o.seconds === 5);
-  const recoveries = outages.map((o) => (o.recoverS === null ? watchAfterRestoreMs / 1000 : o.recoverS));
+  /** @param {OutageFigures} o */
+  const back = (o) => (o.recoverS === null ? watchAfterRestoreMs / 1000 : o.recoverS);
+  const recoveries = outages.filter((o) => o.mode !== 'source-restart').map(back);
+  const restarts = outages.filter((o) => o.mode === 'source-restart').map(back);
   const long = outages.filter((o) => o.mode === 'refuse' && o.seconds >= 20);
   return {
     shortOutageSilenceS: short?.silenceS ?? null,
     worstRecoverS: recoveries.length > 0 ? Math.max(...recoveries) : null,
     connectionsPerMinuteDown: long.length > 0 ? Math.max(...long.map((o) => o.busiestMinuteDown)) : null,
+    sourceBackS: restarts.length > 0 ? median(restarts) : null,
   };
 }
 
@@ -121,7 +144,22 @@ export async function measureOutages128({ browser, appUrl, proxy, control }) {
 export async function measureOutages({ browser, appUrl, proxy, control, plan }) {
   await control('profile?name=icecast64');
   try {
-    return await listenThrough({ browser, appUrl, proxy, plan });
+    /** @param {Outage[]} outages A page whose first play never sounded measured nothing: it gets one more page, said so. */
+    const listen = (outages) =>
+      listenThrough({ browser, appUrl, proxy, plan: outages }).catch((error) => {
+        if (!(error instanceof NoStartError)) throw error;
+        process.stderr.write(`bench:   a listening session never started (${error.message}); one more\n`);
+        return listenThrough({ browser, appUrl, proxy, plan: outages });
+      });
+    const { outages } = await listen(plan.filter((o) => o.mode !== 'source-restart'));
+    // Each restart on a fresh page: the attempts of the outages before it count against no minute of its own.
+    await control('numbered?on=1');
+    try {
+      for (const restart of plan.filter((o) => o.mode === 'source-restart')) outages.push(...(await listen([restart])).outages);
+    } finally {
+      await control('numbered?on=0');
+    }
+    return { ...summarise(outages), outages };
   } finally {
     await control('profile?name=default');
   }
@@ -146,7 +184,9 @@ async function listenThrough({ browser, appUrl, proxy, plan, steadyForMs = stead
     const button = page.getByRole('button', { name: 'Control button' });
     await button.waitFor();
     await button.click();
-    await waitForSteadySound(page, Date.now(), 15_000, steadyForMs);
+    await waitForSteadySound(page, Date.now(), 15_000, steadyForMs).catch((error) => {
+      throw new NoStartError(error instanceof Error ? error.message : String(error));
+    });
 
     /** @type {OutageFigures[]} */
     const outages = [];
@@ -158,6 +198,7 @@ async function listenThrough({ browser, appUrl, proxy, plan, steadyForMs = stead
       else {
         if (mode === 'refuse') await proxy.refuse(seconds);
         else if (mode === 'freeze') await proxy.freeze(seconds);
+        else if (mode === 'source-restart') await proxy.sourceRestart(seconds);
         else await proxy.sourceGone(seconds);
         restoredAt = await proxy.restored();
       }
@@ -185,6 +226,9 @@ async function listenThrough({ browser, appUrl, proxy, plan, steadyForMs = stead
     await close();
   }
 }
+
+/** The listening session's first play never had steady sound: no outage was played. */
+class NoStartError extends Error {}
 
 /**
  * Resolves with the time sound had run for `forMs` after `since` with no

@@ -26,12 +26,22 @@ describe('outage figures', () => {
       outage({ mode: 'refuse', seconds: 60, recoverS: 1.1, busiestMinuteDown: 38 }),
       outage({ mode: 'freeze', seconds: 10, recoverS: 2.6, busiestMinuteDown: 50 }),
     ]);
-    expect(figures).toEqual({ shortOutageSilenceS: 1.4, worstRecoverS: 2.6, connectionsPerMinuteDown: 38 });
+    expect(figures).toEqual({ shortOutageSilenceS: 1.4, worstRecoverS: 2.6, connectionsPerMinuteDown: 38, sourceBackS: null });
   });
 
   it('counts sound that never came back as the whole watch', () => {
     const figures = summarise([outage({ mode: 'freeze', seconds: 30, recoverS: null, backWithinWatch: false })]);
-    expect(figures).toEqual({ shortOutageSilenceS: null, worstRecoverS: 20, connectionsPerMinuteDown: null });
+    expect(figures).toEqual({ shortOutageSilenceS: null, worstRecoverS: 20, connectionsPerMinuteDown: null, sourceBackS: null });
+  });
+
+  it('takes the median return after the source restarts apart from the slowest of the rest', () => {
+    const figures = summarise([
+      outage({ mode: 'source-gone', seconds: 15, recoverS: 0.9 }),
+      outage({ mode: 'source-restart', seconds: 15, recoverS: 3.7 }),
+      outage({ mode: 'source-restart', seconds: 15, recoverS: 1.2 }),
+      outage({ mode: 'source-restart', seconds: 15, recoverS: null, backWithinWatch: false }),
+    ]);
+    expect(figures).toMatchObject({ worstRecoverS: 0.9, sourceBackS: 3.7 });
   });
 
   it('takes the return to sound after the 128 kbps refusals, the watch when it never came', () => {

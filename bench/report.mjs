@@ -16,6 +16,7 @@ export const figures = [
   { key: 'shortOutageSilenceS', label: 'Silence heard over a 5 s refusal', unit: 's', target: { op: '<=', value: 0.5 } },
   { key: 'worstRecoverS', label: 'Worst restore to sound', unit: 's', target: { op: '<=', value: 3 } },
   { key: 'connectionsPerMinuteDown', label: 'Stream connections a minute, host down', target: { op: '<=', value: 40 } },
+  { key: 'sourceBackS', label: 'Source restarted after 15 s: back to sound', unit: 's', target: { op: '<=', value: 1.5 } },
   { key: 'shortOutageBackS128', label: 'At 128 kbps: host back to sound, 5 s refusal', unit: 's', target: { op: '<=', value: 0.8 } },
   { key: 'refused20BackS128', label: 'At 128 kbps: host back to sound, 20 s refusal', unit: 's', target: { op: '<=', value: 1 } },
   // A phone's link: 300 ms ± 60 ms round trip, 1.5 Mbps, at 128 kbps with a 64 KB burst (bench/phone.mjs).

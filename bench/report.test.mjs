@@ -18,6 +18,7 @@ describe('the bench report', () => {
     ['lighthousePerformance', 99, 'miss'],
     ['liveObjectUrls', 2, 'miss'],
     ['worstRecoverS', 3, 'pass'],
+    ['sourceBackS', 3.7, 'miss'],
     ['herdPeakToMean', 20.5, 'miss'],
     ['heapGrowthMB', null, 'n/a'],
     ['shortOutageSilenceS', undefined, 'n/a'],

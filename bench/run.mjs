@@ -93,7 +93,7 @@ async function buildApp(stationUrl, dir = outDir) {
  */
 function rounded(values) {
   /** @type {Record<string, number>} */
-  const digits = { playRatio: 3, shortOutageBackS128: 2, refused20BackS128: 2, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1, startScriptGzipKB: 1, ...engineDigits };
+  const digits = { playRatio: 3, sourceBackS: 2, shortOutageBackS128: 2, refused20BackS128: 2, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1, startScriptGzipKB: 1, ...engineDigits };
   Object.assign(digits, phoneDigits, listenCpuDigits, bytesDigits);
   /** @type {Record<string, unknown>} */
   const out = {};
@@ -167,7 +167,7 @@ async function main() {
     );
     await section(
       'outages',
-      ['shortOutageSilenceS', 'worstRecoverS', 'connectionsPerMinuteDown'],
+      ['shortOutageSilenceS', 'worstRecoverS', 'connectionsPerMinuteDown', 'sourceBackS'],
       withBrowser((b) => measureOutages({ browser: b, appUrl, proxy, control, plan: plan.outages })),
     );
     await section(

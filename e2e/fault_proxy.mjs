@@ -11,7 +11,7 @@ import { connect, createServer } from 'node:net';
 import { LinkShapeError, checkLinkShape, openLane, parseLinkShape, planSegments } from './link_shape.mjs';
 
 /**
- * @typedef {'reset' | 'refuse' | 'freeze' | 'source-gone'} FaultMode
+ * @typedef {'reset' | 'refuse' | 'freeze' | 'source-gone' | 'source-restart'} FaultMode
  * @typedef {{ at: number, method: string, path: string, duringFault: FaultMode | null }} SeenRequest
  * @typedef {{ mode: FaultMode, startedAt: number, endsAt: number }} FaultWindow
  * @typedef {{
@@ -32,6 +32,7 @@ import { LinkShapeError, checkLinkShape, openLane, parseLinkShape, planSegments 
  *   refuse(seconds: number): Promise<FaultWindow>,
  *   freeze(seconds: number): Promise<FaultWindow>,
  *   sourceGone(seconds: number): Promise<FaultWindow>,
+ *   sourceRestart(seconds: number): Promise<FaultWindow>,
  *   restored(): Promise<number>,
  *   fault(): FaultWindow | null,
  *   setShape(shape: LinkShape | null): LinkShape | null,
@@ -388,6 +389,13 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
       const response = await fetch(`http://${target.host}:${target.port}/control/drop?seconds=${seconds}`, { method: 'POST' });
       if (!response.ok) throw new Error(`the station's drop switch answered ${response.status}`);
       return begin('source-gone', seconds, () => {});
+    },
+    /** The same, and the source comes back as a restarted encoder: nothing of a burst but what it has sent since. */
+    async sourceRestart(seconds) {
+      checkSeconds(seconds);
+      const response = await fetch(`http://${target.host}:${target.port}/control/drop?seconds=${seconds}&restart=1`, { method: 'POST' });
+      if (!response.ok) throw new Error(`the station's drop switch answered ${response.status}`);
+      return begin('source-restart', seconds, () => {});
     },
     /** Resolves with the time (ms since the epoch) the current fault ended; at once when none is on. */
     restored() {

@@ -280,6 +280,19 @@ describe('drop and stall switches', () => {
     }
   });
 
+  it.each([
+    { how: 'a source that stayed on the server', command: 'drop?seconds=1', burst: [burstSeconds, burstSeconds + 0.1] },
+    { how: 'a restarted source', command: 'drop?seconds=1&restart=1', burst: [0.2, 0.35] },
+  ])('after a drop, the first listener of $how gets a burst of $burst.0 s', async ({ command, burst }) => {
+    await control(command);
+    clock.advance(1000 + 300);
+    const listening = await openLive();
+    // With the clock held, the first read is the burst and nothing more.
+    const { seconds } = countFrames(await listening.readAtLeast(1));
+    expect(seconds).toBeGreaterThanOrEqual(burst[0] ?? 0);
+    expect(seconds).toBeLessThanOrEqual(burst[1] ?? 0);
+  });
+
   it('stall reports how long the connections stay frozen', async () => {
     await expect(control('stall?seconds=0.6')).resolves.toMatchObject({ stalledForMs: 600 });
     clock.advance(250);

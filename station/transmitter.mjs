@@ -39,6 +39,8 @@ export class Transmitter {
   #next = 0;
   #sentSeconds = 0;
   #silentUntil = -Infinity;
+  /** Frames that go on air before this are not the source's: it is away, and returns with nothing held. */
+  #sourceBackAt = -Infinity;
   #startedAt = 0;
 
   /**
@@ -102,6 +104,7 @@ export class Transmitter {
     if (this.#next === 0) this.#lap += 1;
     const airAt = this.#startedAt + this.#sentSeconds * 1000;
     this.#sentSeconds += frame.seconds;
+    if (airAt < this.#sourceBackAt) return;
     this.#recent.push(frame);
     this.#recentSeconds += frame.seconds;
     this.#recentBytes += frame.bytes.length;
@@ -171,6 +174,20 @@ export class Transmitter {
    */
   stall(ms) {
     this.#silentUntil = this.clock.now() + ms;
+  }
+
+  /**
+   * The source goes away until `ms` from now and then comes back as a
+   * restarted encoder does: a server holds nothing of a source that has just
+   * connected, so the first listeners' burst is only what went on air since.
+   * @param {number} ms
+   */
+  restartSource(ms) {
+    this.dropAll();
+    this.#sourceBackAt = this.clock.now() + ms;
+    this.#recent = [];
+    this.#recentSeconds = 0;
+    this.#recentBytes = 0;
   }
 
   /** Ends every listener's stream, as when the source goes away. */

@@ -3,6 +3,7 @@ import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeStreamFet
 import { playerChannels, type PlaybackPhase } from './contract';
 import { firstByteWithinMs, firstSoundWithinMs, nothingPlayableWithinMs, silentAfterMs, stuckAfterMs } from './sound/timeouts';
 import { openEarlyStream } from './open_early_stream';
+import { silentSessionsMax } from './sound/owned_bytes';
 import { WebPlayerService } from './web_player_service';
 
 const streamUrl = 'http://radio.test:8000/live';
@@ -267,6 +268,30 @@ describe('the service on the owned-bytes path', () => {
     expect(h.media.sources).toHaveLength(2);
   });
 
+  it('ends a play whose fresh starts each buffer audio that never sounds, says why, and starts afresh at the next tap', async () => {
+    const h = setup();
+    const states: boolean[] = [];
+    h.service.subscribe(playerChannels.stateEvents, (state) => void states.push(state));
+    await play(h);
+    for (let start = 1; start <= silentSessionsMax; start++) {
+      expect(h.media.sources).toHaveLength(start);
+      const sent = { at: await h.answer(0, 40_000) };
+      await h.pass(firstSoundWithinMs + 250, { playing: false, deliveringFrom: sent });
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(h.failures).toEqual([expect.stringContaining('never sounded')]);
+    expect(states).toEqual([false, true, false]);
+    expect(h.phases.at(-1)).toBe('idle');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.streams).toHaveLength(silentSessionsMax);
+    h.service.play();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.streams).toHaveLength(silentSessionsMax + 1);
+    await h.answer(0, 40_000);
+    await h.pass(500, { playing: true });
+    expect(h.phases.at(-1)).toBe('playing');
+  });
+
   it('gives a slow first answer its time, and a slow retry the same', async () => {
     const h = setup();
     await play(h);
@@ -310,6 +335,24 @@ describe('the service on the owned-bytes path', () => {
     const gaps = heard.slice(1).map((at, i) => ({ from: (heard[i] ?? at) - lostAt, gap: at - (heard[i] ?? at) }));
     for (const { from, gap } of gaps) expect(gap).toBeLessThanOrEqual(from < 10_000 ? 800 : 1100);
     expect((heard.find((at) => at >= heardFrom) ?? Infinity) - heardFrom).toBeLessThanOrEqual(800);
+  });
+
+  it('makes the next attempt when the element fails while a retry waits for the held audio to play into the next burst', async () => {
+    const h = setup();
+    await play(h);
+    const sent = { at: await h.answer(0, 40_000) };
+    await h.pass(1000, { playing: true, deliveringFrom: sent });
+    h.stream.end();
+    // The first retry comes at once, and waits while the 4 s held plays.
+    await h.pass(250, { playing: true });
+    expect(h.streams).toHaveLength(1);
+    h.audio.fail();
+    await h.pass(silentAfterMs + 1000, { playing: false });
+    expect(h.phases.at(-1)).toBe('reconnecting');
+    expect(h.streams).toHaveLength(2);
+    await h.answer(sent.at, 40_000);
+    await h.pass(500, { playing: true });
+    expect(h.phases.at(-1)).toBe('playing');
   });
 });
 

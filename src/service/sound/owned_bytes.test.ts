@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeSourceBuffer, FakeStreamFetch as FakeConnection } from '../../testing/fake_media_source';
-import { OwnedBytesPlayer, probeAgainAfterMs, type FallbackReason } from './owned_bytes';
+import { OwnedBytesPlayer, probeAgainAfterMs, silentSessionsMax, type FallbackReason } from './owned_bytes';
 import { leadHoldMs, maxQueuedBytes } from './owned/append_queue';
 import { keepHeldSeconds, maxWaitMs } from './owned/reconnect_wait';
 import { firstByteWithinMs, firstSoundWithinMs, frozenAfterMs, nothingPlayableWithinMs, silentAfterMs, sourceOpenWithinMs, stuckAfterMs } from './timeouts';
@@ -342,6 +342,53 @@ describe('OwnedBytesPlayer', () => {
     expectBytes(h.buffer.bytes().subarray(40_000), burst);
   });
 
+  describe('after the host answered that the stream is not there (an encoder restart, a DJ handover)', () => {
+    /** A 5 s burst heard for 1 s; the connection ends and a retry gets `status`; `ms` later the next retry is answered. */
+    async function answeredThenBack(h: Harness, status: number, ms: number): Promise<void> {
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      await h.listen(1000);
+      await lose(h);
+      h.player.reconnect();
+      h.connection.respond('audio/mpeg', status);
+      await vi.advanceTimersByTimeAsync(0);
+      await h.listen(ms);
+      reconnect(h);
+    }
+    /** What the returning source sends: none of it was ever held. */
+    const back = onAir.subarray(200_000, 260_000);
+
+    it('with silence heard, holds the returning source back only until it makes a second of audio, then appends it all after a parser reset', async () => {
+      const h = setup();
+      await answeredThenBack(h, 404, 6000);
+      expect(h.events).toContain('silent');
+      // 0.3 s went on air before the connection, then the stream comes at its own pace.
+      h.connection.send(back.subarray(0, 2400));
+      await sendInReads(h, back.subarray(2400, 6400), 2000, 250);
+      expect(h.buffer.bytes()).toHaveLength(40_000);
+      await sendInReads(h, back.subarray(6400, 8400), 2000, 250);
+      expect(h.buffer.aborts).toBe(1);
+      expectBytes(h.buffer.bytes().subarray(40_000), back.subarray(0, 8400));
+    });
+
+    it('with held audio still playing, appends the returning source at once after it, after a parser reset', async () => {
+      const h = setup();
+      await answeredThenBack(h, 404, 500);
+      h.connection.send(back.subarray(0, 2400));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.buffer.aborts).toBe(1);
+      expectBytes(h.buffer.bytes().subarray(40_000), back.subarray(0, 2400));
+    });
+
+    it('takes a full station (503) for no news of its source: the next burst still continues what is held', async () => {
+      const h = setup();
+      await answeredThenBack(h, 503, 500);
+      h.connection.send(onAir.subarray(30_000, 52_000));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.buffer.aborts).toBe(0);
+      expectBytes(h.buffer.bytes(), onAir.subarray(0, 52_000));
+    });
+  });
+
   describe('connection timing, on the injected monotonic clock', () => {
     it.each<[string, number | null, number]>([
       ['a connection that stops delivering', 2000, frozenAfterMs],
@@ -580,6 +627,39 @@ describe('OwnedBytesPlayer', () => {
       expect(h.connections[0]?.aborted).toBe(true);
       h.player.reconnect();
       expect(h.media.sources).toHaveLength(2);
+    });
+
+    it('fails the play once sessions in a row buffer audio and never sound, counting afresh after one that sounds', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 40_000));
+      const sent = { at: 40_000 };
+      /** The service's retry on a fresh session, which the element opens and the new connection's burst fills. */
+      const retry = async () => {
+        h.player.reconnect();
+        const source = h.media.sources.at(-1);
+        if (!source) throw new Error('no MediaSource made');
+        h.audio.source = source;
+        source.open();
+        h.connection.respond();
+        h.connection.send(onAir.subarray(0, 40_000));
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      await deliver(h, firstSoundWithinMs + 250, sent);
+      await retry();
+      await h.listen(1000);
+      // The element fails after it sounded: the count starts again from here.
+      h.audio.fail();
+      await vi.advanceTimersByTimeAsync(silentAfterMs);
+      for (let session = 1; session < silentSessionsMax; session++) {
+        await retry();
+        await deliver(h, firstSoundWithinMs + 250, sent);
+      }
+      expect(h.events).not.toContain('failed');
+      await retry();
+      await deliver(h, firstSoundWithinMs + 250, sent);
+      expect(h.events.at(-1)).toBe('failed');
+      expect(h.connection.aborted).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
     });
 
     it('ends a session whose MediaSource never opens, and queues no more than a burst and a few seconds meanwhile', async () => {

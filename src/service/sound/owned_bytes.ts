@@ -3,6 +3,7 @@ import { monotonicClock, type Clock } from './clock';
 import { wrappedType } from './fmp4/remuxer';
 import type { BurstMeter } from './owned/burst_meter';
 import { hostAnswers } from './owned/cors_probe';
+import { GapLead, gapLeadSeconds } from './owned/gap_lead';
 import { HeldBytes } from './owned/held_bytes';
 import type { MediaSourceApi } from './owned/media_source_api';
 import { OverlapSearch } from './owned/overlap_search';
@@ -76,6 +77,12 @@ export const overlapBytes = 1024;
 export const heldBytesCap = 512 * 1024;
 /** A rebuilt source that is stuck again this soon is not mended by rebuilding: the play starts over. */
 export const rebuildAgainAfterMs = 10_000;
+/**
+ * Sessions in a row whose bytes were buffered and never sounded, with no
+ * error from the element, before the play fails: each fresh start met the
+ * same, and half an hour of them would only keep the listener waiting.
+ */
+export const silentSessionsMax = 3;
 /** Icecast's default burst-size, taken until a connection of the play has shown the server's own. */
 export const defaultBurstBytes = 64 * 1024;
 /**
@@ -109,6 +116,8 @@ export class OwnedBytesPlayer implements SoundOutput {
   /** A frozen connection kept while its replacement is tried: whichever delivers first goes on. */
   private standby: StreamConnection | null = null;
   private search: OverlapSearch | null = null;
+  /** The first bytes of a connection after a silent gap, held until they make enough to play on through late reads. */
+  private lead: { connection: StreamConnection; bytes: GapLead } | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
   /** A reconnect waiting for the held audio to play into the next burst's span. */
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -141,6 +150,14 @@ export class OwnedBytesPlayer implements SoundOutput {
   private deliveredThisPlay = false;
   /** The element played provenSoundSeconds from owned bytes in this play: it plays what is appended. */
   private soundedThisPlay = false;
+  /**
+   * The host said the stream is not there (404) since a connection last
+   * delivered: its source left, and a server holds nothing of a source that
+   * has just come back, so the next burst cannot continue what is held.
+   */
+  private sourceLeft = false;
+  /** Sessions in a row that buffered audio and never sounded (silentSessionsMax). */
+  private silentSessions = 0;
   private readonly options: OwnedBytesOptions;
   private readonly now: Clock;
   private readonly gatherMs: number;
@@ -202,6 +219,8 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.meters.length = 0;
     this.deliveredThisPlay = false;
     this.soundedThisPlay = false;
+    this.silentSessions = 0;
+    this.sourceLeft = false;
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
     if (this.connectTimer !== null) clearTimeout(this.connectTimer);
@@ -243,6 +262,7 @@ export class OwnedBytesPlayer implements SoundOutput {
         clock: (change) => {
           if (change === 'sounding') {
             this.seekTriedAt = null;
+            this.silentSessions = 0;
             this.options.events.sounding();
           } else if (change === 'silent') this.options.events.silent();
           else this.mendStuck();
@@ -254,6 +274,7 @@ export class OwnedBytesPlayer implements SoundOutput {
         expired: (verdict) => {
           if (verdict === 'nothing-playable') this.fallBack('unplayable');
           else if (verdict === 'never-sounded' && !this.soundedThisPlay && this.session?.elementErrored) this.fallBack('unsupported');
+          else if (verdict === 'never-sounded' && ++this.silentSessions >= silentSessionsMax) this.failSilent();
           else this.startOver();
         },
         failed: () => this.sessionFailed(),
@@ -278,20 +299,25 @@ export class OwnedBytesPlayer implements SoundOutput {
     const held = this.tail.bytes();
     // Worked out now, with the byte rate the held audio shows.
     if (rate > 0) for (const meter of this.meters.splice(0)) this.burstSeen = Math.max(this.burstSeen, meter.burstBytes(rate));
+    // Nothing to look for: the new bytes follow a gap, at once (waiting for a
+    // burst a returning source cannot have would only hold them back).
+    if (held.length > 0 && this.sourceLeft) session.reset();
     this.search =
-      held.length > 0
+      held.length > 0 && !this.sourceLeft
         ? new OverlapSearch({
             tail: held,
             sentBytes: (rate * (this.now() - this.tailAt)) / 1000,
             burstBytes: (this.burstSeen > 0 ? this.burstSeen : defaultBurstBytes) * burstMargin + burstSlackBytes,
           })
         : null;
-    this.connection = new StreamConnection(liveEdgeUrl(streamUrl, ++this.opened), this.options.fetch, this.now, {
+    const connection = new StreamConnection(liveEdgeUrl(streamUrl, ++this.opened), this.options.fetch, this.now, {
       response: (connection, response) => this.onResponse(connection, response),
       bytes: (connection, bytes, first) => this.onBytes(connection, bytes, first),
       failed: (connection, error) => this.onFailed(connection, error),
       ended: (connection) => this.onEnded(connection),
     });
+    this.connection = connection;
+    this.lead = held.length > 0 && this.sourceLeft && !session.isSounding && rate > 0 ? { connection, bytes: new GapLead(gapLeadSeconds * rate) } : null;
   }
 
   private onResponse(connection: StreamConnection, response: Response): boolean {
@@ -342,6 +368,12 @@ export class OwnedBytesPlayer implements SoundOutput {
       return;
     }
     if (first) this.firstBytes(connection);
+    if (this.lead) {
+      const ready = this.lead.connection === connection ? this.lead.bytes.feed(bytes) : bytes;
+      if (ready === null) return;
+      this.lead = null;
+      bytes = ready;
+    }
     const search = this.search;
     if (!search) {
       this.append(bytes);
@@ -356,6 +388,7 @@ export class OwnedBytesPlayer implements SoundOutput {
 
   private firstBytes(connection: StreamConnection): void {
     this.deliveredThisPlay = true;
+    this.sourceLeft = false;
     this.refusalsAnswered = 0;
     this.meters.push(connection.meter);
     // Never two connections delivering into the buffer: the new one delivered first.
@@ -405,6 +438,7 @@ export class OwnedBytesPlayer implements SoundOutput {
 
   private onEnded(connection: StreamConnection): void {
     if (!this.release(connection)) return;
+    if (connection.status === 404) this.sourceLeft = true;
     this.refusalsAnswered = 0;
     this.options.events.lost();
   }
@@ -512,6 +546,10 @@ export class OwnedBytesPlayer implements SoundOutput {
   private startOver(): void {
     const wasSounding = this.session?.isSounding ?? false;
     this.dropConnections();
+    // A connection waiting to open would find no session to feed: the loss
+    // reported here owes the next attempt, which opens a fresh one.
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
     this.closeSession();
     if (wasSounding) this.options.events.silent();
     this.options.events.lost();
@@ -525,6 +563,13 @@ export class OwnedBytesPlayer implements SoundOutput {
       return;
     }
     this.startOver();
+  }
+
+  /** The play ends as failed, said once: the next play starts afresh. */
+  private failSilent(): void {
+    const why = `The stream ${this.streamUrl ?? ''} was buffered ${this.silentSessions} times in a row and never sounded in this browser.`;
+    this.stop();
+    this.options.events.failed(why);
   }
 
   private fallBack(reason: FallbackReason): void {

@@ -24,6 +24,8 @@ export class StreamConnection implements ConnectionTimes {
   readonly openedAt: number;
   firstByteAt: number | null = null;
   lastByteAt: number | null = null;
+  /** The answer's status, once it came. */
+  status: number | null = null;
   readonly meter = new BurstMeter();
   private readonly controller = new AbortController();
   private done = false;
@@ -58,6 +60,7 @@ export class StreamConnection implements ConnectionTimes {
 
   private async read(response: Response): Promise<void> {
     if (this.done) return;
+    this.status = response.status;
     const body = response.body;
     if (!response.ok || !body) {
       // An error status: the connection is lost like any other.
