@@ -10,6 +10,12 @@
 //                         Performance.getMetrics TaskDuration), page in front
 //   listenCpuRatioHidden  the same with the page hidden under a tab opened over
 //                         it, as with the screen off
+//   listenCpuRatioFast, listenCpuRatioFastHidden
+//                         the same two on a fast link (the proxy unshaped, as
+//                         on Wi-Fi next to the host): the stream comes in a
+//                         few large reads, so what is left is the app's fixed
+//                         cost of listening (its tick, renders, messages from
+//                         the stream worker, appends)
 //
 // Chromium is started through puppeteer-core with its background policy on
 // (puppeteer's three switches that turn it off are left out, and intensive
@@ -27,7 +33,7 @@ import { sleep } from './stats.mjs';
 
 export const fullListenCpuPlan = /** @type {ListenCpuPlan} */ ({ listenMs: 60_000, settleMs: 15_000 });
 export const quickListenCpuPlan = /** @type {ListenCpuPlan} */ ({ listenMs: 12_000, settleMs: 8000 });
-export const listenCpuDigits = { listenCpuRatio: 2, listenCpuRatioHidden: 2 };
+export const listenCpuDigits = { listenCpuRatio: 2, listenCpuRatioHidden: 2, listenCpuRatioFast: 2, listenCpuRatioFastHidden: 2 };
 
 /** `BENCH_TRACE=<folder>` writes a trace of each measured minute there (chrome://tracing, Perfetto). */
 const traceDir = process.env.BENCH_TRACE;
@@ -41,7 +47,6 @@ const viewport = { width: 412, height: 915, isMobile: true, hasTouch: true };
  */
 export async function measureListenCpu({ appUrl, streamUrl, proxy, control, plan }) {
   const before = proxy.shape();
-  proxy.setShape(phoneLink);
   await control('profile?name=icecast128');
   const browser = await puppeteer.launch({
     executablePath: requireChromium(),
@@ -53,26 +58,55 @@ export async function measureListenCpu({ appUrl, streamUrl, proxy, control, plan
     const bareUrl = `${new URL('bare.html', appUrl).href}?stream=${encodeURIComponent(streamUrl)}`;
     const app = { url: appUrl, button: 'button[aria-label="Control button"]' };
     const bare = { url: bareUrl, button: '#play' };
-    // Bare and app alternate, so a drift in the machine's load touches both.
-    const bareShown = await listenOnce(browser, bare, false, plan);
-    const appShown = await listenOnce(browser, app, false, plan);
-    const bareHidden = await listenOnce(browser, bare, true, plan);
-    const appHidden = await listenOnce(browser, app, true, plan);
-    const perMinute = (/** @type {ListenRun} */ run) => Math.round((run.taskMs * 60_000) / run.wallMs);
+    proxy.setShape(phoneLink);
+    const phone = await listenOnLink(browser, app, bare, plan);
+    proxy.setShape(null);
+    const fast = await listenOnLink(browser, app, bare, plan);
     return {
-      listenCpuRatio: perMinute(appShown) / perMinute(bareShown),
-      listenCpuAppMsPerMin: perMinute(appShown),
-      listenCpuBareMsPerMin: perMinute(bareShown),
-      listenCpuRatioHidden: perMinute(appHidden) / perMinute(bareHidden),
-      listenCpuAppHiddenMsPerMin: perMinute(appHidden),
-      listenCpuBareHiddenMsPerMin: perMinute(bareHidden),
-      listenCpuDetail: { appShown, bareShown, appHidden, bareHidden, plan, link: phoneLink, profile: 'icecast128' },
+      listenCpuRatio: phone.shownRatio,
+      listenCpuAppMsPerMin: phone.appShownMs,
+      listenCpuBareMsPerMin: phone.bareShownMs,
+      listenCpuRatioHidden: phone.hiddenRatio,
+      listenCpuAppHiddenMsPerMin: phone.appHiddenMs,
+      listenCpuBareHiddenMsPerMin: phone.bareHiddenMs,
+      listenCpuRatioFast: fast.shownRatio,
+      listenCpuAppFastMsPerMin: fast.appShownMs,
+      listenCpuBareFastMsPerMin: fast.bareShownMs,
+      listenCpuRatioFastHidden: fast.hiddenRatio,
+      listenCpuAppFastHiddenMsPerMin: fast.appHiddenMs,
+      listenCpuBareFastHiddenMsPerMin: fast.bareHiddenMs,
+      listenCpuDetail: { phone: phone.runs, fast: fast.runs, plan, link: phoneLink, profile: 'icecast128' },
     };
   } finally {
     await browser.close().catch(() => {});
     await control('profile?name=default');
     proxy.setShape(before);
   }
+}
+
+/**
+ * The four minutes of one link: bare and app alternate, so a drift in the
+ * machine's load touches both.
+ * @param {import('puppeteer-core').Browser} browser
+ * @param {{ url: string, button: string }} app
+ * @param {{ url: string, button: string }} bare
+ * @param {ListenCpuPlan} plan
+ */
+async function listenOnLink(browser, app, bare, plan) {
+  const bareShown = await listenOnce(browser, bare, false, plan);
+  const appShown = await listenOnce(browser, app, false, plan);
+  const bareHidden = await listenOnce(browser, bare, true, plan);
+  const appHidden = await listenOnce(browser, app, true, plan);
+  const perMinute = (/** @type {ListenRun} */ run) => Math.round((run.taskMs * 60_000) / run.wallMs);
+  return {
+    shownRatio: perMinute(appShown) / perMinute(bareShown),
+    appShownMs: perMinute(appShown),
+    bareShownMs: perMinute(bareShown),
+    hiddenRatio: perMinute(appHidden) / perMinute(bareHidden),
+    appHiddenMs: perMinute(appHidden),
+    bareHiddenMs: perMinute(bareHidden),
+    runs: { appShown, bareShown, appHidden, bareHidden },
+  };
 }
 
 /**
@@ -110,7 +144,7 @@ async function listenOnce(browser, target, hidden, plan) {
     const playedBefore = await readPlayed();
     const first = metricsOf(await session.send('Performance.getMetrics'));
     const startedAt = Date.now();
-    const trace = traceDir === undefined ? null : join(traceDir, `trace-${hidden ? 'hidden' : 'shown'}-${target.button === '#play' ? 'bare' : 'app'}.json`);
+    const trace = traceDir === undefined ? null : join(traceDir, `trace-${Date.now()}-${hidden ? 'hidden' : 'shown'}-${target.button === '#play' ? 'bare' : 'app'}.json`);
     if (trace !== null) await page.tracing.start({ path: trace, categories: traceCategories });
     await sleep(plan.listenMs);
     if (trace !== null) await page.tracing.stop();

@@ -32,6 +32,12 @@ export const figures = [
   { key: 'listenCpuRatioHidden', label: 'Listening hidden: main-thread time, app / bare', target: { op: '<=', value: 1.3 } },
   { key: 'listenCpuAppHiddenMsPerMin', label: '  app, per minute', unit: 'ms' },
   { key: 'listenCpuBareHiddenMsPerMin', label: '  bare <audio>, per minute', unit: 'ms' },
+  { key: 'listenCpuRatioFast', label: 'Listening on a fast link: main-thread time, app / bare', target: { op: '<=', value: 2 } },
+  { key: 'listenCpuAppFastMsPerMin', label: '  app, per minute', unit: 'ms' },
+  { key: 'listenCpuBareFastMsPerMin', label: '  bare <audio>, per minute', unit: 'ms' },
+  { key: 'listenCpuRatioFastHidden', label: 'Listening hidden on a fast link: app / bare', target: { op: '<=', value: 1.3 } },
+  { key: 'listenCpuAppFastHiddenMsPerMin', label: '  app, per minute', unit: 'ms' },
+  { key: 'listenCpuBareFastHiddenMsPerMin', label: '  bare <audio>, per minute', unit: 'ms' },
   // Ten minutes of play on that link, every byte from the station's host / the stream's own (bench/bytes_per_hour.mjs).
   { key: 'bytesPerHourRatio', label: 'Data: bytes fetched / the stream\'s own, 10 min', target: { op: '<=', value: 1.02 } },
   { key: 'bytesPerHourRatioDrops', label: 'Data: the same with a drop a minute', target: { op: '<=', value: 1.05 } },

@@ -184,7 +184,20 @@ async function main() {
     // Its own Chromium, with the background policy on (the page hidden as with the screen off).
     await section(
       'listening cpu',
-      ['listenCpuRatio', 'listenCpuAppMsPerMin', 'listenCpuBareMsPerMin', 'listenCpuRatioHidden', 'listenCpuAppHiddenMsPerMin', 'listenCpuBareHiddenMsPerMin'],
+      [
+        'listenCpuRatio',
+        'listenCpuAppMsPerMin',
+        'listenCpuBareMsPerMin',
+        'listenCpuRatioHidden',
+        'listenCpuAppHiddenMsPerMin',
+        'listenCpuBareHiddenMsPerMin',
+        'listenCpuRatioFast',
+        'listenCpuAppFastMsPerMin',
+        'listenCpuBareFastMsPerMin',
+        'listenCpuRatioFastHidden',
+        'listenCpuAppFastHiddenMsPerMin',
+        'listenCpuBareFastHiddenMsPerMin',
+      ],
       () => measureListenCpu({ appUrl, streamUrl: `${stationUrl}/live`, proxy, control, plan: quick ? quickListenCpuPlan : fullListenCpuPlan }),
     );
     await section(

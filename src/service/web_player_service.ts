@@ -136,6 +136,7 @@ export class WebPlayerService implements PlayerService {
     // With a stream opened at the tap, the worker waits for that play's first sound (or its loss).
     this.streamWorker = deps.fetch ? null : new WorkerStreamFetch(browserStreamWorker, fetch, deps.earlyStream !== undefined);
     const streamFetch = this.streamWorker?.fetch ?? fetch;
+    if (this.streamWorker) this.streamWorker.onReady = () => this.output.renewConnection();
     this.earlyStream = deps.earlyStream ? new EarlyStreamFetch(deps.earlyStream, streamFetch) : null;
     this.output = new LiveOutput({
       // The page's one element, unlocked in the listener's tap: iOS refuses

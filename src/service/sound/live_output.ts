@@ -84,6 +84,10 @@ export class LiveOutput implements SoundOutput {
     return this.active?.secondsAhead() ?? 0;
   }
 
+  renewConnection(): void {
+    this.active?.renewConnection?.();
+  }
+
   dispose(): void {
     this.stop();
     this.owned?.dispose();

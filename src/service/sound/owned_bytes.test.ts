@@ -3,6 +3,7 @@ import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeSourceBuf
 import { OwnedBytesPlayer, probeAgainAfterMs, silentSessionsMax, type FallbackReason } from './owned_bytes';
 import { leadHoldMs, maxQueuedBytes } from './owned/append_queue';
 import { keepHeldSeconds, maxWaitMs } from './owned/reconnect_wait';
+import { renewAfterOpenMs } from './owned/connection_renewal';
 import { firstByteWithinMs, firstSoundWithinMs, frozenAfterMs, nothingPlayableWithinMs, silentAfterMs, sourceOpenWithinMs, stuckAfterMs } from './timeouts';
 
 const streamUrl = 'http://radio.test:8000/live';
@@ -1080,5 +1081,57 @@ describe('OwnedBytesPlayer', () => {
       h.buffer.evict(1.2);
       expect(h.audio.currentTime).toBe(1.2);
     });
+  });
+});
+
+describe('OwnedBytesPlayer moving the page’s own connection to the stream worker', () => {
+  const rate = fakeBytesPerSecond;
+
+  /** A play whose connection keeps delivering in real time while `ms` are heard; returns the next on-air offset. */
+  async function playOn(h: Harness, from: number, ms: number): Promise<number> {
+    let at = from;
+    await h.listen(ms, () => {
+      h.connection.send(onAir.subarray(at, at + rate / 4));
+      at += rate / 4;
+    });
+    return at;
+  }
+
+  it('replaces it once its burst is in and the held audio covers the next, lining the new burst up', async () => {
+    const h = setup();
+    await h.startWithBurst(onAir.subarray(0, 4 * rate));
+    let at = await playOn(h, 4 * rate, 1000);
+    h.player.renewConnection();
+    at = await playOn(h, at, renewAfterOpenMs - 2000);
+    expect(h.connections).toHaveLength(1);
+    at = await playOn(h, at, 1500);
+    expect(h.connections).toHaveLength(2);
+    expect(h.connections[0]?.init?.signal?.aborted).toBe(true);
+    // The new listener's burst reaches 4 s back, over what is held.
+    h.connection.respond();
+    h.connection.send(onAir.subarray(at - 4 * rate, at + rate));
+    await vi.advanceTimersByTimeAsync(0);
+    expectBytes(h.buffer.bytes(), onAir.subarray(0, at + rate));
+    expect(h.events.filter((event) => event === 'lost')).toEqual([]);
+  });
+
+  it.each<[string, (h: Harness) => Promise<void> | void]>([
+    [
+      'a reconnect replaced it first',
+      async (h) => {
+        await lose(h);
+        reconnect(h);
+      },
+    ],
+    ['the play stopped', (h) => h.player.stop()],
+  ])('leaves the connection alone when %s', async (_name, meanwhile) => {
+    const h = setup();
+    await h.startWithBurst(onAir.subarray(0, 4 * rate));
+    h.player.renewConnection();
+    await meanwhile(h);
+    const opened = h.connections.length;
+    if (h.player.secondsAhead() > 0) await playOn(h, 4 * rate, renewAfterOpenMs + 2000);
+    else await vi.advanceTimersByTimeAsync(renewAfterOpenMs + 2000);
+    expect(h.connections).toHaveLength(opened);
   });
 });

@@ -6,6 +6,7 @@ import { hostAnswers } from './owned/cors_probe';
 import { GapLead, gapLeadSeconds } from './owned/gap_lead';
 import { HeldBytes } from './owned/held_bytes';
 import type { MediaSourceApi } from './owned/media_source_api';
+import { renewalDue } from './owned/connection_renewal';
 import { OverlapSearch } from './owned/overlap_search';
 import { reconnectWaitMs } from './owned/reconnect_wait';
 import { SourceSession, type BufferFormat } from './owned/source_session';
@@ -121,6 +122,8 @@ export class OwnedBytesPlayer implements SoundOutput {
   private ticker: ReturnType<typeof setInterval> | null = null;
   /** A reconnect waiting for the held audio to play into the next burst's span. */
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The page's own connection, to be replaced once the worker can make it (connection_renewal.ts). */
+  private renewing: StreamConnection | null = null;
   private probe: AbortController | null = null;
   private probeStartedAt = 0;
   /**
@@ -221,6 +224,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.soundedThisPlay = false;
     this.silentSessions = 0;
     this.sourceLeft = false;
+    this.renewing = null;
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
     if (this.connectTimer !== null) clearTimeout(this.connectTimer);
@@ -240,6 +244,10 @@ export class OwnedBytesPlayer implements SoundOutput {
 
   secondsAhead(): number {
     return this.session?.secondsAhead() ?? 0;
+  }
+
+  renewConnection(): void {
+    this.renewing = this.connection;
   }
 
   dispose(): void {
@@ -494,10 +502,35 @@ export class OwnedBytesPlayer implements SoundOutput {
       this.standby = null;
     }
     this.session?.check(this.connection?.state(now) === 'delivering');
+    this.renewIfDue(now);
     if ((this.session?.playedSeconds ?? 0) >= provenSoundSeconds) this.soundedThisPlay = true;
     const triedAt = this.seekTriedAt;
     if (triedAt !== null && this.session && !this.session.isSounding && now - triedAt >= seekMendsWithinMs) this.rebuild();
   };
+
+  private renewIfDue(now: number): void {
+    const connection = this.renewing;
+    if (connection === null) return;
+    // Replaced meanwhile by a reconnect, which the worker made.
+    if (connection !== this.connection) {
+      this.renewing = null;
+      return;
+    }
+    const session = this.session;
+    const due = renewalDue({
+      state: connection.state(now),
+      openForMs: now - connection.openedAt,
+      heldSeconds: session?.secondsAhead() ?? 0,
+      sounding: session?.isSounding ?? false,
+      searching: this.search !== null,
+    });
+    if (!due) return;
+    this.renewing = null;
+    connection.abort();
+    this.connection = null;
+    this.search = null;
+    this.reconnect();
+  }
 
   /**
    * The clock stands still with audio held and bytes coming. A gap in what

@@ -23,6 +23,13 @@ export interface SoundOutput {
   pause(): void;
   /** Audio held ahead of what is heard, in seconds (0..30). */
   secondsAhead(): number;
+  /**
+   * The stream's fetches can now be made off the main thread: the connection
+   * open now (the page's own) is replaced by a new one at a moment the held
+   * audio covers, as after a clean end. An output with no connection of its
+   * own ignores it.
+   */
+  renewConnection?(): void;
   dispose(): void;
 }
 

@@ -148,7 +148,11 @@ describe('WorkerStreamFetch', () => {
     expect(createWorker).not.toHaveBeenCalled();
     streams.start();
     streams.start();
+    // The player moves the page's connection once the worker can take it.
+    const ready = vi.fn();
+    streams.onReady = ready;
     worker.say({ kind: 'ready' });
+    expect(ready).toHaveBeenCalledOnce();
     void streams.fetch('http://radio.test/live?2', cors);
     expect(createWorker).toHaveBeenCalledOnce();
     expect(pageFetch.mock.calls.map(([url]) => url)).toEqual(['http://radio.test/live?1']);

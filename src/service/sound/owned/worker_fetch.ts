@@ -40,6 +40,13 @@ export class WorkerStreamFetch {
   private started = false;
 
   /**
+   * Called once the worker has said it is ready: from then on new stream
+   * fetches go through it, and a connection the page opened before (a play
+   * tapped while the worker loaded) can be moved to it.
+   */
+  onReady: (() => void) | null = null;
+
+  /**
    * `later`: the worker is made only at start(); until then every fetch is
    * the page's. A play tapped before the app ran needs its first connection
    * at once, and the worker's script and start-up would share the link and
@@ -101,6 +108,7 @@ export class WorkerStreamFetch {
   private onMessage(message: FromStreamWorker): void {
     if (message.kind === 'ready') {
       this.ready = true;
+      this.onReady?.();
       return;
     }
     const entry = this.pending.get(message.id);
