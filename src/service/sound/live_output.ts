@@ -19,6 +19,8 @@ export interface LiveOutputOptions {
   events: SoundOutputEvents;
   /** The service's time (monotonicClock). */
   now?: Clock;
+  /** Draws the order of a play's other addresses (Math.random). */
+  random?: () => number;
 }
 
 /**
@@ -48,6 +50,7 @@ export class LiveOutput implements SoundOutput {
           isOnline: options.isOnline,
           events: { ...fromOwned, fallback: (reason) => this.fallBack(reason) },
           ...(options.now ? { now: options.now } : {}),
+          ...(options.random ? { random: options.random } : {}),
         })
       : null;
     this.element = new ElementOutput(audio, this.forward(() => this.element), options.now);
@@ -59,11 +62,13 @@ export class LiveOutput implements SoundOutput {
     return this.active === this.element ? 'element' : 'owned-bytes';
   }
 
-  start(streamUrl: string): void {
+  /** `alternates`: other addresses of the same program, for owned bytes to fail over to (the element plays the main one). */
+  start(streamUrl: string, alternates: readonly string[] = []): void {
     this.stop();
     this.streamUrl = streamUrl;
     this.active = this.owned ?? this.element;
-    this.active.start(streamUrl);
+    if (this.active === this.owned) this.owned.start(streamUrl, alternates);
+    else this.active.start(streamUrl);
   }
 
   reconnect(): number {
