@@ -514,7 +514,7 @@ describe('the station\'s other addresses', () => {
     if (!mirrorAsked) return;
     await h.answer(at - 20_000, 30_000);
     await h.pass(2000, { playing: true });
-    expect(h.phases.at(-1)).toBe('playing');
-    expect(h.phases.filter((phase) => phase === 'buffering')).toEqual([]);
+    // Never heard as a loss: playing all along.
+    expect(h.phases).toEqual(['idle', 'connecting', 'playing']);
   });
 });
