@@ -194,7 +194,7 @@ async function listenThrough({ browser, appUrl, proxy, plan, steadyForMs = stead
  * @param {number} timeoutMs
  * @param {number} forMs
  */
-async function waitForSteadySound(page, since, timeoutMs, forMs) {
+export async function waitForSteadySound(page, since, timeoutMs, forMs) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const samples = await readClock(page, since);
