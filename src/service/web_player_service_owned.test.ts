@@ -517,4 +517,25 @@ describe('the station\'s other addresses', () => {
     // Never heard as a loss: playing all along.
     expect(h.phases).toEqual(['idle', 'connecting', 'playing']);
   });
+
+  it('on the plain element, moves to the mirror after an attempt that brought nothing, and starts the next play on the main address', async () => {
+    const h = setup({ cors: true, reachable: true }, { plainElement: true, alternates: [mirrorUrl] });
+    const last = () => new URL(h.audio.plays.at(-1) ?? '').origin;
+    await play(h);
+    expect(last()).toBe('http://radio.test:8000');
+    // Heard, then cut off: the main server proved itself, and is asked again.
+    h.audio.soundFor(1);
+    h.audio.fail();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(last()).toBe('http://radio.test:8000');
+    const asked = h.audio.plays.length;
+    h.audio.fail();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.audio.plays.length).toBeGreaterThan(asked);
+    expect(last()).toBe('http://mirror.test:8000');
+    h.service.stop();
+    h.service.play();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last()).toBe('http://radio.test:8000');
+  });
 });

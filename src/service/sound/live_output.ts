@@ -34,6 +34,7 @@ export interface LiveOutputOptions {
 export class LiveOutput implements SoundOutput {
   private active: SoundOutput | null = null;
   private streamUrl: string | null = null;
+  private alternates: readonly string[] = [];
   private readonly owned: OwnedBytesPlayer | null;
   private readonly element: ElementOutput;
   private readonly events: SoundOutputEvents;
@@ -53,7 +54,7 @@ export class LiveOutput implements SoundOutput {
           ...(options.random ? { random: options.random } : {}),
         })
       : null;
-    this.element = new ElementOutput(audio, this.forward(() => this.element), options.now);
+    this.element = new ElementOutput(audio, this.forward(() => this.element), options.now, options.random);
   }
 
   /** Which way the current play goes: for the lead's checks in a real browser and for tests. */
@@ -62,13 +63,14 @@ export class LiveOutput implements SoundOutput {
     return this.active === this.element ? 'element' : 'owned-bytes';
   }
 
-  /** `alternates`: other addresses of the same program, for owned bytes to fail over to (the element plays the main one). */
+  /** `alternates`: other addresses of the same program, to fail over to. */
   start(streamUrl: string, alternates: readonly string[] = []): void {
     this.stop();
     this.streamUrl = streamUrl;
+    this.alternates = alternates;
     this.active = this.owned ?? this.element;
     if (this.active === this.owned) this.owned.start(streamUrl, alternates);
-    else this.active.start(streamUrl);
+    else this.element.start(streamUrl, { alternates });
   }
 
   reconnect(): number {
@@ -104,7 +106,8 @@ export class LiveOutput implements SoundOutput {
     const streamUrl = this.streamUrl;
     if (this.active !== this.owned || streamUrl === null) return;
     this.active = this.element;
-    this.element.start(streamUrl, reason === 'unplayable' ? { failUnlessSounds: `The stream ${streamUrl} holds no audio this browser can play (no frame of a format it decodes).` } : {});
+    const { alternates } = this;
+    this.element.start(streamUrl, reason === 'unplayable' ? { alternates, failUnlessSounds: `The stream ${streamUrl} holds no audio this browser can play (no frame of a format it decodes).` } : { alternates });
   }
 
   /** Passes an output's events on only while that output is the one playing. */
