@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { OverlapSearch } from '../src/service/sound/owned/overlap_search';
 import { readFrameHeader } from './mp3_frames.mjs';
 import { firstFrameAt, startRelay } from './relay.mjs';
 import { startStation } from './server.mjs';
@@ -58,6 +59,29 @@ describe('the relay', () => {
     const length = Math.min(relayed.bytes.length, master.bytes.length - at);
     expect(length).toBeGreaterThan(8 * 1024);
     expect(Buffer.compare(master.bytes.subarray(at, at + length), relayed.bytes.subarray(0, length))).toBe(0);
+  });
+
+  it('bursts what a listener of the master cut off a second ago finds its continuation in', async () => {
+    const station = await startStation({ port: 0, host: '127.0.0.1', profile: 'icecast64' });
+    cleanups.push(() => station.close());
+    const relay = await startRelay({ master: station.url });
+    cleanups.push(() => relay.close());
+    await sleep(1000);
+    // A listener of the master for 1.5 s, then a second of outage, then the relay.
+    const held = await listen(`${station.url}/live`, 1500);
+    await sleep(1000);
+    const resumed = await listen(`${relay.url}/live`, 500);
+    const later = await listen(`${station.url}/live`, 200);
+    const tail = held.bytes.subarray(held.bytes.length - 1024);
+    const search = new OverlapSearch({ tail, sentBytes: 8000, burstBytes: 64 * 1024 * 1.25 + 8192 });
+    const verdict = search.feed(resumed.bytes);
+    expect(verdict.kind).toBe('continues');
+    if (verdict.kind !== 'continues') return;
+    // What follows the tail on the relay is what followed it on the master.
+    const next = Buffer.from(verdict.bytes.subarray(0, 2048));
+    const onMaster = later.bytes.indexOf(next);
+    expect(onMaster).toBeGreaterThanOrEqual(0);
+    expect(Buffer.compare(later.bytes.subarray(onMaster - 1024, onMaster), tail)).toBe(0);
   });
 
   it('goes on relaying after the master drops it and comes back', async () => {
