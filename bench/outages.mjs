@@ -238,7 +238,7 @@ class NoStartError extends Error {}
  * @param {number} timeoutMs
  * @param {number} forMs
  */
-async function waitForSteadySound(page, since, timeoutMs, forMs) {
+export async function waitForSteadySound(page, since, timeoutMs, forMs) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const samples = await readClock(page, since);

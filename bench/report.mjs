@@ -19,6 +19,9 @@ export const figures = [
   { key: 'sourceBackS', label: 'Source restarted after 15 s: back to sound', unit: 's', target: { op: '<=', value: 1.5 } },
   { key: 'shortOutageBackS128', label: 'At 128 kbps: host back to sound, 5 s refusal', unit: 's', target: { op: '<=', value: 0.8 } },
   { key: 'refused20BackS128', label: 'At 128 kbps: host back to sound, 20 s refusal', unit: 's', target: { op: '<=', value: 1 } },
+  // The main server refuses for 60 s with a relay of it named (bench/mirror.mjs).
+  { key: 'mirrorFailoverSilenceS', label: 'Main server refusing 60 s, a mirror named: silence heard', unit: 's', target: { op: '<=', value: 0.5 } },
+  { key: 'mirrorFirstAskedS', label: '  from the refusal to the first request to the mirror', unit: 's' },
   // A phone's link: 300 ms ± 60 ms round trip, 1.5 Mbps, at 128 kbps with a 64 KB burst (bench/phone.mjs).
   { key: 'phoneStartS', label: 'Phone link: click to sound', unit: 's', target: { op: '<=', value: 0.9 } },
   { key: 'phoneRepeatedS', label: 'Phone link: audio heard twice, six resets', unit: 's', target: { op: '<=', value: 0 } },

@@ -19,6 +19,8 @@ import { measureSlowClients } from './slow_clients.mjs';
 import { measureStartUp } from './lighthouse.mjs';
 import { fullPlan, measureOutages, measureOutages128, quickPlan } from './outages.mjs';
 import { measurePlayRatio } from './play_ratio.mjs';
+import { measureMirrorFailover } from './mirror.mjs';
+import { startRelay } from '../station/relay.mjs';
 import { measureStart } from './start.mjs';
 import { fullPhonePlan, measurePhone, phoneDigits, quickPhonePlan } from './phone.mjs';
 import { engineDigits, engineFigureKeys, measureEngines } from './engines.mjs';
@@ -77,9 +79,10 @@ async function section(name, keys, measure) {
  * @param {string} stationUrl
  * @param {string} [dir] the folder, under the project
  */
-async function buildApp(stationUrl, dir = outDir) {
+async function buildApp(stationUrl, dir = outDir, alternates = '') {
   process.env.STATION_STREAM_URL = `${stationUrl}/live`;
   process.env.STATION_STATUS_URL = `${stationUrl}/status-json.xsl`;
+  process.env.STATION_STREAM_ALTERNATES = alternates;
   const { build } = await import('vite');
   // The manifest tells the bundle figures which scripts start the app.
   await build({ root, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true, manifest: true } });
@@ -174,6 +177,26 @@ async function main() {
       'outages at 128 kbps',
       ['shortOutageBackS128', 'refused20BackS128'],
       withBrowser((b) => measureOutages128({ browser: b, appUrl, proxy, control })),
+    );
+    // A relay of the station on its own port, past the proxy, so the proxy fails
+    // the main server only; a build of its own names it.
+    await section(
+      'mirror failover',
+      ['mirrorFailoverSilenceS', 'mirrorFirstAskedS'],
+      withBrowser(async (b) => {
+        // The relay listens from now on, so it passes on what new listeners get: a stock Icecast's 64 KB burst.
+        await control('profile?name=icecast64');
+        try {
+          const relay = await startRelay({ master: station.url, host });
+          cleanups.push(() => relay.close());
+          await buildApp(stationUrl, `${outDir}-mirror`, `${relay.url}/live`);
+          const mirrorServer = await startStaticServer({ root: join(root, `${outDir}-mirror`), host });
+          cleanups.push(() => mirrorServer.close());
+          return await measureMirrorFailover({ browser: b, appUrl: mirrorServer.url, proxy, mirrorUrl: relay.url });
+        } finally {
+          await control('profile?name=default');
+        }
+      }),
     );
     // The same proxy shaped as a phone's link for this section only.
     await section(

@@ -13,6 +13,7 @@ describe('the Android build', () => {
     ['STATION_STATUS_URL', { STATION_STREAM_URL: 'https://radio.example/live', STATION_STATUS_URL: 'HTTP://radio.example/7.html' }],
     ['STATION_ART_ORIGINS', { STATION_ART_ORIGINS: 'https://covers.example, http://cdn.example' }],
     ['STATION_STREAM_ORIGINS', { STATION_STREAM_ORIGINS: 'http://relay.example:8000' }],
+    ['STATION_STREAM_ALTERNATES', { STATION_STREAM_URL: 'https://radio.example/live', STATION_STREAM_ALTERNATES: 'https://mirror.example/live, http://relay.example:8000/live' }],
   ])('refuses a plain http %s, saying why', (variable, env) => {
     const build = () => stationBuildDefines({ ...android, ...env });
     expect(build).toThrow(CleartextForAndroidError);

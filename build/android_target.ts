@@ -29,7 +29,7 @@ const listed = (value: string | undefined) => (value ?? '').split(/[\s,]+/).filt
 
 /**
  * For the Android target, throws CleartextForAndroidError for the first
- * station address (stream, status, picture or stream hosts) that is http://;
+ * station address (stream, status, picture or stream hosts, alternates) that is http://;
  * any other target may use http (a station on a LAN, the demo station).
  */
 export function refuseCleartextForAndroid(env: Record<string, string | undefined>): void {
@@ -39,6 +39,7 @@ export function refuseCleartextForAndroid(env: Record<string, string | undefined
     ['STATION_STATUS_URL', env.STATION_STATUS_URL || defaultStatusUrl],
     ...listed(env.STATION_ART_ORIGINS).map((origin): [string, string] => ['STATION_ART_ORIGINS', origin]),
     ...listed(env.STATION_STREAM_ORIGINS).map((origin): [string, string] => ['STATION_STREAM_ORIGINS', origin]),
+    ...listed(env.STATION_STREAM_ALTERNATES).map((url): [string, string] => ['STATION_STREAM_ALTERNATES', url]),
   ];
   for (const [variable, value] of addresses) {
     if (/^http:/i.test(value.trim())) throw new CleartextForAndroidError(variable, value);

@@ -187,6 +187,41 @@ describe('hosts the stream\'s address redirects to', () => {
   });
 });
 
+describe('other addresses of the same program', () => {
+  const base = { streamUrl: 'https://stream.example.com/live', statusUrl: 'https://panel.example.com/api/nowplaying/radio' };
+  const plugin = (env: Record<string, string>) => {
+    const transform = contentSecurityPolicyPlugin(env).transformIndexHtml;
+    if (typeof transform !== 'object' || !transform || typeof transform.handler !== 'function') throw new Error('expected an ordered transformIndexHtml hook');
+    return transform.handler.call(undefined as never, '<head><meta charset="UTF-8"></head>', undefined as never) as string;
+  };
+
+  it('reads STATION_STREAM_ALTERNATES as whole addresses, commas or spaces between them', () => {
+    expect(stationAddresses({ STATION_STREAM_ALTERNATES: ' https://relay.example:8000/live, https://mirror.example/low ' }).streamAlternates).toEqual(['https://relay.example:8000/live', 'https://mirror.example/low']);
+    expect(stationAddresses({ STATION_STREAM_ALTERNATES: '' }).streamAlternates).toBeUndefined();
+  });
+
+  it('lets the stream be fetched and played from their hosts, once each', () => {
+    const policy = directives(contentSecurityPolicy({ ...base, streamAlternates: ['https://relay.example:8000/live', 'https://relay.example:8000/low', 'http://127.0.0.1:9000/live'] }));
+    expect(policy.get('connect-src')).toEqual(["'self'", 'https://stream.example.com', 'https://relay.example:8000', 'http://127.0.0.1:9000', 'https://panel.example.com']);
+    expect(policy.get('media-src')).toEqual(["'self'", 'blob:', 'https://stream.example.com', 'https://relay.example:8000', 'http://127.0.0.1:9000']);
+  });
+
+  it.each(['relay.example/live', 'https://*.example.net/live', 'ftp://relay.example/live', 'https://u:p@relay.example/live', 'https://user@relay.example/live', 'https://a.example/li\tve'])(
+    'refuses the build for the alternate %j, naming STATION_STREAM_ALTERNATES',
+    (url) => {
+      const build = () => contentSecurityPolicy({ ...base, streamAlternates: [url] });
+      expect(build).toThrow(StationAddressError);
+      expect(build).toThrow('STATION_STREAM_ALTERNATES');
+    },
+  );
+
+  it('preconnects to the main stream host only: the others are asked only when it fails', () => {
+    const html = plugin({ STATION_STREAM_URL: 'https://stream.example.com/live', STATION_STATUS_URL: 'https://stream.example.com/status-json.xsl', STATION_STREAM_ALTERNATES: 'https://relay.example/live' });
+    expect(html).toContain("media-src 'self' blob: https://stream.example.com https://relay.example;");
+    expect([...html.matchAll(/rel="preconnect" href="([^"]+)"/g)].map((match) => match[1])).toEqual(['https://stream.example.com']);
+  });
+});
+
 describe('a station address with credentials', () => {
   it('is refused with a message that says the password would be public', () => {
     expect(() => stationOrigins({ streamUrl: 'https://user:pw@host.example/live', statusUrl: defaultStatusUrl })).toThrow(

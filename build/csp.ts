@@ -16,6 +16,13 @@ export interface StationAddresses {
    * so a stream moved to a host it does not name is blocked.
    */
   streamOrigins?: readonly string[];
+  /**
+   * Other addresses of the same program (STATION_STREAM_ALTERNATES): relays
+   * and mirrors the player fails over to. Each is fetched like the stream, so
+   * its host goes where the stream's does; only the stream's own host is
+   * preconnected, since the others are asked only when it fails.
+   */
+  streamAlternates?: readonly string[];
 }
 
 /** A station address the policy cannot be built from. */
@@ -37,11 +44,13 @@ export function stationAddresses(env: Record<string, string | undefined>): Stati
   const list = (value: string | undefined) => (value ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
   const artOrigins = list(env.STATION_ART_ORIGINS);
   const streamOrigins = list(env.STATION_STREAM_ORIGINS);
+  const streamAlternates = list(env.STATION_STREAM_ALTERNATES);
   return {
     streamUrl: env.STATION_STREAM_URL || defaultStreamUrl,
     statusUrl: env.STATION_STATUS_URL || defaultStatusUrl,
     ...(artOrigins.length > 0 ? { artOrigins } : {}),
     ...(streamOrigins.length > 0 ? { streamOrigins } : {}),
+    ...(streamAlternates.length > 0 ? { streamAlternates } : {}),
   };
 }
 
@@ -66,6 +75,11 @@ function webOrigin(variable: string, url: string): string {
   return origin;
 }
 
+/** The alternates' origins, each address checked as the stream's is (one per host). */
+export function streamAlternateOrigins({ streamAlternates = [] }: StationAddresses): string[] {
+  return [...new Set(streamAlternates.map((url) => webOrigin('STATION_STREAM_ALTERNATES', url)))];
+}
+
 /** The stream's and the status's origins, checked as the policy takes them (the stream's first; one if they are the same). */
 export function stationOrigins({ streamUrl, statusUrl }: StationAddresses): string[] {
   return [...new Set([webOrigin('STATION_STREAM_URL', streamUrl), webOrigin('STATION_STATUS_URL', statusUrl)])];
@@ -88,9 +102,10 @@ export function inlineScriptHashes(html: string): string[] {
  * picture on any other host (or redirected to one) is refused and the
  * default artwork stays.
  */
-export function contentSecurityPolicy({ streamUrl, statusUrl, artOrigins = [], streamOrigins = [] }: StationAddresses, scriptHashes: readonly string[] = []): string {
+export function contentSecurityPolicy(addresses: StationAddresses, scriptHashes: readonly string[] = []): string {
+  const { streamUrl, statusUrl, artOrigins = [], streamOrigins = [] } = addresses;
   const streamOrigin = webOrigin('STATION_STREAM_URL', streamUrl);
-  const movedStreamOrigins = streamOrigins.map((origin) => webOrigin('STATION_STREAM_ORIGINS', origin));
+  const movedStreamOrigins = [...streamOrigins.map((origin) => webOrigin('STATION_STREAM_ORIGINS', origin)), ...streamAlternateOrigins(addresses)];
   const statusOrigin = webOrigin('STATION_STATUS_URL', statusUrl);
   const pictureOrigins = artOrigins.map((origin) => webOrigin('STATION_ART_ORIGINS', origin));
   const directives: [string, ...string[]][] = [

@@ -25,6 +25,11 @@ describe('stationBuildDefines', () => {
       __STATION_STREAM_URL__: '"https://a.example/live"',
       __STATION_STATUS_URL__: '"https://a.example/7.html"',
     });
-    expect(stationBuildDefines({})).toMatchObject({ __STATION_STREAM_URL__: '""', __STATION_STATUS_URL__: '""' });
+    expect(stationBuildDefines({})).toMatchObject({ __STATION_STREAM_URL__: '""', __STATION_STATUS_URL__: '""', __STATION_STREAM_ALTERNATES__: '[]' });
+  });
+
+  it('compiles the alternates in as a list, and refuses one the page could not fetch', () => {
+    expect(stationBuildDefines({ STATION_STREAM_ALTERNATES: 'https://m1.example/live,https://m2.example/live' }).__STATION_STREAM_ALTERNATES__).toBe(JSON.stringify(['https://m1.example/live', 'https://m2.example/live']));
+    expect(() => stationBuildDefines({ STATION_STREAM_ALTERNATES: 'https://u:p@m1.example/live' })).toThrow(/STATION_STREAM_ALTERNATES=.*user name or password/);
   });
 });

@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { startRelay } from '../station/relay.mjs';
 import { startStation } from '../station/server.mjs';
 import { startStaticServer } from '../scripts/serve_static.mjs';
 import { serveProxyControl, startFaultProxy } from './fault_proxy.mjs';
@@ -14,6 +15,12 @@ declare module 'vitest' {
     stationDirectUrl: string;
     /** The fault proxy's switches on HTTP (see fault_proxy.mjs). */
     proxyControlUrl: string;
+    /**
+     * A relay of the station on a server of its own, reached past the proxy:
+     * the proxy's faults fail the main server only. The shared build does not
+     * name it (a journey that fails the main server expects to hear it).
+     */
+    mirrorUrl: string;
   }
 }
 
@@ -30,6 +37,7 @@ export default async function setup(project: TestProject) {
   const station = await startStation({ port: 0, host });
   const proxy = await startFaultProxy({ target: { host, port: station.port } });
   const proxyControl = await serveProxyControl(proxy);
+  const mirror = await startRelay({ master: station.url, host });
   try {
     process.env.STATION_STREAM_URL = `${proxy.url}/live`;
     process.env.STATION_STATUS_URL = `${proxy.url}/status-json.xsl`;
@@ -42,16 +50,19 @@ export default async function setup(project: TestProject) {
     project.provide('stationUrl', proxy.url);
     project.provide('stationDirectUrl', station.url);
     project.provide('proxyControlUrl', proxyControl.url);
+    project.provide('mirrorUrl', mirror.url);
     return async () => {
       await app.close();
       await proxyControl.close();
       await proxy.close();
+      await mirror.close();
       await station.close();
       await rm(outDir, { recursive: true, force: true });
     };
   } catch (error) {
     await proxyControl.close();
     await proxy.close();
+    await mirror.close();
     await station.close();
     throw error;
   }

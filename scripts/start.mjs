@@ -4,16 +4,20 @@
 // STATION_STATUS_FORMAT=shoutcast2|shoutcast1|azuracast makes the station
 // answer as that host does and points the app at that host's address (with
 // azuracast, the demo songs' pictures show too); unset or icecast, it is
-// Icecast's /status-json.xsl.
+// Icecast's /status-json.xsl. A relay of the station runs on a port of its own
+// (MIRROR_PORT, else any free one) and the app names it in
+// STATION_STREAM_ALTERNATES, so the play goes on from it when the station fails.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { startRelay } from '../station/relay.mjs';
 import { startStation } from '../station/server.mjs';
 import { isStatusFormatName, statusFormatNames, statusPaths } from '../station/status_formats.mjs';
 
 const host = '127.0.0.1';
 const stationPort = Number(process.env.STATION_PORT ?? 0);
 const appPort = Number(process.env.APP_PORT ?? 5173);
+const mirrorPort = Number(process.env.MIRROR_PORT ?? 0);
 
 const formatSetting = process.env.STATION_STATUS_FORMAT ?? '';
 const statusFormat = formatSetting === '' || formatSetting === 'auto' ? 'icecast' : formatSetting;
@@ -24,6 +28,8 @@ if (!isStatusFormatName(statusFormat)) {
 
 const station = await startStation({ port: stationPort, host, statusFormat });
 console.log(`Demo station on ${station.url} (stream ${station.url}/live, now playing as ${statusFormat} at ${station.url}${statusPaths[statusFormat]})`);
+const mirror = await startRelay({ master: station.url, host, port: mirrorPort });
+console.log(`Its relay on ${mirror.url}/live`);
 
 // Vite runs as our own child, not under npx, so stopping this script stops it too.
 const viteBin = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
@@ -33,17 +39,20 @@ const vite = spawn(process.execPath, [viteBin, '--host', host, '--port', String(
     ...process.env,
     STATION_STREAM_URL: process.env.STATION_STREAM_URL ?? `${station.url}/live`,
     STATION_STATUS_URL: process.env.STATION_STATUS_URL ?? `${station.url}${statusPaths[statusFormat]}`,
+    STATION_STREAM_ALTERNATES: process.env.STATION_STREAM_ALTERNATES ?? `${mirror.url}/live`,
   },
 });
 
 const stop = async () => {
   vite.kill('SIGTERM');
+  await mirror.close();
   await station.close();
   process.exit(0);
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 vite.on('exit', async (code) => {
+  await mirror.close();
   await station.close();
   process.exit(code ?? 0);
 });

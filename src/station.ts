@@ -14,6 +14,11 @@ export const station = {
   appBarTitle: 'Radio Vandrel Y Ostimar',
   streamUrl: __STATION_STREAM_URL__ || defaultStreamUrl,
   /**
+   * Other addresses of the same program (relays, mirrors), tried in turn when
+   * the stream's server fails (STATION_STREAM_ALTERNATES at build time).
+   */
+  streamAlternates: __STATION_STREAM_ALTERNATES__,
+  /**
    * The host's now-playing document (Icecast /status-json.xsl, Shoutcast
    * /stats?sid=1&json=1 or /7.html, AzuraCast /api/nowplaying/{station}),
    * read for the lines and the song's picture.

@@ -2,6 +2,7 @@
 /// <reference types="vite-plugin-svgr/client" />
 
 declare const __STATION_STREAM_URL__: string;
+declare const __STATION_STREAM_ALTERNATES__: readonly string[];
 declare const __STATION_STATUS_URL__: string;
 /** 'auto' or one of statusFormats; checked when the app is built. */
 declare const __STATION_STATUS_FORMAT__: string;

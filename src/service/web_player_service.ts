@@ -39,6 +39,8 @@ export interface WebPlayerServiceDeps {
    * then changes nothing, or switches when it names another address).
    */
   stationStreamUrl?: string;
+  /** Other addresses of the station's program (relays, mirrors): a play of stationStreamUrl fails over to them. */
+  stationStreamAlternates?: readonly string[];
   /** Which host's document statusUrl serves; 'auto' (the default) tells it by each response. */
   statusFormat?: StatusFormatSetting;
   /** Whether the browser decodes a song picture (createImageBitmap in the page). */
@@ -115,6 +117,7 @@ export class WebPlayerService implements PlayerService {
   };
   private readonly stationTitle: string;
   private readonly stationStreamUrl: string | null;
+  private readonly stationAlternates: readonly string[];
   private readonly output: LiveOutput;
   private readonly reconnection: Reconnection;
   private readonly poller: StatusPoller;
@@ -130,6 +133,7 @@ export class WebPlayerService implements PlayerService {
     this.reportFailure = deps.reportFailure ?? ((why) => console.error(why));
     this.stationTitle = deps.stationTitle;
     this.stationStreamUrl = deps.stationStreamUrl === undefined ? null : parseStreamUrl(deps.stationStreamUrl);
+    this.stationAlternates = (deps.stationStreamAlternates ?? []).flatMap((url) => parseStreamUrl(url) ?? []);
     const network = deps.network ?? browserNetwork();
     const fetch: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     // The stream's reads off the main thread, in the browser; a fetch handed in is used as it is.
@@ -146,6 +150,7 @@ export class WebPlayerService implements PlayerService {
       fetch: this.earlyStream?.fetch ?? streamFetch,
       isOnline: () => network.isOnline(),
       ...(deps.now ? { now: deps.now } : {}),
+      ...(deps.random ? { random: deps.random } : {}),
       events: {
         sounding: () => this.onSounding(),
         silent: () => this.onSilent(),
@@ -313,7 +318,8 @@ export class WebPlayerService implements PlayerService {
     this.reconnection.start();
     this.titles.restart();
     this.setPlaying(true);
-    this.output.start(streamUrl);
+    // Another address "set" gave is not the station's: its mirrors are not known.
+    this.output.start(streamUrl, streamUrl === this.stationStreamUrl ? this.stationAlternates : []);
     // Its first connection took the early request if it could; a play on the element never will.
     this.earlyStream?.drop();
     this.updatePhase();

@@ -26,8 +26,14 @@ interface Host {
   reachable: boolean;
 }
 
-/** `early`: the page opened the stream at the tap, before the service ran; `plainElement`: no MediaSource. */
-function setup(host: Host = { cors: true, reachable: true }, options: { early?: boolean; plainElement?: boolean } = {}) {
+/** A relay of the station on a second server. */
+const mirrorUrl = 'http://mirror.test:8000/live';
+
+/**
+ * `early`: the page opened the stream at the tap, before the service ran; `plainElement`: no MediaSource;
+ * `alternates`: the station's other addresses, compiled in beside its stream (`host` is the main server only).
+ */
+function setup(host: Host = { cors: true, reachable: true }, options: { early?: boolean; plainElement?: boolean; alternates?: string[] } = {}) {
   const media = fakeMediaSourceApi();
   const streams: FakeStreamFetch[] = [];
   const early = options.early
@@ -52,6 +58,7 @@ function setup(host: Host = { cors: true, reachable: true }, options: { early?: 
     statusUrl,
     mediaSource: options.plainElement ? null : media.api,
     ...(early ? { earlyStream: early } : {}),
+    ...(options.alternates ? { stationStreamUrl: streamUrl, stationStreamAlternates: options.alternates } : {}),
     random: () => 0.5,
     lockScreen: null,
     createAudio: () => {
@@ -63,7 +70,8 @@ function setup(host: Host = { cors: true, reachable: true }, options: { early?: 
     fetch: async (url: string, init?: RequestInit) => {
       if (url.startsWith(statusUrl)) return new Response('{"icestats":{}}');
       if (init?.mode !== 'no-cors') streamRequestsAt.push(performance.now());
-      if (!network.online || !host.reachable) throw new TypeError('Failed to fetch');
+      const main = !url.startsWith(mirrorUrl);
+      if (!network.online || (main && !host.reachable)) throw new TypeError('Failed to fetch');
       if (init?.mode === 'no-cors') return new Response(null, { status: 200 });
       if (!host.cors) throw new TypeError('Failed to fetch');
       const stream = new FakeStreamFetch(url, init);
@@ -525,5 +533,52 @@ describe('a pause from outside on the owned-bytes path (a call, the lock screen)
     // From the new burst only: nothing held before the pause is played again.
     expect(h.media.sources[1]?.buffers[0]?.bytes().subarray(0, 8)).toEqual(onAir.subarray(200_000, 200_008));
     expect(h.media.liveUrls.size).toBe(0);
+  });
+});
+
+describe('the station\'s other addresses', () => {
+  it.each([
+    { set: streamUrl, mirrorAsked: true },
+    // Its mirrors are the station's: another address "set" gave has none known.
+    { set: 'http://other.test:8000/live', mirrorAsked: false },
+  ])('a play of $set whose server stops answering goes on from the mirror: $mirrorAsked', async ({ set, mirrorAsked }) => {
+    const h = setup({ cors: true, reachable: true }, { alternates: [mirrorUrl] });
+    h.service.set(['Radio', set, null]);
+    h.service.play();
+    await vi.advanceTimersByTimeAsync(0);
+    const at = await h.answer(0, 160_000);
+    await h.pass(1000, { playing: true });
+    h.host.reachable = false;
+    h.stream.end();
+    // 20 s held: the retries come sparsely, the second one after the refused first.
+    await h.pass(10_000, { playing: true });
+    const asked = h.streams.filter((stream) => stream.url.startsWith(mirrorUrl));
+    expect(asked.length > 0).toBe(mirrorAsked);
+    if (!mirrorAsked) return;
+    await h.answer(at - 20_000, 30_000);
+    await h.pass(2000, { playing: true });
+    // Never heard as a loss: playing all along.
+    expect(h.phases).toEqual(['idle', 'connecting', 'playing']);
+  });
+
+  it('on the plain element, moves to the mirror after an attempt that brought nothing, and starts the next play on the main address', async () => {
+    const h = setup({ cors: true, reachable: true }, { plainElement: true, alternates: [mirrorUrl] });
+    const last = () => new URL(h.audio.plays.at(-1) ?? '').origin;
+    await play(h);
+    expect(last()).toBe('http://radio.test:8000');
+    // Heard, then cut off: the main server proved itself, and is asked again.
+    h.audio.soundFor(1);
+    h.audio.fail();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(last()).toBe('http://radio.test:8000');
+    const asked = h.audio.plays.length;
+    h.audio.fail();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.audio.plays.length).toBeGreaterThan(asked);
+    expect(last()).toBe('http://mirror.test:8000');
+    h.service.stop();
+    h.service.play();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last()).toBe('http://radio.test:8000');
   });
 });

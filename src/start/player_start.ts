@@ -46,6 +46,7 @@ export function startPlayer(unlockedAudio: HTMLAudioElement | null, earlyStream:
       stationTitle: station.title,
       // A play before the live screen's delayed "set" starts the stream at once.
       stationStreamUrl: station.streamUrl,
+      stationStreamAlternates: station.streamAlternates,
       statusUrl: station.statusUrl,
       // Checked when the app was built: an unknown name never gets this far.
       statusFormat: parseStatusFormat(station.statusFormat),

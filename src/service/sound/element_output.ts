@@ -1,10 +1,13 @@
 import type { Clock } from './clock';
 import { Playback, type AudioElementLike } from './playback';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
+import { WaysIn } from './ways_in/ways_in';
 
 export interface ElementStartOptions {
   /** The play's last chance: a loss before any sound ends it as failed, with this said. */
   failUnlessSounds?: string;
+  /** Other addresses of the same program, tried when an attempt brings nothing. */
+  alternates?: readonly string[];
 }
 
 /**
@@ -17,10 +20,13 @@ export class ElementOutput implements SoundOutput {
   private sounding = false;
   private heard = false;
   private failUnlessSounds: string | null = null;
+  /** The play's addresses, and whether the current attempt brought anything. */
+  private ways: WaysIn | null = null;
+  private attemptHeard = false;
   private readonly playback: Playback;
   private readonly events: SoundOutputEvents;
 
-  constructor(audio: () => AudioElementLike, events: SoundOutputEvents, now?: Clock) {
+  constructor(audio: () => AudioElementLike, events: SoundOutputEvents, now?: Clock, private readonly random?: () => number) {
     this.events = events;
     this.playback = new Playback(audio, {
       blocked: () => events.blocked(),
@@ -30,6 +36,7 @@ export class ElementOutput implements SoundOutput {
           case 'progress':
             this.events.connected();
             this.heard = true;
+            this.attemptHeard = true;
             if (!this.sounding) {
               this.sounding = true;
               this.events.sounding();
@@ -54,6 +61,7 @@ export class ElementOutput implements SoundOutput {
             // and opens connections the reconnection cannot count.
             this.playback.release();
             this.sounding = false;
+            if (!this.attemptHeard) this.ways?.failed();
             this.events.silent();
             if (this.failUnlessSounds !== null && !this.heard) {
               const why = this.failUnlessSounds;
@@ -73,13 +81,16 @@ export class ElementOutput implements SoundOutput {
     this.sounding = false;
     this.heard = false;
     this.failUnlessSounds = options.failUnlessSounds ?? null;
+    this.ways = new WaysIn(streamUrl, options.alternates, this.random);
+    this.attemptHeard = false;
     this.playback.start(streamUrl);
   }
 
   reconnect(): number {
     if (this.streamUrl === null) return 0;
     this.sounding = false;
-    this.playback.start(this.streamUrl);
+    this.attemptHeard = false;
+    this.playback.start(this.ways?.current ?? this.streamUrl);
     return 0;
   }
 

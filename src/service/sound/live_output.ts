@@ -19,6 +19,8 @@ export interface LiveOutputOptions {
   events: SoundOutputEvents;
   /** The service's time (monotonicClock). */
   now?: Clock;
+  /** Draws the order of a play's other addresses (Math.random). */
+  random?: () => number;
 }
 
 /**
@@ -32,6 +34,7 @@ export interface LiveOutputOptions {
 export class LiveOutput implements SoundOutput {
   private active: SoundOutput | null = null;
   private streamUrl: string | null = null;
+  private alternates: readonly string[] = [];
   private readonly owned: OwnedBytesPlayer | null;
   private readonly element: ElementOutput;
   private readonly events: SoundOutputEvents;
@@ -48,9 +51,10 @@ export class LiveOutput implements SoundOutput {
           isOnline: options.isOnline,
           events: { ...fromOwned, fallback: (reason) => this.fallBack(reason) },
           ...(options.now ? { now: options.now } : {}),
+          ...(options.random ? { random: options.random } : {}),
         })
       : null;
-    this.element = new ElementOutput(audio, this.forward(() => this.element), options.now);
+    this.element = new ElementOutput(audio, this.forward(() => this.element), options.now, options.random);
   }
 
   /** Which way the current play goes: for the lead's checks in a real browser and for tests. */
@@ -59,11 +63,14 @@ export class LiveOutput implements SoundOutput {
     return this.active === this.element ? 'element' : 'owned-bytes';
   }
 
-  start(streamUrl: string): void {
+  /** `alternates`: other addresses of the same program, to fail over to. */
+  start(streamUrl: string, alternates: readonly string[] = []): void {
     this.stop();
     this.streamUrl = streamUrl;
+    this.alternates = alternates;
     this.active = this.owned ?? this.element;
-    this.active.start(streamUrl);
+    if (this.active === this.owned) this.owned.start(streamUrl, alternates);
+    else this.element.start(streamUrl, { alternates });
   }
 
   reconnect(): number {
@@ -103,7 +110,8 @@ export class LiveOutput implements SoundOutput {
     const streamUrl = this.streamUrl;
     if (this.active !== this.owned || streamUrl === null) return;
     this.active = this.element;
-    this.element.start(streamUrl, reason === 'unplayable' ? { failUnlessSounds: `The stream ${streamUrl} holds no audio this browser can play (no frame of a format it decodes).` } : {});
+    const { alternates } = this;
+    this.element.start(streamUrl, reason === 'unplayable' ? { alternates, failUnlessSounds: `The stream ${streamUrl} holds no audio this browser can play (no frame of a format it decodes).` } : { alternates });
   }
 
   /** Passes an output's events on only while that output is the one playing. */

@@ -1135,3 +1135,85 @@ describe('OwnedBytesPlayer moving the page’s own connection to the stream work
     expect(h.connections).toHaveLength(opened);
   });
 });
+
+describe('OwnedBytesPlayer with other addresses of the same program', () => {
+  const mirror = 'http://mirror.test:8000/live';
+  const goesTo = (h: Harness) => new URL(h.connection.url).origin;
+
+  /** A play of the main address with a mirror named, 10 s held, listened into for a second. */
+  async function playing(): Promise<Harness> {
+    const h = setup({ probe: 'fails' });
+    h.player.start(streamUrl, [mirror]);
+    const source = h.media.sources.at(-1);
+    if (!source) throw new Error('no MediaSource made');
+    h.audio.source = source;
+    source.open();
+    h.connection.respond();
+    h.connection.send(onAir.subarray(0, 80_000));
+    await vi.advanceTimersByTimeAsync(0);
+    await h.listen(1000);
+    return h;
+  }
+
+  const failures: [string, (h: Harness) => Promise<void>][] = [
+    ['refuses the connection', async (h) => {
+      h.connection.refuse();
+      await vi.advanceTimersByTimeAsync(0);
+    }],
+    ['answers an error status', async (h) => {
+      h.connection.respond('text/html', 503);
+      await vi.advanceTimersByTimeAsync(0);
+    }],
+    ['never answers', (h) => h.listen(firstByteWithinMs + 250)],
+  ];
+
+  it.each(failures)('goes on from the mirror, byte for byte, when the main server %s', async (_name, fail) => {
+    const h = await playing();
+    await lose(h);
+    // A connection that delivered proves the server: the retry goes back to it.
+    h.player.reconnect();
+    expect(goesTo(h)).toBe('http://radio.test:8000');
+    await fail(h);
+    expect(h.events.at(-1)).toBe('lost');
+    h.player.reconnect();
+    expect(goesTo(h)).toBe('http://mirror.test:8000');
+    // A relay bursts the master's own bytes: the overlap lines it up.
+    h.connection.respond();
+    h.connection.send(onAir.subarray(60_000, 100_000));
+    await h.listen(500);
+    expectBytes(h.buffer.bytes(), onAir.subarray(0, 100_000));
+    expect(h.buffer.aborts).toBe(0);
+    expect(h.events.filter((event) => event === 'silent')).toEqual([]);
+  });
+
+  it('goes round the list when the mirror fails too, and starts the next play on the main address', async () => {
+    const h = await playing();
+    await lose(h);
+    h.player.reconnect();
+    h.connection.refuse();
+    await vi.advanceTimersByTimeAsync(0);
+    h.player.reconnect();
+    expect(goesTo(h)).toBe('http://mirror.test:8000');
+    h.connection.respond('text/html', 502);
+    await vi.advanceTimersByTimeAsync(0);
+    h.player.reconnect();
+    expect(goesTo(h)).toBe('http://radio.test:8000');
+    h.connection.refuse();
+    await vi.advanceTimersByTimeAsync(0);
+    h.player.reconnect();
+    expect(goesTo(h)).toBe('http://mirror.test:8000');
+    h.player.stop();
+    h.player.start(streamUrl, [mirror]);
+    expect(goesTo(h)).toBe('http://radio.test:8000');
+  });
+
+  it('reaches the mirror when the main server is down from the play\'s first connection', async () => {
+    const h = setup({ probe: 'fails' });
+    h.player.start(streamUrl, [mirror]);
+    h.connection.refuse();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.events).toEqual(['lost']);
+    h.player.reconnect();
+    expect(goesTo(h)).toBe('http://mirror.test:8000');
+  });
+});

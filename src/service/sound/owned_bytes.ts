@@ -17,6 +17,7 @@ import { liveEdgeUrl } from './live_edge_url';
 import type { AudioElementLike } from './playback';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
 import { streamFormat } from './stream_type';
+import { WaysIn } from './ways_in/ways_in';
 
 export { browserMediaSource, type MediaSourceApi, type MediaSourceLike, type SourceBufferLike } from './owned/media_source_api';
 export type { StreamFetch } from './owned/stream_connection';
@@ -47,6 +48,8 @@ export interface OwnedBytesOptions {
   gatherReadsMs?: number;
   /** After a clean loss, wait while the held audio plays into the next burst's span (reconnect_wait.ts); true unless false. */
   waitOutBurst?: boolean;
+  /** Draws the order of a play's other addresses (Math.random). */
+  random?: () => number;
 }
 
 const tickMs = 250;
@@ -111,6 +114,8 @@ const burstSlackBytes = 8 * 1024;
  */
 export class OwnedBytesPlayer implements SoundOutput {
   private streamUrl: string | null = null;
+  /** The play's addresses: where each connection goes (ways_in/). */
+  private ways: WaysIn | null = null;
   private session: SourceSession | null = null;
   /** The connection delivering into the session, or being tried. */
   private connection: StreamConnection | null = null;
@@ -171,9 +176,11 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.gatherMs = options.gatherReadsMs ?? gatherReadsMs;
   }
 
-  start(streamUrl: string): void {
+  /** `alternates`: other addresses of the same program (relays, mirrors), tried when one delivers nothing. */
+  start(streamUrl: string, alternates: readonly string[] = []): void {
     this.stop();
     this.streamUrl = streamUrl;
+    this.ways = new WaysIn(streamUrl, alternates, this.options.random);
     this.openSession();
     this.connect();
     this.ticker = setInterval(this.tick, tickMs);
@@ -318,7 +325,7 @@ export class OwnedBytesPlayer implements SoundOutput {
             burstBytes: (this.burstSeen > 0 ? this.burstSeen : defaultBurstBytes) * burstMargin + burstSlackBytes,
           })
         : null;
-    const connection = new StreamConnection(liveEdgeUrl(streamUrl, ++this.opened), this.options.fetch, this.now, {
+    const connection = new StreamConnection(liveEdgeUrl(this.ways?.current ?? streamUrl, ++this.opened), this.options.fetch, this.now, {
       response: (connection, response) => this.onResponse(connection, response),
       bytes: (connection, bytes, first) => this.onBytes(connection, bytes, first),
       failed: (connection, error) => this.onFailed(connection, error),
@@ -424,7 +431,7 @@ export class OwnedBytesPlayer implements SoundOutput {
       const probe = new AbortController();
       this.probe = probe;
       this.probeStartedAt = this.now();
-      void hostAnswers(this.options.fetch, liveEdgeUrl(streamUrl, ++this.opened), probe.signal).then((answers) => {
+      void hostAnswers(this.options.fetch, connection.url, probe.signal).then((answers) => {
         if (this.probe !== probe) return;
         this.probe = null;
         if (answers) {
@@ -460,6 +467,8 @@ export class OwnedBytesPlayer implements SoundOutput {
     if (connection !== this.connection) return false;
     this.connection = null;
     this.search = null;
+    // Refused, an error status: the next attempt goes to the next address.
+    if (!connection.delivered) this.ways?.failed();
     return true;
   }
 
@@ -479,6 +488,7 @@ export class OwnedBytesPlayer implements SoundOutput {
       const state = connection.state(now);
       if (state === 'no-answer') {
         connection.abort();
+        this.ways?.failed();
         this.connection = null;
         this.search = null;
         this.refusalsAnswered = 0;
