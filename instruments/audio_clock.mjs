@@ -7,9 +7,10 @@
  * One reading of the clock: wall time (ms since the epoch, the same clock as
  * Node's on this machine), the newest media element's `currentTime`, whether
  * it is paused, which element it was (a count), the seconds it holds ahead
- * of the play position, and the control button's `aria-busy` attribute
- * (null when absent or no button is watched).
- * @typedef {{ at: number, time: number, paused: boolean, element: number, ahead: number, busy: string | null }} ClockSample
+ * of the play position, the control button's `aria-busy` attribute
+ * (null when absent or no button is watched), and the element's
+ * `playbackRate` (absent in samples from before it was read: 1).
+ * @typedef {{ at: number, time: number, paused: boolean, element: number, ahead: number, busy: string | null, rate?: number }} ClockSample
  * @typedef {{ from: number, to: number }} Stall
  */
 
@@ -49,6 +50,7 @@ export function installClockSampler() {
       element: elements.length,
       ahead: ranges && ranges.length > 0 ? Math.max(0, ranges.end(ranges.length - 1) - time) : 0,
       busy: clock.button?.getAttribute('aria-busy') ?? null,
+      rate: last?.playbackRate ?? 1,
     });
   }, 200);
 }
@@ -127,7 +129,9 @@ export function longestStallS(samples) {
 
 /**
  * Silence heard between `from` and `to` (ms since the epoch): the wall time
- * minus the audio played, so a gap cut into small stalls counts whole.
+ * minus the audio played, so a gap cut into small stalls counts whole. Audio
+ * played at a rate below 1 moves the clock less than the wall: each step is
+ * counted as the wall time it took to hear (the step over the rate).
  * @param {ClockSample[]} samples
  * @param {number} from
  * @param {number} to
@@ -143,8 +147,9 @@ export function silenceS(samples, from, to) {
     const after = /** @type {ClockSample} */ (inside[i]);
     if (!advanced(before, after)) continue;
     const step = after.element === before.element ? after.time - before.time : Math.min(after.time, (after.at - before.at) / 1000);
+    const rate = after.rate !== undefined && after.rate > 0 ? after.rate : 1;
     // A seek forward (a jump to the live edge) is no sound heard for longer than the wall time.
-    played += Math.min(step, (after.at - before.at) / 1000);
+    played += Math.min(step / rate, (after.at - before.at) / 1000);
   }
   return Math.max(0, (last.at - first.at) / 1000 - played);
 }

@@ -45,6 +45,23 @@ describe('reading outages off the audio clock', () => {
     expect(silenceS(samples, t0, at(pattern.length))).toBeCloseTo(silence, 5);
   });
 
+  it.each([
+    { name: 'slowed steady play is no silence', rate: 0.985, gapSamples: 0, silence: 0 },
+    { name: 'a gap in slowed play counts whole, and only it', rate: 0.985, gapSamples: 5, silence: 1 },
+    { name: 'samples with no rate count at 1×', rate: undefined, gapSamples: 5, silence: 1 },
+  ])('over a minute at a rate below 1: $name', ({ rate, gapSamples, silence }) => {
+    // The clock moves rate × 0.2 s a sample, but for a stall in the middle.
+    /** @type {import('./audio_clock.mjs').ClockSample[]} */
+    const samples = [];
+    let time = 10;
+    for (let i = 0; i <= 300; i++) {
+      const still = i > 150 && i <= 150 + gapSamples;
+      if (i > 0 && !still) time += 0.2 * (rate ?? 1);
+      samples.push({ at: t0 + i * 200, time, paused: false, element: 1, ahead: 4, busy: null, ...(rate === undefined ? {} : { rate }) });
+    }
+    expect(silenceS(samples, t0, t0 + 300 * 200)).toBeCloseTo(silence, 5);
+  });
+
   it('counts the silence inside the window only, and none without two samples', () => {
     const samples = clock('>>.....>>');
     expect(silenceS(samples, at(4), at(9))).toBeCloseTo(0.6, 5);

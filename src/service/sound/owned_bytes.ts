@@ -4,6 +4,7 @@ import { wrappedType } from './fmp4/remuxer';
 import type { BurstMeter } from './owned/burst_meter';
 import { hostAnswers } from './owned/cors_probe';
 import { HeldBytes } from './owned/held_bytes';
+import { HeldRateKeeper, heldRateBuiltIn } from './held_rate';
 import type { MediaSourceApi } from './owned/media_source_api';
 import { OverlapSearch } from './owned/overlap_search';
 import { reconnectWaitMs } from './owned/reconnect_wait';
@@ -45,6 +46,8 @@ export interface OwnedBytesOptions {
   gatherReadsMs?: number;
   /** After a clean loss, wait while the held audio plays into the next burst's span (reconnect_wait.ts); true unless false. */
   waitOutBurst?: boolean;
+  /** Play slightly slow while little is held, so that more comes to be (held_rate.ts); as built unless set. */
+  heldRate?: boolean;
 }
 
 const tickMs = 250;
@@ -144,11 +147,13 @@ export class OwnedBytesPlayer implements SoundOutput {
   private readonly options: OwnedBytesOptions;
   private readonly now: Clock;
   private readonly gatherMs: number;
+  private readonly rate: HeldRateKeeper;
 
   constructor(options: OwnedBytesOptions) {
     this.options = options;
     this.now = options.now ?? monotonicClock;
     this.gatherMs = options.gatherReadsMs ?? gatherReadsMs;
+    this.rate = new HeldRateKeeper(options.heldRate ?? heldRateBuiltIn);
   }
 
   start(streamUrl: string): void {
@@ -267,6 +272,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     const session = this.session;
     this.session = null;
     this.search = null;
+    this.rate.release(session?.audio);
     session?.close();
   }
 
@@ -461,6 +467,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     }
     this.session?.check(this.connection?.state(now) === 'delivering');
     if ((this.session?.playedSeconds ?? 0) >= provenSoundSeconds) this.soundedThisPlay = true;
+    if (this.session?.isSounding) this.rate.keep(this.session.audio, this.session.secondsAhead(), this.session.playedSeconds);
     const triedAt = this.seekTriedAt;
     if (triedAt !== null && this.session && !this.session.isSounding && now - triedAt >= seekMendsWithinMs) this.rebuild();
   };
