@@ -7,7 +7,9 @@
 //   POST /control/...      switches for tests: loopback callers only, POST only,
 //                          refused (403) with a foreign Origin or Sec-Fetch-Site: cross-site;
 //                          a value out of range gets 400 and says the range
-//     drop?seconds=N       close every listener and answer 404 on /live for N s (0-600)
+//     drop?seconds=N       close every listener and answer 404 on /live for N s (0-600);
+//                          &fresh=1: the source comes back with nothing to burst, as a
+//                          restarted source on Icecast (the burst fills again as it plays)
 //     stall?seconds=N      keep connections open but send nothing for N s, a frozen network (0-600)
 //     charset?mode=M       utf8 | latin1 | mojibake bytes for the status body
 //     rotate?ms=N          change the title every N ms (50-3600000) and resume rotation
@@ -276,7 +278,8 @@ export async function startStation({
       case 'drop': {
         const seconds = numberParam(params, 'seconds', { min: 0, max: maxSwitchSeconds, fallback: 5 });
         state.dropUntil = clock.now() + seconds * 1000;
-        if (seconds > 0) for (const transmitter of Object.values(on)) transmitter.dropAll();
+        const fresh = params.get('fresh') === '1';
+        if (seconds > 0) for (const transmitter of Object.values(on)) transmitter.dropAll(fresh ? seconds * 1000 : undefined);
         break;
       }
       case 'stall': {

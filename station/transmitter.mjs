@@ -39,6 +39,8 @@ export class Transmitter {
   #next = 0;
   #sentSeconds = 0;
   #silentUntil = -Infinity;
+  /** Frames on air before this (a source that was gone) are no one's burst. */
+  #burstFrom = -Infinity;
   #startedAt = 0;
 
   /**
@@ -102,6 +104,7 @@ export class Transmitter {
     if (this.#next === 0) this.#lap += 1;
     const airAt = this.#startedAt + this.#sentSeconds * 1000;
     this.#sentSeconds += frame.seconds;
+    if (airAt < this.#burstFrom) return;
     this.#recent.push(frame);
     this.#recentSeconds += frame.seconds;
     this.#recentBytes += frame.bytes.length;
@@ -173,8 +176,21 @@ export class Transmitter {
     this.#silentUntil = this.clock.now() + ms;
   }
 
-  /** Ends every listener's stream, as when the source goes away. */
-  dropAll() {
+  /**
+   * Ends every listener's stream, as when the source goes away. With
+   * `returnsInMs`, the source comes back then with nothing held, as a
+   * restarted source does on Icecast: the burst fills again as it plays,
+   * so the first listeners after it get almost none.
+   * @param {number} [returnsInMs]
+   */
+  dropAll(returnsInMs) {
+    if (returnsInMs !== undefined) {
+      this.catchUp();
+      this.#burstFrom = this.clock.now() + returnsInMs;
+      this.#recent = [];
+      this.#recentSeconds = 0;
+      this.#recentBytes = 0;
+    }
     for (const listener of this.listeners) listener.end();
     this.listeners.clear();
     this.#progress.clear();
