@@ -62,7 +62,8 @@ async function soundSince(page, since) {
     }
     await sleep(250);
   }
-  throw new Error(`no sound within ${soundTimeoutMs} ms of ${new Date(since).toISOString()}`);
+  const last = (await readClock(page, since)).pop();
+  throw new Error(`no sound within ${soundTimeoutMs} ms of ${new Date(since).toISOString()} (last clock sample: ${JSON.stringify(last ?? null)})`);
 }
 
 /**
@@ -83,6 +84,9 @@ export async function measureHeldAfterRestart({ browser, builds, control, plan }
       await phone.page.goto(url);
       const button = phone.page.getByRole('button', { name: 'Control button' });
       await button.waitFor();
+      // The app itself, not the first paint's copy of the button: a tap before it runs takes the
+      // loader's early start, whose second element the clock sampler (the newest element) would read.
+      await phone.page.locator('[data-testid="drawer-edge-swipe"]').waitFor({ state: 'attached' });
       const clickedAt = Date.now();
       await button.click();
       await soundSince(phone.page, clickedAt);
