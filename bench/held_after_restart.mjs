@@ -11,11 +11,12 @@
 //   heldAfterSourceRestartOffS  the same, built without the rate change
 //
 // Also in the JSON, for each build: what was held before the drop, each
-// minute after the return, the silence heard over the whole watch (wall time
-// less the audio heard, slowed play counted at its wall time), and the rates
-// the element played at.
+// minute after the return, how soon sound came back after it, the silence
+// heard over the whole watch (wall time less the audio heard, slowed play
+// counted at its wall time) and its stalls after the first sound, and the
+// rates the element played at.
 import { openPhonePage } from './browser.mjs';
-import { installClockSampler, readClock, silenceS } from '../instruments/audio_clock.mjs';
+import { installClockSampler, readClock, silenceS, stalls } from '../instruments/audio_clock.mjs';
 import { median, round, sleep } from './stats.mjs';
 
 /**
@@ -97,7 +98,9 @@ export async function measureHeldAfterRestart({ browser, builds, control, plan }
     await control(`drop?seconds=${plan.goneS}&fresh=1`);
     const backAt = droppedAt + plan.goneS * 1000;
     await sleep(backAt - Date.now());
-    for (const { page } of pages) await soundSince(page, backAt);
+    /** @type {Record<string, number>} */
+    const soundBackAt = {};
+    for (const { name, page } of pages) soundBackAt[name] = await soundSince(page, backAt);
     const until = backAt + plan.watchMs;
     await sleep(until - Date.now());
 
@@ -113,7 +116,11 @@ export async function measureHeldAfterRestart({ browser, builds, control, plan }
       builtAs[name] = {
         heldBeforeDropS: round(heldAt(samples, droppedAt)),
         heldEachMinuteS: Array.from({ length: minutes }, (_, i) => round(heldAt(samples, backAt + (i + 1) * 60_000))),
+        soundBackAfterS: round(((soundBackAt[name] ?? until) - backAt) / 1000),
         silenceOverWatchS: round(silenceS(samples, backAt, until)),
+        stallsAfterSoundS: stalls(samples.filter((sample) => sample.at >= (soundBackAt[name] ?? until) && sample.at <= until)).map((stall) =>
+          round((stall.to - stall.from) / 1000),
+        ),
         rates: [...new Set(samples.map((sample) => sample.rate ?? 1))].sort(),
       };
       process.stderr.write(`bench:   rate change ${name}: ${JSON.stringify(builtAs[name])}\n`);
