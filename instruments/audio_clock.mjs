@@ -19,6 +19,13 @@ export const sampleEveryMs = 200;
 const minStepS = 0.05;
 /** Shorter stalls are sampling jitter (a busy page can miss one sample). */
 export const minStallMs = 400;
+/**
+ * A clock step may run this far past the wall time between two samples and
+ * still be sound heard: the clock moves in the audio output's steps (about
+ * 10 ms in Chromium at a rate below 1), so one sample's step falls short
+ * and the next one's makes up for it. A longer step is a seek.
+ */
+const stepSlackS = 0.05;
 
 /**
  * Init script: samples the newest media element the page has made every
@@ -148,8 +155,10 @@ export function silenceS(samples, from, to) {
     if (!advanced(before, after)) continue;
     const step = after.element === before.element ? after.time - before.time : Math.min(after.time, (after.at - before.at) / 1000);
     const rate = after.rate !== undefined && after.rate > 0 ? after.rate : 1;
+    const heard = step / rate;
+    const wall = (after.at - before.at) / 1000;
     // A seek forward (a jump to the live edge) is no sound heard for longer than the wall time.
-    played += Math.min(step / rate, (after.at - before.at) / 1000);
+    played += heard <= wall + stepSlackS ? heard : wall;
   }
   return Math.max(0, (last.at - first.at) / 1000 - played);
 }

@@ -62,6 +62,12 @@ describe('reading outages off the audio clock', () => {
     expect(silenceS(samples, t0, t0 + 300 * 200)).toBeCloseTo(silence, 5);
   });
 
+  it('takes a clock that moves in steps a little off the samples as steady sound', () => {
+    // Steps of 0.19 and 0.21 s in turn, as the audio output moves it, over a minute of 0.2 s samples.
+    const samples = Array.from({ length: 301 }, (_, i) => ({ at: t0 + i * 200, time: 10 + i * 0.2 + (i % 2) * -0.01, paused: false, element: 1, ahead: 4, busy: null }));
+    expect(silenceS(samples, t0, t0 + 300 * 200)).toBeCloseTo(0, 5);
+  });
+
   it('counts the silence inside the window only, and none without two samples', () => {
     const samples = clock('>>.....>>');
     expect(silenceS(samples, at(4), at(9))).toBeCloseTo(0.6, 5);

@@ -3,8 +3,11 @@
  * stream cannot be fetched faster than it is made, so what is held after a
  * reconnect (a source that restarted has almost nothing to burst) stays that
  * small, and every later short drop is heard. Playing slightly slow lets the
- * held audio grow by itself: 1.5 % is 0.9 s a minute, with the pitch kept,
- * which a listener does not hear (a 1 kHz tone stays within 0.1 Hz of it).
+ * held audio grow by itself: 1.5 % is 0.9 s a minute, with the pitch kept
+ * (the engines stretch the audio in time instead), which a listener does not
+ * hear. Only the owned path is slowed: the plain element starts over at every
+ * reconnect, so nothing it would gain is kept (and WebKitGTK's plain element
+ * on a live stream reports the rate but plays on at 1×).
  */
 
 /** The rate while too little is held. */
