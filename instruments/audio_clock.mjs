@@ -164,6 +164,24 @@ export function silenceS(samples, from, to) {
 }
 
 /**
+ * What playing below 1× added to the audio held ahead over the samples: the
+ * stream comes at its own pace, so each stretch of sound played at rate r
+ * leaves (1 − r) of its wall time more held (0.9 s a minute at 0.985×).
+ * Only sound counts: a stalled clock holds nothing more by its rate.
+ * @param {ClockSample[]} samples
+ */
+export function slowedGainS(samples) {
+  let gain = 0;
+  for (let i = 1; i < samples.length; i += 1) {
+    const before = /** @type {ClockSample} */ (samples[i - 1]);
+    const after = /** @type {ClockSample} */ (samples[i]);
+    const rate = after.rate ?? 1;
+    if (rate < 1 && advanced(before, after)) gain += ((after.at - before.at) / 1000) * (1 - rate);
+  }
+  return gain;
+}
+
+/**
  * Seconds from `restoredAt` to sound that stays: the end of the last stall
  * that is still on after the restore, 0 when none is. Null when the clock
  * stands still at the last sample (sound never came back in view).

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { busyMismatches, heardAfter, longestStallS, recoverS, silenceS, stalls } from './audio_clock.mjs';
+import { busyMismatches, heardAfter, longestStallS, recoverS, silenceS, slowedGainS, stalls } from './audio_clock.mjs';
 
 const t0 = 1_000_000;
 
@@ -60,6 +60,20 @@ describe('reading outages off the audio clock', () => {
       samples.push({ at: t0 + i * 200, time, paused: false, element: 1, ahead: 4, busy: null, ...(rate === undefined ? {} : { rate }) });
     }
     expect(silenceS(samples, t0, t0 + 300 * 200)).toBeCloseTo(silence, 5);
+  });
+
+  it.each([
+    { name: 'a minute at 0.985×', rate: 0.985, stillSamples: 0, gain: 0.9 },
+    { name: 'a minute at 0.985× with 10 s of it silent', rate: 0.985, stillSamples: 50, gain: 0.75 },
+    { name: 'a minute at 1×', rate: 1, stillSamples: 0, gain: 0 },
+  ])('the held audio a slower rate adds: $name', ({ rate, stillSamples, gain }) => {
+    const samples = [];
+    let time = 10;
+    for (let i = 0; i <= 300; i++) {
+      if (i > 0 && i > stillSamples) time += 0.2 * rate;
+      samples.push({ at: t0 + i * 200, time, paused: false, element: 1, ahead: 1, busy: null, rate });
+    }
+    expect(slowedGainS(samples)).toBeCloseTo(gain, 5);
   });
 
   it('takes a clock that moves in steps a little off the samples as steady sound', () => {
