@@ -23,7 +23,8 @@ export default defineConfig({
     // Last: the policy hashes the inline script the first-paint step writes.
     contentSecurityPolicyPlugin(process.env),
   ],
-  define: stationBuildDefines(process.env),
+  // APP_HELD_AUDIO_RATE=off builds the app without its held-audio slowdown, for the bench's comparison.
+  define: { ...stationBuildDefines(process.env), __HELD_AUDIO_RATE__: JSON.stringify(process.env.APP_HELD_AUDIO_RATE !== 'off') },
   build: { target: 'es2022', sourcemap: false },
   // The stream worker is a module worker (src/service/sound/owned/worker_fetch.ts).
   worker: { format: 'es' },

@@ -44,6 +44,9 @@ export const figures = [
   // Ten minutes of play on that link, every byte from the station's host / the stream's own (bench/bytes_per_hour.mjs).
   { key: 'bytesPerHourRatio', label: 'Data: bytes fetched / the stream\'s own, 10 min', target: { op: '<=', value: 1.02 } },
   { key: 'bytesPerHourRatioDrops', label: 'Data: the same with a drop a minute', target: { op: '<=', value: 1.05 } },
+  // The source gone 15 s and back with nothing to burst, at 128 kbps (bench/held_after_restart.mjs).
+  { key: 'heldAfterSourceRestartS', label: 'Held ahead 5 min after a source restart', unit: 's', target: { op: '>=', value: 5 } },
+  { key: 'heldAfterSourceRestartOffS', label: '  built without the held-audio rate', unit: 's' },
   ...engineFigures(),
   { key: 'herdPeakToMean', label: 'Herd: busiest second / mean, first minute', target: { op: '<=', value: 3 } },
   { key: 'herdPeakToMeanWave', label: 'Herd: busiest second / mean, over the wave' },

@@ -4,7 +4,7 @@
 // in one run. Prints a table and writes bench/out/*.json.
 // `npm run bench -- --quick` runs fewer repetitions, as a smoke check;
 // `--only outages,herd` runs just the sections whose names hold those words
-// (`--only phone` the phone link's).
+// (`--only phone` the phone link's, `--only held` what is held after a source restart).
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +28,7 @@ import { engineNames } from '../e2e/engines/engine.mjs';
 import { formatTable } from './report.mjs';
 import { bytesDigits, fullBytesPlan, measureBytes, quickBytesPlan } from './bytes_per_hour.mjs';
 import { fullListenCpuPlan, listenCpuDigits, measureListenCpu, quickListenCpuPlan } from './listen_cpu.mjs';
+import { fullHeldPlan, heldDigits, measureHeldAfterRestart, quickHeldPlan } from './held_after_restart.mjs';
 import { round } from './stats.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -78,14 +79,18 @@ async function section(name, keys, measure) {
  * adds the two yardstick pages.
  * @param {string} stationUrl
  * @param {string} [dir] the folder, under the project
+ * @param {Record<string, string>} [switches] build settings for this build only (APP_HELD_AUDIO_RATE, STATION_STREAM_ALTERNATES)
  */
-async function buildApp(stationUrl, dir = outDir, alternates = '') {
+async function buildApp(stationUrl, dir = outDir, switches = {}) {
   process.env.STATION_STREAM_URL = `${stationUrl}/live`;
   process.env.STATION_STATUS_URL = `${stationUrl}/status-json.xsl`;
-  process.env.STATION_STREAM_ALTERNATES = alternates;
+  process.env.STATION_STREAM_ALTERNATES = '';
   const { build } = await import('vite');
+  Object.assign(process.env, switches);
   // The manifest tells the bundle figures which scripts start the app.
-  await build({ root, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true, manifest: true } });
+  await build({ root, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true, manifest: true } }).finally(() => {
+    for (const name of Object.keys(switches)) delete process.env[name];
+  });
   await copyFile(join(benchDir, 'bare.html'), join(root, dir, 'bare.html'));
   await copyFile(join(benchDir, 'static.html'), join(root, dir, 'static.html'));
 }
@@ -97,7 +102,7 @@ async function buildApp(stationUrl, dir = outDir, alternates = '') {
 function rounded(values) {
   /** @type {Record<string, number>} */
   const digits = { playRatio: 3, sourceBackS: 2, shortOutageBackS128: 2, refused20BackS128: 2, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1, startScriptGzipKB: 1, ...engineDigits };
-  Object.assign(digits, phoneDigits, listenCpuDigits, bytesDigits);
+  Object.assign(digits, phoneDigits, listenCpuDigits, bytesDigits, heldDigits);
   /** @type {Record<string, unknown>} */
   const out = {};
   for (const [key, value] of Object.entries(values)) {
@@ -189,7 +194,7 @@ async function main() {
         try {
           const relay = await startRelay({ master: station.url, host });
           cleanups.push(() => relay.close());
-          await buildApp(stationUrl, `${outDir}-mirror`, `${relay.url}/live`);
+          await buildApp(stationUrl, `${outDir}-mirror`, { STATION_STREAM_ALTERNATES: `${relay.url}/live` });
           const mirrorServer = await startStaticServer({ root: join(root, `${outDir}-mirror`), host });
           cleanups.push(() => mirrorServer.close());
           return await measureMirrorFailover({ browser: b, appUrl: mirrorServer.url, proxy, mirrorUrl: relay.url });
@@ -257,6 +262,22 @@ async function main() {
           control,
           streamUrl: `${station.url}/live`,
           plan: quick ? quickBytesPlan : fullBytesPlan,
+        });
+      }),
+    );
+    // Two builds at once through the same proxy: the app, and a copy without its held-audio rate.
+    await section(
+      'held after source restart',
+      ['heldAfterSourceRestartS', 'heldAfterSourceRestartOffS'],
+      withBrowser(async (b) => {
+        await buildApp(stationUrl, `${outDir}-steady`, { APP_HELD_AUDIO_RATE: 'off' });
+        const steadyServer = await startStaticServer({ root: join(root, `${outDir}-steady`), host });
+        cleanups.push(() => steadyServer.close());
+        return measureHeldAfterRestart({
+          browser: b,
+          builds: { on: appUrl, off: steadyServer.url },
+          control,
+          plan: quick ? quickHeldPlan : fullHeldPlan,
         });
       }),
     );

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { installAudioProbe } from './audio_probe';
 import { appReady, launchApp, type RunningApp } from './harness';
-import { heardAfter, installClockSampler, longestStallS, readClock, stalls } from '../instruments/audio_clock.mjs';
+import { heardAfter, installClockSampler, longestStallS, readClock, slowedGainS, stalls } from '../instruments/audio_clock.mjs';
 import { installFrameLog, openTimelineGap, readFrameLog, repeats } from '../instruments/heard_twice.mjs';
 import { gapSilenceS, mostAheadBetween } from '../instruments/gap_figures.mjs';
 // The page globals the init scripts leave.
@@ -116,10 +116,12 @@ describe('live sound on a phone link', () => {
     // The log saw the session: without it a zero below would prove nothing.
     expect(found.playedS, told).toBeGreaterThan(60);
     expect(found.repeatedS, told).toBe(0);
-    // In sequence mode what is held ahead grows past the burst only by bytes appended twice.
+    // In sequence mode what is held ahead grows past the burst only by bytes appended twice,
+    // and by what playing below 1× (the held-audio rate) lets build up.
     const most = mostAheadBetween(samples, [heardAt, ...resets]);
-    expect(Math.max(...most), told).toBeLessThanOrEqual(burstS + 1);
-    expect((most[most.length - 1] ?? 0) - (most[0] ?? 0), told).toBeLessThanOrEqual(0.5);
+    const slowed = slowedGainS(samples);
+    expect(Math.max(...most), `${told}; ${slowed.toFixed(1)} s gained by the rate`).toBeLessThanOrEqual(burstS + 1 + slowed);
+    expect((most[most.length - 1] ?? 0) - (most[0] ?? 0), `${told}; ${slowed.toFixed(1)} s gained by the rate`).toBeLessThanOrEqual(0.5 + slowed);
     expect(unexpectedErrors()).toEqual([]);
   }, 150_000);
 

@@ -7,9 +7,10 @@
  * One reading of the clock: wall time (ms since the epoch, the same clock as
  * Node's on this machine), the newest media element's `currentTime`, whether
  * it is paused, which element it was (a count), the seconds it holds ahead
- * of the play position, and the control button's `aria-busy` attribute
- * (null when absent or no button is watched).
- * @typedef {{ at: number, time: number, paused: boolean, element: number, ahead: number, busy: string | null }} ClockSample
+ * of the play position, the control button's `aria-busy` attribute
+ * (null when absent or no button is watched), and the element's
+ * `playbackRate` (absent in samples from before it was read: 1).
+ * @typedef {{ at: number, time: number, paused: boolean, element: number, ahead: number, busy: string | null, rate?: number }} ClockSample
  * @typedef {{ from: number, to: number }} Stall
  */
 
@@ -18,6 +19,13 @@ export const sampleEveryMs = 200;
 const minStepS = 0.05;
 /** Shorter stalls are sampling jitter (a busy page can miss one sample). */
 export const minStallMs = 400;
+/**
+ * A clock step may run this far past the wall time between two samples and
+ * still be sound heard: the clock moves in the audio output's steps (about
+ * 10 ms in Chromium at a rate below 1), so one sample's step falls short
+ * and the next one's makes up for it. A longer step is a seek.
+ */
+const stepSlackS = 0.05;
 
 /**
  * Init script: samples the newest media element the page has made every
@@ -49,6 +57,7 @@ export function installClockSampler() {
       element: elements.length,
       ahead: ranges && ranges.length > 0 ? Math.max(0, ranges.end(ranges.length - 1) - time) : 0,
       busy: clock.button?.getAttribute('aria-busy') ?? null,
+      rate: last?.playbackRate ?? 1,
     });
   }, 200);
 }
@@ -127,7 +136,9 @@ export function longestStallS(samples) {
 
 /**
  * Silence heard between `from` and `to` (ms since the epoch): the wall time
- * minus the audio played, so a gap cut into small stalls counts whole.
+ * minus the audio played, so a gap cut into small stalls counts whole. Audio
+ * played at a rate below 1 moves the clock less than the wall: each step is
+ * counted as the wall time it took to hear (the step over the rate).
  * @param {ClockSample[]} samples
  * @param {number} from
  * @param {number} to
@@ -143,10 +154,31 @@ export function silenceS(samples, from, to) {
     const after = /** @type {ClockSample} */ (inside[i]);
     if (!advanced(before, after)) continue;
     const step = after.element === before.element ? after.time - before.time : Math.min(after.time, (after.at - before.at) / 1000);
+    const rate = after.rate !== undefined && after.rate > 0 ? after.rate : 1;
+    const heard = step / rate;
+    const wall = (after.at - before.at) / 1000;
     // A seek forward (a jump to the live edge) is no sound heard for longer than the wall time.
-    played += Math.min(step, (after.at - before.at) / 1000);
+    played += heard <= wall + stepSlackS ? heard : wall;
   }
   return Math.max(0, (last.at - first.at) / 1000 - played);
+}
+
+/**
+ * What playing below 1× added to the audio held ahead over the samples: the
+ * stream comes at its own pace, so each stretch of sound played at rate r
+ * leaves (1 − r) of its wall time more held (0.9 s a minute at 0.985×).
+ * Only sound counts: a stalled clock holds nothing more by its rate.
+ * @param {ClockSample[]} samples
+ */
+export function slowedGainS(samples) {
+  let gain = 0;
+  for (let i = 1; i < samples.length; i += 1) {
+    const before = /** @type {ClockSample} */ (samples[i - 1]);
+    const after = /** @type {ClockSample} */ (samples[i]);
+    const rate = after.rate ?? 1;
+    if (rate < 1 && advanced(before, after)) gain += ((after.at - before.at) / 1000) * (1 - rate);
+  }
+  return gain;
 }
 
 /**

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { busyMismatches, heardAfter, longestStallS, recoverS, silenceS, stalls } from './audio_clock.mjs';
+import { busyMismatches, heardAfter, longestStallS, recoverS, silenceS, slowedGainS, stalls } from './audio_clock.mjs';
 
 const t0 = 1_000_000;
 
@@ -43,6 +43,43 @@ describe('reading outages off the audio clock', () => {
     expect(stalls(samples)).toEqual(expected);
     expect(longestStallS(samples)).toBeCloseTo(longest, 5);
     expect(silenceS(samples, t0, at(pattern.length))).toBeCloseTo(silence, 5);
+  });
+
+  it.each([
+    { name: 'slowed steady play is no silence', rate: 0.985, gapSamples: 0, silence: 0 },
+    { name: 'a gap in slowed play counts whole, and only it', rate: 0.985, gapSamples: 5, silence: 1 },
+    { name: 'samples with no rate count at 1×', rate: undefined, gapSamples: 5, silence: 1 },
+  ])('over a minute at a rate below 1: $name', ({ rate, gapSamples, silence }) => {
+    // The clock moves rate × 0.2 s a sample, but for a stall in the middle.
+    /** @type {import('./audio_clock.mjs').ClockSample[]} */
+    const samples = [];
+    let time = 10;
+    for (let i = 0; i <= 300; i++) {
+      const still = i > 150 && i <= 150 + gapSamples;
+      if (i > 0 && !still) time += 0.2 * (rate ?? 1);
+      samples.push({ at: t0 + i * 200, time, paused: false, element: 1, ahead: 4, busy: null, ...(rate === undefined ? {} : { rate }) });
+    }
+    expect(silenceS(samples, t0, t0 + 300 * 200)).toBeCloseTo(silence, 5);
+  });
+
+  it.each([
+    { name: 'a minute at 0.985×', rate: 0.985, stillSamples: 0, gain: 0.9 },
+    { name: 'a minute at 0.985× with 10 s of it silent', rate: 0.985, stillSamples: 50, gain: 0.75 },
+    { name: 'a minute at 1×', rate: 1, stillSamples: 0, gain: 0 },
+  ])('the held audio a slower rate adds: $name', ({ rate, stillSamples, gain }) => {
+    const samples = [];
+    let time = 10;
+    for (let i = 0; i <= 300; i++) {
+      if (i > 0 && i > stillSamples) time += 0.2 * rate;
+      samples.push({ at: t0 + i * 200, time, paused: false, element: 1, ahead: 1, busy: null, rate });
+    }
+    expect(slowedGainS(samples)).toBeCloseTo(gain, 5);
+  });
+
+  it('takes a clock that moves in steps a little off the samples as steady sound', () => {
+    // Steps of 0.19 and 0.21 s in turn, as the audio output moves it, over a minute of 0.2 s samples.
+    const samples = Array.from({ length: 301 }, (_, i) => ({ at: t0 + i * 200, time: 10 + i * 0.2 + (i % 2) * -0.01, paused: false, element: 1, ahead: 4, busy: null }));
+    expect(silenceS(samples, t0, t0 + 300 * 200)).toBeCloseTo(0, 5);
   });
 
   it('counts the silence inside the window only, and none without two samples', () => {

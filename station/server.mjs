@@ -8,8 +8,9 @@
 //                          refused (403) with a foreign Origin or Sec-Fetch-Site: cross-site;
 //                          a value out of range gets 400 and says the range
 //     drop?seconds=N       close every listener and answer 404 on /live for N s (0-600);
-//                          &restart=1: the source then comes back as a restarted encoder,
-//                          with no burst beyond what it has sent since (as Icecast does)
+//                          &restart=1 (or &fresh=1): the source then comes back as a
+//                          restarted encoder, with no burst beyond what it has sent
+//                          since (as Icecast does)
 //     stall?seconds=N      keep connections open but send nothing for N s, a frozen network (0-600)
 //     charset?mode=M       utf8 | latin1 | mojibake bytes for the status body
 //     rotate?ms=N          change the title every N ms (50-3600000) and resume rotation
@@ -278,7 +279,7 @@ export async function startStation({
       case 'drop': {
         const seconds = numberParam(params, 'seconds', { min: 0, max: maxSwitchSeconds, fallback: 5 });
         state.dropUntil = clock.now() + seconds * 1000;
-        const restart = params.get('restart') === '1';
+        const restart = params.get('restart') === '1' || params.get('fresh') === '1';
         for (const transmitter of seconds > 0 ? Object.values(on) : []) {
           if (restart) transmitter.restartSource(seconds * 1000);
           else transmitter.dropAll();

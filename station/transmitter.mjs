@@ -183,6 +183,7 @@ export class Transmitter {
    * @param {number} ms
    */
   restartSource(ms) {
+    this.catchUp();
     this.dropAll();
     this.#sourceBackAt = this.clock.now() + ms;
     this.#recent = [];
@@ -190,8 +191,16 @@ export class Transmitter {
     this.#recentBytes = 0;
   }
 
-  /** Ends every listener's stream, as when the source goes away. */
-  dropAll() {
+  /**
+   * Ends every listener's stream, as when the source goes away; with
+   * `returnsInMs`, the source then restarts (restartSource).
+   * @param {number} [returnsInMs]
+   */
+  dropAll(returnsInMs) {
+    if (returnsInMs !== undefined) {
+      this.restartSource(returnsInMs);
+      return;
+    }
     for (const listener of this.listeners) listener.end();
     this.listeners.clear();
     this.#progress.clear();

@@ -153,6 +153,23 @@ describe('listeners', () => {
     expect(secondsOfFrames(after.bytes())).toBeGreaterThanOrEqual(4);
   });
 
+  it('a source that comes back fresh has only what it played since to burst', () => {
+    const { clock, transmitter } = onAir(loop128, { bytes: 64 * 1024 });
+    transmitter.add(sink().stream);
+    clock.advance(2000);
+    transmitter.dropAll(15_000);
+    clock.advance(15_000);
+    const first = sink();
+    transmitter.add(first.stream);
+    expect(first.length()).toBe(0);
+    clock.advance(1000);
+    const later = sink();
+    transmitter.add(later.stream);
+    expect(Math.abs(secondsOfFrames(later.bytes()) - 1)).toBeLessThan(2 * frameSeconds);
+    // The first listener got the second on air, frame by frame.
+    expect(Math.abs(secondsOfFrames(first.bytes()) - 1)).toBeLessThan(2 * frameSeconds);
+  });
+
   it('cuts off a listener who falls more than 512 KB behind, and only that one', () => {
     // No limit by time here: the bytes alone.
     const { clock, transmitter } = onAir(loop64, { seconds: 4 }, Infinity);

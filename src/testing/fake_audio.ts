@@ -5,6 +5,7 @@ import type { AudioElementLike } from '../service/sound/playback';
 export class FakeAudio extends EventTarget implements AudioElementLike {
   src = '';
   currentTime = 0;
+  playbackRate = 1;
   paused = true;
   ended = false;
   networkState: number = networkStates.empty;

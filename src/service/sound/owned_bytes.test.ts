@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeSourceBuffer, FakeStreamFetch as FakeConnection } from '../../testing/fake_media_source';
 import { OwnedBytesPlayer, probeAgainAfterMs, silentSessionsMax, type FallbackReason } from './owned_bytes';
+import { slowRate } from './held_rate';
 import { leadHoldMs, maxQueuedBytes } from './owned/append_queue';
 import { keepHeldSeconds, maxWaitMs } from './owned/reconnect_wait';
 import { renewAfterOpenMs } from './owned/connection_renewal';
@@ -1215,5 +1216,34 @@ describe('OwnedBytesPlayer with other addresses of the same program', () => {
     expect(h.events).toEqual(['lost']);
     h.player.reconnect();
     expect(goesTo(h)).toBe('http://mirror.test:8000');
+  });
+});
+
+describe('OwnedBytesPlayer: the rate of what is held', () => {
+  it.each([
+    { name: 'a small burst plays slow, with the pitch kept', burstSeconds: 4, rate: slowRate, pitch: true },
+    // The pitch switch is left as the browser has it.
+    { name: 'a burst past the mark plays at 1×', burstSeconds: 16, rate: 1, pitch: undefined },
+  ])('$name', async ({ burstSeconds, rate, pitch }) => {
+    const h = setup();
+    await h.startWithBurst(onAir.subarray(0, burstSeconds * fakeBytesPerSecond));
+    await h.listen(1500);
+    // A source's first seconds at 1×.
+    expect(h.audio.playbackRate).toBe(1);
+    await h.listen(1000);
+    expect({ rate: h.audio.playbackRate, pitch: (h.audio as { preservesPitch?: boolean }).preservesPitch }).toEqual({ rate, pitch });
+  });
+
+  it.each([
+    { name: 'the play stops', end: (h: Harness) => h.player.stop() },
+    { name: 'the element fails after sound and the play starts over', end: (h: Harness) => h.audio.fail() },
+  ])('leaves the element at 1× when $name', async ({ end }) => {
+    const h = setup();
+    await h.startWithBurst(onAir.subarray(0, 4 * fakeBytesPerSecond));
+    await h.listen(2500);
+    expect(h.audio.playbackRate).toBe(slowRate);
+    end(h);
+    await vi.advanceTimersByTimeAsync(silentAfterMs + 500);
+    expect(h.audio.playbackRate).toBe(1);
   });
 });

@@ -5,6 +5,7 @@ import type { BurstMeter } from './owned/burst_meter';
 import { hostAnswers } from './owned/cors_probe';
 import { GapLead, gapLeadSeconds } from './owned/gap_lead';
 import { HeldBytes } from './owned/held_bytes';
+import { HeldRateKeeper, heldRateBuiltIn } from './held_rate';
 import type { MediaSourceApi } from './owned/media_source_api';
 import { renewalDue } from './owned/connection_renewal';
 import { OverlapSearch } from './owned/overlap_search';
@@ -50,6 +51,8 @@ export interface OwnedBytesOptions {
   waitOutBurst?: boolean;
   /** Draws the order of a play's other addresses (Math.random). */
   random?: () => number;
+  /** Play slightly slow while little is held, so that more comes to be (held_rate.ts); as built unless set. */
+  heldRate?: boolean;
 }
 
 const tickMs = 250;
@@ -169,11 +172,13 @@ export class OwnedBytesPlayer implements SoundOutput {
   private readonly options: OwnedBytesOptions;
   private readonly now: Clock;
   private readonly gatherMs: number;
+  private readonly rate: HeldRateKeeper;
 
   constructor(options: OwnedBytesOptions) {
     this.options = options;
     this.now = options.now ?? monotonicClock;
     this.gatherMs = options.gatherReadsMs ?? gatherReadsMs;
+    this.rate = new HeldRateKeeper(options.heldRate ?? heldRateBuiltIn);
   }
 
   /** `alternates`: other addresses of the same program (relays, mirrors), tried when one delivers nothing. */
@@ -303,6 +308,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     const session = this.session;
     this.session = null;
     this.search = null;
+    this.rate.release(session?.audio);
     session?.close();
   }
 
@@ -514,6 +520,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.session?.check(this.connection?.state(now) === 'delivering');
     this.renewIfDue(now);
     if ((this.session?.playedSeconds ?? 0) >= provenSoundSeconds) this.soundedThisPlay = true;
+    if (this.session?.isSounding) this.rate.keep(this.session.audio, this.session.secondsAhead(), this.session.playedSeconds);
     const triedAt = this.seekTriedAt;
     if (triedAt !== null && this.session && !this.session.isSounding && now - triedAt >= seekMendsWithinMs) this.rebuild();
   };

@@ -7,6 +7,7 @@ import { elementFirstSoundWithinMs, elementStallAfterMs, elementWaitingStallMs, 
 export interface AudioElementLike extends EventTarget {
   src: string;
   currentTime: number;
+  playbackRate: number;
   readonly paused: boolean;
   readonly ended: boolean;
   readonly buffered: TimeRanges;

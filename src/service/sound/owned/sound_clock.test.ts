@@ -65,6 +65,36 @@ describe('SoundClock', () => {
       ],
     ],
     [
+      // The engine stopped 100 ms into the last quarter second and said so only at its next timeupdate.
+      'counts the silence from where the clock stopped, not from when it was seen stopped',
+      [
+        [0, { time: 10 }, ['sounding']],
+        [250, { time: 10.25 }, []],
+        [500, { time: 10.35 }, []],
+        [350 + silentAfterMs - 1, { time: 10.35 }, []],
+        [350 + silentAfterMs, { time: 10.35 }, ['silent']],
+      ],
+    ],
+    [
+      'at a rate below 1, a step as long as the rate makes it is steady sound',
+      [
+        [0, { time: 10, rate: 0.985 }, ['sounding']],
+        [250, { time: 10.24625, rate: 0.985 }, []],
+        [500, { time: 10.4925, rate: 0.985 }, []],
+        [500 + silentAfterMs - 1, { time: 10.4925, rate: 0.985 }, []],
+        [500 + silentAfterMs, { time: 10.4925, rate: 0.985 }, ['silent']],
+      ],
+    ],
+    [
+      'at a rate below 1, a short step is dated by the rate',
+      [
+        [0, { time: 1, rate: 0.5 }, ['sounding']],
+        [250, { time: 1.0625, rate: 0.5 }, []],
+        [125 + silentAfterMs - 1, { time: 1.0625, rate: 0.5 }, []],
+        [125 + silentAfterMs, { time: 1.0625, rate: 0.5 }, ['silent']],
+      ],
+    ],
+    [
       // A timer that runs once a minute on a hidden page still sees the time that passed.
       'judges by the time passed, not by how often it is read',
       [

@@ -10,6 +10,8 @@ export interface ClockReading {
   readonly aheadSeconds: number;
   /** A connection is delivering bytes. */
   readonly delivering: boolean;
+  /** The element's playbackRate (1 when not given): how fast the clock moves while it plays. */
+  readonly rate?: number;
 }
 
 /** What a reading changed: sound started, stopped, or stopped while it should not have. */
@@ -27,6 +29,8 @@ export type ClockChange = 'sounding' | 'silent' | 'stuck';
  */
 export class SoundClock {
   private lastTime = 0;
+  /** When lastTime was read (null before the first reading and after a seek). */
+  private lastReadAt: number | null = null;
   private lastAdvanceAt: number;
   private sounding = false;
   private stuckSaid = false;
@@ -46,6 +50,7 @@ export class SoundClock {
   /** We moved the play position to mend a silence: that is not the clock advancing, and stuck is counted afresh from here. */
   seeked(time: number, now: number): void {
     this.lastTime = time;
+    this.lastReadAt = now;
     this.stuckSaid = false;
     if (this.heldSince !== null) this.heldSince = now;
   }
@@ -53,10 +58,12 @@ export class SoundClock {
   read(reading: ClockReading, now: number): readonly ClockChange[] {
     const held = this.hasSounded && reading.delivering && reading.aheadSeconds >= stuckMinAheadSeconds;
     if (reading.time > this.lastTime) {
+      const movedAt = this.reachedAt(reading, now);
       this.lastTime = reading.time;
-      this.lastAdvanceAt = now;
+      this.lastReadAt = now;
+      this.lastAdvanceAt = movedAt;
       this.stuckSaid = false;
-      this.heldSince = held ? now : null;
+      this.heldSince = held ? movedAt : null;
       if (this.sounding) return [];
       this.sounding = true;
       this.hasSounded = true;
@@ -64,6 +71,7 @@ export class SoundClock {
     }
     // A seek back (a fresh buffer) starts the count again from there.
     if (reading.time < this.lastTime) this.lastTime = reading.time;
+    this.lastReadAt = now;
     const changes: ClockChange[] = [];
     if (this.sounding && now - this.lastAdvanceAt >= silentAfterMs) {
       this.sounding = false;
@@ -79,5 +87,19 @@ export class SoundClock {
       changes.push('stuck');
     }
     return changes;
+  }
+
+  /**
+   * When the clock reached the time `reading` shows: the clock may have
+   * stopped between the last reading and this one, and it moved for only as
+   * long as its step takes at its rate. An engine that says nothing as its
+   * held audio runs out (WebKitGTK playing below 1×: no `waiting`, no
+   * `timeupdate` at the stop) is seen stopped only at its next periodic
+   * `timeupdate`, a quarter second later; silence is counted from the stop.
+   */
+  private reachedAt(reading: ClockReading, now: number): number {
+    if (this.lastReadAt === null) return now;
+    const rate = reading.rate !== undefined && reading.rate > 0 ? reading.rate : 1;
+    return Math.min(now, this.lastReadAt + ((reading.time - this.lastTime) * 1000) / rate);
   }
 }

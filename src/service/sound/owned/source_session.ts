@@ -278,7 +278,7 @@ export class SourceSession {
     // Stuck is judged only once this source has played a while: Firefox
     // starts with a blip of clock and may stand still a moment after it.
     const fed = delivering && this.furthest >= stuckAfterPlayedSeconds;
-    const changes = this.clock.read({ time: this.audio.currentTime, aheadSeconds: this.secondsAhead(), delivering: fed }, now);
+    const changes = this.clock.read({ time: this.audio.currentTime, aheadSeconds: this.secondsAhead(), delivering: fed, rate: this.audio.playbackRate }, now);
     for (const change of changes) {
       if (this.closed) return;
       if (change === 'sounding') {
