@@ -84,6 +84,8 @@ async function boot(): Promise<void> {
     // The service sounds through the element the kept tap unlocked.
     const started = startPlayer(taps.unlockedAudio(), takeEarly());
     player = started;
+    // A tap from now until the app runs unlocks the player's element, not one of the keeper's own.
+    taps.shareAudio(started.audio());
     // The app's chunks come now, beside what is left of the stream's first burst.
     releaseStart();
     // A play tapped before the app runs starts now; the replay of the kept taps leaves it out.

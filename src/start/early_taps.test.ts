@@ -185,3 +185,33 @@ describe('holdEarlyTaps', () => {
     expect(copy.hidden).toBe(true);
   });
 });
+
+describe('holdEarlyTaps sharing the player’s element', () => {
+  it.each([
+    ['the player has it before any tap: the keeper plays it, and makes no second', false],
+    ['a tap made the keeper’s own first: that one stays the page’s', true],
+  ])('%s', (_name, tappedFirst) => {
+    const played: HTMLMediaElement[] = [];
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      played.push(this);
+      return Promise.resolve();
+    });
+    const load = vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+    try {
+      const { root, tab } = builtPage();
+      const taps = holdEarlyTaps(root);
+      if (tappedFirst) tab.click();
+      const keepers = taps.unlockedAudio();
+      const players = document.createElement('audio');
+      taps.shareAudio(players);
+      tab.click();
+      const page = keepers ?? players;
+      expect(taps.unlockedAudio()).toBe(page);
+      expect(new Set(played)).toEqual(new Set([page]));
+      taps.release();
+    } finally {
+      play.mockRestore();
+      load.mockRestore();
+    }
+  });
+});

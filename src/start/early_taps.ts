@@ -11,6 +11,12 @@ export interface EarlyTaps {
   /** The `<audio>` a real tap unlocked before the app ran, if one did: the player sounds through it. */
   unlockedAudio(): HTMLAudioElement | null;
   /**
+   * The page's one element, once the player has it: a tap the keeper sees
+   * from then on plays that one instead of making a second, which nothing
+   * would ever sound through.
+   */
+  shareAudio(audio: HTMLAudioElement): void;
+  /**
    * Calls `play` once, as soon as a tap on the play button is kept (at once
    * if one is), until release or until the returned stop is called: before
    * the app runs, that tap can only mean play. A tap after the stop is still
@@ -52,6 +58,9 @@ export function holdEarlyTaps(root: Element): EarlyTaps {
     firstTouch,
     firstTouched: () => (kept.firstTarget instanceof Element ? kept.firstTarget : null),
     unlockedAudio: () => kept.audio,
+    shareAudio(audio) {
+      kept.audio ??= audio;
+    },
     onPlayKept(play) {
       const none = () => {};
       if (released) return none;

@@ -1,4 +1,4 @@
-import { installAudioUnlock } from '../platform/audio_unlock';
+import { installAudioUnlock, pageAudio } from '../platform/audio_unlock';
 import { EventChannel } from '../platform/channels/event_channel';
 import { MethodChannel } from '../platform/channels/method_channel';
 import { platformMessengers } from '../platform/channels/platform_messengers';
@@ -20,6 +20,8 @@ export interface StartedPlayer {
    * end. Never before a play was asked for.
    */
   settled(): Promise<void>;
+  /** The page's one element, which every play sounds through (made now if no tap made it yet). */
+  audio(): HTMLAudioElement;
   /** Ends playback, unregisters the service and lets the page's element go; a later play does nothing. */
   dispose(): void;
 }
@@ -71,6 +73,7 @@ export function startPlayer(unlockedAudio: HTMLAudioElement | null, earlyStream:
       void methods.invokeMethod(playerMethods.play).catch(reportPlatformError);
     },
     settled: () => (disposed && !watch ? Promise.resolve() : watched().settled),
+    audio: pageAudio,
     dispose: () => {
       disposed = true;
       watch?.cancel();
