@@ -34,7 +34,21 @@ const traceDir = process.env.BENCH_TRACE;
 const traceCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8.execute', 'blink', 'media', 'loading'];
 const backgroundSwitches = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
 const soundTimeoutMs = 15_000;
-const viewport = { width: 412, height: 915, isMobile: true, hasTouch: true };
+export const phoneViewport = { width: 412, height: 915, isMobile: true, hasTouch: true };
+
+/**
+ * Chromium through puppeteer-core with its background policy on: a page
+ * under a tab opened over it is hidden, its timers throttled as a phone's
+ * with the screen off (the minute's wake-ups after 10 s, not 5 minutes).
+ */
+export function launchWithBackgroundPolicy() {
+  return puppeteer.launch({
+    executablePath: requireChromium(),
+    headless: true,
+    ignoreDefaultArgs: backgroundSwitches,
+    args: [...chromiumFlags, '--no-sandbox', '--autoplay-policy=user-gesture-required', '--enable-features=IntensiveWakeUpThrottling:grace_period_seconds/10'],
+  });
+}
 
 /**
  * @param {{ appUrl: string, streamUrl: string, proxy: import('../e2e/fault_proxy.mjs').FaultProxy, control: (command: string) => Promise<void>, plan: ListenCpuPlan }} options
@@ -43,12 +57,7 @@ export async function measureListenCpu({ appUrl, streamUrl, proxy, control, plan
   const before = proxy.shape();
   proxy.setShape(phoneLink);
   await control('profile?name=icecast128');
-  const browser = await puppeteer.launch({
-    executablePath: requireChromium(),
-    headless: true,
-    ignoreDefaultArgs: backgroundSwitches,
-    args: [...chromiumFlags, '--no-sandbox', '--autoplay-policy=user-gesture-required', '--enable-features=IntensiveWakeUpThrottling:grace_period_seconds/10'],
-  });
+  const browser = await launchWithBackgroundPolicy();
   try {
     const bareUrl = `${new URL('bare.html', appUrl).href}?stream=${encodeURIComponent(streamUrl)}`;
     const app = { url: appUrl, button: 'button[aria-label="Control button"]' };
@@ -93,7 +102,7 @@ async function listenOnce(browser, target, hidden, plan) {
   const context = await browser.createBrowserContext();
   try {
     const page = await context.newPage();
-    await page.setViewport(viewport);
+    await page.setViewport(phoneViewport);
     await page.evaluateOnNewDocument(`(${installMediaElements.toString()})();`);
     await page.goto(target.url, { waitUntil: 'load' });
     await page.waitForSelector(target.button);

@@ -26,6 +26,7 @@ import { engineNames } from '../e2e/engines/engine.mjs';
 import { formatTable } from './report.mjs';
 import { bytesDigits, fullBytesPlan, measureBytes, quickBytesPlan } from './bytes_per_hour.mjs';
 import { fullListenCpuPlan, listenCpuDigits, measureListenCpu, quickListenCpuPlan } from './listen_cpu.mjs';
+import { fullScreenOffPlan, measureScreenOff, quickScreenOffPlan, screenOffDigits } from './screen_off.mjs';
 import { round } from './stats.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -77,14 +78,14 @@ async function section(name, keys, measure) {
  * @param {string} stationUrl
  * @param {string} [dir] the folder, under the project
  */
-async function buildApp(stationUrl, dir = outDir) {
+async function buildApp(stationUrl, dir = outDir, tree = root) {
   process.env.STATION_STREAM_URL = `${stationUrl}/live`;
   process.env.STATION_STATUS_URL = `${stationUrl}/status-json.xsl`;
   const { build } = await import('vite');
   // The manifest tells the bundle figures which scripts start the app.
-  await build({ root, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true, manifest: true } });
-  await copyFile(join(benchDir, 'bare.html'), join(root, dir, 'bare.html'));
-  await copyFile(join(benchDir, 'static.html'), join(root, dir, 'static.html'));
+  await build({ root: tree, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true, manifest: true } });
+  await copyFile(join(benchDir, 'bare.html'), join(tree, dir, 'bare.html'));
+  await copyFile(join(benchDir, 'static.html'), join(tree, dir, 'static.html'));
 }
 
 /**
@@ -94,7 +95,7 @@ async function buildApp(stationUrl, dir = outDir) {
 function rounded(values) {
   /** @type {Record<string, number>} */
   const digits = { playRatio: 3, shortOutageBackS128: 2, refused20BackS128: 2, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1, startScriptGzipKB: 1, ...engineDigits };
-  Object.assign(digits, phoneDigits, listenCpuDigits, bytesDigits);
+  Object.assign(digits, phoneDigits, listenCpuDigits, bytesDigits, screenOffDigits);
   /** @type {Record<string, unknown>} */
   const out = {};
   for (const [key, value] of Object.entries(values)) {
@@ -187,6 +188,18 @@ async function main() {
       ['listenCpuRatio', 'listenCpuAppMsPerMin', 'listenCpuBareMsPerMin', 'listenCpuRatioHidden', 'listenCpuAppHiddenMsPerMin', 'listenCpuBareHiddenMsPerMin'],
       () => measureListenCpu({ appUrl, streamUrl: `${stationUrl}/live`, proxy, control, plan: quick ? quickListenCpuPlan : fullListenCpuPlan }),
     );
+    // The same Chromium with its background policy on; the outages of a phone in a pocket.
+    await section('screen off', ['screenOffFreezeBackS', 'screenOffRefuseBackS', 'screenOffOfflineBackS'], async () => {
+      const apps = [{ name: 'app', url: appUrl }];
+      if (beforeRoot) {
+        // The code being replaced, built against the same proxy, measured beside this one.
+        await buildApp(stationUrl, outDir, beforeRoot);
+        const beforeServer = await startStaticServer({ root: join(beforeRoot, outDir), host });
+        cleanups.push(() => beforeServer.close());
+        apps.push({ name: 'before', url: beforeServer.url });
+      }
+      return measureScreenOff({ apps, streamUrl: `${stationUrl}/live`, proxy, control, plan: quick ? quickScreenOffPlan : fullScreenOffPlan });
+    });
     await section(
       'click to sound at 128 kbps',
       ['playRatio128', 'play128AppMedianMs', 'play128BareMedianMs'],
