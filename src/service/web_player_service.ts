@@ -136,6 +136,8 @@ export class WebPlayerService implements PlayerService {
     // With a stream opened at the tap, the worker waits for that play's first sound (or its loss).
     this.streamWorker = deps.fetch ? null : new WorkerStreamFetch(browserStreamWorker, fetch, deps.earlyStream !== undefined);
     const streamFetch = this.streamWorker?.fetch ?? fetch;
+    // With the screen off the page's own timers may wait a minute; the worker's wake-ups do not.
+    const timers = this.streamWorker?.timers;
     this.earlyStream = deps.earlyStream ? new EarlyStreamFetch(deps.earlyStream, streamFetch) : null;
     this.output = new LiveOutput({
       // The page's one element, unlocked in the listener's tap: iOS refuses
@@ -145,6 +147,7 @@ export class WebPlayerService implements PlayerService {
       fetch: this.earlyStream?.fetch ?? streamFetch,
       isOnline: () => network.isOnline(),
       ...(deps.now ? { now: deps.now } : {}),
+      ...(timers ? { timers } : {}),
       events: {
         sounding: () => this.onSounding(),
         silent: () => this.onSilent(),
@@ -170,6 +173,7 @@ export class WebPlayerService implements PlayerService {
       heldAheadMs: () => this.output.secondsAhead() * 1000,
       ...(deps.random ? { random: deps.random } : {}),
       ...(deps.now ? { now: deps.now } : {}),
+      ...(timers ? { timers } : {}),
     });
     this.songArtwork = new SongArtwork({ fetch, ...(deps.decodesImage ? { decodes: deps.decodesImage } : {}) });
     this.titles = new TitleSchedule({

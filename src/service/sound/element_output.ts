@@ -1,6 +1,7 @@
 import type { Clock } from './clock';
 import { Playback, type AudioElementLike } from './playback';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
+import type { Timers } from './timers';
 
 export interface ElementStartOptions {
   /** The play's last chance: a loss before any sound ends it as failed, with this said. */
@@ -20,7 +21,7 @@ export class ElementOutput implements SoundOutput {
   private readonly playback: Playback;
   private readonly events: SoundOutputEvents;
 
-  constructor(audio: () => AudioElementLike, events: SoundOutputEvents, now?: Clock) {
+  constructor(audio: () => AudioElementLike, events: SoundOutputEvents, now?: Clock, timers?: Timers) {
     this.events = events;
     this.playback = new Playback(audio, {
       blocked: () => events.blocked(),
@@ -65,7 +66,7 @@ export class ElementOutput implements SoundOutput {
             return;
         }
       },
-    }, now);
+    }, now, timers);
   }
 
   start(streamUrl: string, options: ElementStartOptions = {}): void {

@@ -4,6 +4,7 @@ import { OwnedBytesPlayer, type FallbackReason, type MediaSourceApi, type Stream
 import type { AudioElementLike } from './playback';
 import { oneElement } from './one_element';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
+import type { Timers } from './timers';
 
 export interface LiveOutputOptions {
   /**
@@ -19,6 +20,8 @@ export interface LiveOutputOptions {
   events: SoundOutputEvents;
   /** The service's time (monotonicClock). */
   now?: Clock;
+  /** What the outputs' watchdogs and reconnect waits run on (pageTimers). */
+  timers?: Timers;
 }
 
 /**
@@ -48,9 +51,10 @@ export class LiveOutput implements SoundOutput {
           isOnline: options.isOnline,
           events: { ...fromOwned, fallback: (reason) => this.fallBack(reason) },
           ...(options.now ? { now: options.now } : {}),
+          ...(options.timers ? { timers: options.timers } : {}),
         })
       : null;
-    this.element = new ElementOutput(audio, this.forward(() => this.element), options.now);
+    this.element = new ElementOutput(audio, this.forward(() => this.element), options.now, options.timers);
   }
 
   /** Which way the current play goes: for the lead's checks in a real browser and for tests. */

@@ -15,6 +15,7 @@ import { liveEdgeUrl } from './live_edge_url';
 import type { AudioElementLike } from './playback';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
 import { streamFormat } from './stream_type';
+import { pageTimers, type Timer, type Timers } from './timers';
 
 export { browserMediaSource, type MediaSourceApi, type MediaSourceLike, type SourceBufferLike } from './owned/media_source_api';
 export type { StreamFetch } from './owned/stream_connection';
@@ -45,6 +46,8 @@ export interface OwnedBytesOptions {
   gatherReadsMs?: number;
   /** After a clean loss, wait while the held audio plays into the next burst's span (reconnect_wait.ts); true unless false. */
   waitOutBurst?: boolean;
+  /** The tick's and the reconnect wait's timers (pageTimers): they must run on time with the screen off. */
+  timers?: Timers;
 }
 
 const tickMs = 250;
@@ -109,9 +112,9 @@ export class OwnedBytesPlayer implements SoundOutput {
   /** A frozen connection kept while its replacement is tried: whichever delivers first goes on. */
   private standby: StreamConnection | null = null;
   private search: OverlapSearch | null = null;
-  private ticker: ReturnType<typeof setInterval> | null = null;
+  private ticker: Timer | null = null;
   /** A reconnect waiting for the held audio to play into the next burst's span. */
-  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: Timer | null = null;
   private probe: AbortController | null = null;
   private probeStartedAt = 0;
   /**
@@ -144,11 +147,13 @@ export class OwnedBytesPlayer implements SoundOutput {
   private readonly options: OwnedBytesOptions;
   private readonly now: Clock;
   private readonly gatherMs: number;
+  private readonly timers: Timers;
 
   constructor(options: OwnedBytesOptions) {
     this.options = options;
     this.now = options.now ?? monotonicClock;
     this.gatherMs = options.gatherReadsMs ?? gatherReadsMs;
+    this.timers = options.timers ?? pageTimers;
   }
 
   start(streamUrl: string): void {
@@ -156,7 +161,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.streamUrl = streamUrl;
     this.openSession();
     this.connect();
-    this.ticker = setInterval(this.tick, tickMs);
+    this.ticker = this.timers.repeat(this.tick, tickMs);
   }
 
   reconnect(): number {
@@ -168,7 +173,7 @@ export class OwnedBytesPlayer implements SoundOutput {
       this.connect();
       return 0;
     }
-    this.connectTimer = setTimeout(() => {
+    this.connectTimer = this.timers.once(() => {
       this.connectTimer = null;
       if (this.connection === null && this.probe === null) this.connect();
     }, waitMs);
@@ -202,9 +207,9 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.meters.length = 0;
     this.deliveredThisPlay = false;
     this.soundedThisPlay = false;
-    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker?.cancel();
     this.ticker = null;
-    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer?.cancel();
     this.connectTimer = null;
   }
 

@@ -1,5 +1,6 @@
 import type { StreamFetch } from './stream_connection';
 import type { FromStreamWorker, ToStreamWorker } from './stream_worker_protocol';
+import { WakeTimers } from './wake_timers';
 
 /** The parts of a Worker this uses; tests hand in a fake. */
 export interface WorkerLike {
@@ -38,6 +39,11 @@ export class WorkerStreamFetch {
   private readonly pending = new Map<number, Pending>();
 
   private started = false;
+  /**
+   * The live path's timers: the worker's wake-ups once it is ready, the
+   * page's before and after it (wake_timers.ts).
+   */
+  readonly timers = new WakeTimers();
 
   /**
    * `later`: the worker is made only at start(); until then every fetch is
@@ -94,6 +100,7 @@ export class WorkerStreamFetch {
     }
     // Ended before it was made: it never will be.
     this.started = true;
+    this.timers.useWorker(null);
     this.worker?.terminate();
     this.worker = null;
   }
@@ -101,6 +108,11 @@ export class WorkerStreamFetch {
   private onMessage(message: FromStreamWorker): void {
     if (message.kind === 'ready') {
       this.ready = true;
+      this.timers.useWorker(this.worker);
+      return;
+    }
+    if (message.kind === 'woke') {
+      this.timers.woke(message.id);
       return;
     }
     const entry = this.pending.get(message.id);
@@ -146,6 +158,7 @@ export class WorkerStreamFetch {
   }
 
   private giveUp(): void {
+    this.timers.useWorker(null);
     this.worker?.terminate();
     this.worker = null;
     for (const [id, entry] of [...this.pending]) {
