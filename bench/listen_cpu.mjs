@@ -51,9 +51,14 @@ export function launchWithBackgroundPolicy() {
 }
 
 /**
- * @param {{ appUrl: string, streamUrl: string, proxy: import('../e2e/fault_proxy.mjs').FaultProxy, control: (command: string) => Promise<void>, plan: ListenCpuPlan }} options
+ * `beforeUrl`: the code being replaced, measured in the same run between the
+ * app and the bare element (its figures under `listenCpuBefore`).
+ * @param {{
+ *   appUrl: string, beforeUrl?: string | null, streamUrl: string, proxy: import('../e2e/fault_proxy.mjs').FaultProxy,
+ *   control: (command: string) => Promise<void>, plan: ListenCpuPlan,
+ * }} options
  */
-export async function measureListenCpu({ appUrl, streamUrl, proxy, control, plan }) {
+export async function measureListenCpu({ appUrl, beforeUrl = null, streamUrl, proxy, control, plan }) {
   const before = proxy.shape();
   proxy.setShape(phoneLink);
   await control('profile?name=icecast128');
@@ -63,12 +68,25 @@ export async function measureListenCpu({ appUrl, streamUrl, proxy, control, plan
     const app = { url: appUrl, button: 'button[aria-label="Control button"]' };
     const bare = { url: bareUrl, button: '#play' };
     // Bare and app alternate, so a drift in the machine's load touches both.
+    const before = beforeUrl === null ? null : { url: beforeUrl, button: app.button };
     const bareShown = await listenOnce(browser, bare, false, plan);
     const appShown = await listenOnce(browser, app, false, plan);
+    const beforeShown = before && (await listenOnce(browser, before, false, plan));
     const bareHidden = await listenOnce(browser, bare, true, plan);
     const appHidden = await listenOnce(browser, app, true, plan);
+    const beforeHidden = before && (await listenOnce(browser, before, true, plan));
     const perMinute = (/** @type {ListenRun} */ run) => Math.round((run.taskMs * 60_000) / run.wallMs);
+    const listenCpuBefore =
+      beforeShown && beforeHidden
+        ? {
+            ratio: perMinute(beforeShown) / perMinute(bareShown),
+            msPerMin: perMinute(beforeShown),
+            ratioHidden: perMinute(beforeHidden) / perMinute(bareHidden),
+            hiddenMsPerMin: perMinute(beforeHidden),
+          }
+        : null;
     return {
+      ...(listenCpuBefore ? { listenCpuBefore } : {}),
       listenCpuRatio: perMinute(appShown) / perMinute(bareShown),
       listenCpuAppMsPerMin: perMinute(appShown),
       listenCpuBareMsPerMin: perMinute(bareShown),
