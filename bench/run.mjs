@@ -27,6 +27,7 @@ import { formatTable } from './report.mjs';
 import { bytesDigits, fullBytesPlan, measureBytes, quickBytesPlan } from './bytes_per_hour.mjs';
 import { fullListenCpuPlan, listenCpuDigits, measureListenCpu, quickListenCpuPlan } from './listen_cpu.mjs';
 import { fullScreenOffPlan, measureScreenOff, quickScreenOffPlan, screenOffDigits } from './screen_off.mjs';
+import { fullNewNetworkPlan, measureNewNetwork, newNetworkDigits, quickNewNetworkPlan } from './new_network.mjs';
 import { round } from './stats.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -95,7 +96,7 @@ async function buildApp(stationUrl, dir = outDir, tree = root) {
 function rounded(values) {
   /** @type {Record<string, number>} */
   const digits = { playRatio: 3, shortOutageBackS128: 2, refused20BackS128: 2, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1, startScriptGzipKB: 1, ...engineDigits };
-  Object.assign(digits, phoneDigits, listenCpuDigits, bytesDigits, screenOffDigits);
+  Object.assign(digits, phoneDigits, listenCpuDigits, bytesDigits, screenOffDigits, newNetworkDigits);
   /** @type {Record<string, unknown>} */
   const out = {};
   for (const [key, value] of Object.entries(values)) {
@@ -120,6 +121,20 @@ async function main() {
     const server = await startStaticServer({ root: join(root, outDir), host });
     cleanups.push(() => server.close());
     const appUrl = server.url;
+    /** @type {Promise<string | null> | null} */
+    let beforeBuild = null;
+    /** The code being replaced (`--before`), built against the same proxy once for the sections that measure it beside this one. */
+    const beforeAppUrl = () => {
+      const tree = beforeRoot;
+      if (!tree) return Promise.resolve(null);
+      beforeBuild ??= (async () => {
+        await buildApp(stationUrl, outDir, tree);
+        const beforeServer = await startStaticServer({ root: join(tree, outDir), host });
+        cleanups.push(() => beforeServer.close());
+        return beforeServer.url;
+      })();
+      return beforeBuild;
+    };
     const control = async (/** @type {string} */ command) => {
       const response = await fetch(`${station.url}/control/${command}`, { method: 'POST' });
       if (!response.ok) throw new Error(`station control ${command} answered ${response.status}`);
@@ -186,20 +201,25 @@ async function main() {
     await section(
       'listening cpu',
       ['listenCpuRatio', 'listenCpuAppMsPerMin', 'listenCpuBareMsPerMin', 'listenCpuRatioHidden', 'listenCpuAppHiddenMsPerMin', 'listenCpuBareHiddenMsPerMin'],
-      () => measureListenCpu({ appUrl, streamUrl: `${stationUrl}/live`, proxy, control, plan: quick ? quickListenCpuPlan : fullListenCpuPlan }),
+      async () =>
+        measureListenCpu({
+          appUrl,
+          beforeUrl: await beforeAppUrl(),
+          streamUrl: `${stationUrl}/live`,
+          proxy,
+          control,
+          plan: quick ? quickListenCpuPlan : fullListenCpuPlan,
+        }),
     );
     // The same Chromium with its background policy on; the outages of a phone in a pocket.
     await section('screen off', ['screenOffFreezeBackS', 'screenOffRefuseBackS', 'screenOffOfflineBackS'], async () => {
-      const apps = [{ name: 'app', url: appUrl }];
-      if (beforeRoot) {
-        // The code being replaced, built against the same proxy, measured beside this one.
-        await buildApp(stationUrl, outDir, beforeRoot);
-        const beforeServer = await startStaticServer({ root: join(beforeRoot, outDir), host });
-        cleanups.push(() => beforeServer.close());
-        apps.push({ name: 'before', url: beforeServer.url });
-      }
+      const before = await beforeAppUrl();
+      const apps = [{ name: 'app', url: appUrl }, ...(before ? [{ name: 'before', url: before }] : [])];
       return measureScreenOff({ apps, streamUrl: `${stationUrl}/live`, proxy, control, plan: quick ? quickScreenOffPlan : fullScreenOffPlan });
     });
+    await section('new network', ['offlineBackS', 'switchBackS'], () =>
+      measureNewNetwork({ appUrl, streamUrl: `${stationUrl}/live`, proxy, control, plan: quick ? quickNewNetworkPlan : fullNewNetworkPlan }),
+    );
     await section(
       'click to sound at 128 kbps',
       ['playRatio128', 'play128AppMedianMs', 'play128BareMedianMs'],

@@ -21,7 +21,10 @@ import { launchWithBackgroundPolicy, phoneViewport } from './listen_cpu.mjs';
 import { sleep } from './stats.mjs';
 
 /**
- * @typedef {'freeze' | 'refuse' | 'offline'} ScreenOffOutage
+ * @typedef {'freeze' | 'refuse' | 'offline' | 'switch'} ScreenOffOutage
+ *   `switch`: a new network (new_network.mjs): the open connections stall for
+ *   good, the browser is offline for `seconds`, and new connections take
+ *   `firstByteMs` to their first byte.
  * @typedef {{ outageS: number, outages: ScreenOffOutage[] }} ScreenOffPlan
  * @typedef {import('../instruments/audio_clock.mjs').ClockSample} ClockSample
  * @typedef {{
@@ -42,7 +45,7 @@ export const screenOffDigits = {
   screenOffBeforeOfflineBackS: 2,
 };
 
-const keyOf = /** @type {Record<ScreenOffOutage, string>} */ ({ freeze: 'Freeze', refuse: 'Refuse', offline: 'Offline' });
+const keyOf = /** @type {Record<ScreenOffOutage, string>} */ ({ freeze: 'Freeze', refuse: 'Refuse', offline: 'Offline', switch: 'Switch' });
 const sampleEveryMs = 200;
 const soundTimeoutMs = 15_000;
 /** Steady sound before the page is hidden, and after the return before it counts as back. */
@@ -64,7 +67,7 @@ export async function measureScreenOff({ apps, streamUrl, proxy, control, plan }
   try {
     for (const outage of plan.outages) {
       for (const app of apps) {
-        const figures = await outageOnce({ browser, appUrl: app.url, streamUrl, proxy, outage, seconds: plan.outageS });
+        const figures = await outageOnce({ browser, appUrl: app.url, streamUrl, proxy, outage, seconds: plan.outageS, hidden: true });
         process.stderr.write(`bench:   ${app.name} ${outage} ${plan.outageS} s → ${JSON.stringify(figures)}\n`);
         runs[app.name]?.push(figures);
       }
@@ -86,15 +89,17 @@ export async function measureScreenOff({ apps, streamUrl, proxy, control, plan }
 }
 
 /**
- * One outage in a fresh context: play tapped, steady sound, the page hidden,
- * the outage, and the clock watched until sound has stayed for `steadyMs`.
+ * One outage in a fresh context: play tapped, steady sound, the page hidden
+ * when `hidden`, the outage, and the clock watched until sound has stayed
+ * for `steadyMs`. `silenceS` counts from the outage's start.
  * @param {{
  *   browser: import('puppeteer-core').Browser, appUrl: string, streamUrl: string,
- *   proxy: import('../e2e/fault_proxy.mjs').FaultProxy, outage: ScreenOffOutage, seconds: number,
+ *   proxy: import('../e2e/fault_proxy.mjs').FaultProxy, outage: ScreenOffOutage, seconds: number, hidden: boolean,
+ *   firstByteMs?: number,
  * }} options
  * @returns {Promise<ScreenOffFigures>}
  */
-async function outageOnce({ browser, appUrl, streamUrl, proxy, outage, seconds }) {
+export async function outageOnce({ browser, appUrl, streamUrl, proxy, outage, seconds, hidden, firstByteMs = 0 }) {
   const context = await browser.createBrowserContext();
   const sampler = { samples: /** @type {ClockSample[]} */ ([]), running: true, done: Promise.resolve() };
   try {
@@ -108,18 +113,23 @@ async function outageOnce({ browser, appUrl, streamUrl, proxy, outage, seconds }
     sampler.done = sample(page, sampler);
     await steadySound(sampler.samples, Date.now(), soundTimeoutMs + steadyMs);
     // A tab over it: the page is hidden, as with the screen off.
-    await context.newPage();
-    const hiddenNow = await page.evaluate(() => document.visibilityState);
-    if (hiddenNow !== 'hidden') throw new Error(`the page is ${hiddenNow} under the tab opened over it`);
+    if (hidden) await context.newPage();
+    const shown = await page.evaluate(() => document.visibilityState);
+    if ((shown === 'hidden') !== hidden) throw new Error(`the page is ${shown} where it should be ${hidden ? 'hidden' : 'visible'}`);
     await sleep(2000);
 
     const path = new URL(streamUrl).pathname;
     proxy.clearStats();
     const startedAt = Date.now();
     let restoredAt;
-    if (outage === 'offline') {
+    if (outage === 'offline' || outage === 'switch') {
       await page.setOfflineMode(true);
-      proxy.reset();
+      // What was open is reset, or on a new network left hanging for good.
+      if (outage === 'offline') proxy.reset();
+      else {
+        proxy.stallOpen();
+        proxy.setFirstByteDelay(firstByteMs);
+      }
       await sleep(seconds * 1000);
       await page.setOfflineMode(false);
       restoredAt = Date.now();
@@ -145,6 +155,7 @@ async function outageOnce({ browser, appUrl, streamUrl, proxy, outage, seconds }
       visibility,
     };
   } finally {
+    proxy.setFirstByteDelay(0);
     sampler.running = false;
     await sampler.done;
     await context.close().catch(() => {});

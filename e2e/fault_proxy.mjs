@@ -31,6 +31,8 @@ import { LinkShapeError, checkLinkShape, openLane, parseLinkShape, planSegments 
  *   reset(): number,
  *   refuse(seconds: number): Promise<FaultWindow>,
  *   freeze(seconds: number): Promise<FaultWindow>,
+ *   stallOpen(): number,
+ *   setFirstByteDelay(ms: number): void,
  *   sourceGone(seconds: number): Promise<FaultWindow>,
  *   restored(): Promise<number>,
  *   fault(): FaultWindow | null,
@@ -53,7 +55,9 @@ import { LinkShapeError, checkLinkShape, openLane, parseLinkShape, planSegments 
  * @typedef {{
  *   id: number, client: import('node:net').Socket, upstream: import('node:net').Socket,
  *   held: { toClient: Buffer[], toUpstream: Buffer[] }, pipes: { toClient: Pipe, toUpstream: Pipe },
+ *   stalled: boolean, answerAt: number,
  * }} Link
+ *   `stalled`: no byte moves either way for good (stallOpen); `answerAt`: nothing reaches the client before then (setFirstByteDelay).
  */
 
 /** Longest stretch of client bytes kept to find a request line split across chunks. */
@@ -138,6 +142,8 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
   /** @type {FaultWindow | null} */
   let ending = null;
   const frozen = () => current?.mode === 'freeze' && current !== ending;
+  /** How long a new connection's answer waits (setFirstByteDelay). */
+  let firstByteDelayMs = 0;
   /** @type {LinkShape | null} */
   let linkShape = shape === null ? null : checkLinkShape(shape);
   // One radio each way for every connection: a phone's connections share its link,
@@ -166,9 +172,10 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
    * @param {import('node:net').Socket} to
    * @param {() => void} ended
    * @param {() => boolean} alive
+   * @param {() => boolean} stopped no byte may move now (a freeze, a stalled link, an answer not yet due)
    * @returns {Pipe}
    */
-  const makePipe = (id, direction, from, to, ended, alive) => {
+  const makePipe = (id, direction, from, to, ended, alive, stopped) => {
     /** @type {Pipe} */
     const pipe = {
       due: [],
@@ -206,7 +213,7 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
       pump() {
         if (pipe.timer) clearTimeout(pipe.timer);
         pipe.timer = null;
-        if (frozen() || !alive()) return;
+        if (stopped() || !alive()) return;
         const at = now();
         for (let next = pipe.due[0]; next && next.arriveAt <= at; next = pipe.due[0]) {
           pipe.due.shift();
@@ -215,7 +222,7 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
           if (direction === 'toClient') countToClient(id, next.bytes.length);
           to.write(next.bytes);
         }
-        if (pipe.queuedBytes <= windowBytes / 2 && !frozen()) from.resume();
+        if (pipe.queuedBytes <= windowBytes / 2 && !stopped()) from.resume();
         const next = pipe.due[0];
         if (next) pipe.timer = setTimeout(() => pipe.pump(), Math.max(0, next.arriveAt - at));
       },
@@ -231,12 +238,13 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
    * @param {import('node:net').Socket} to
    * @param {Buffer[]} held
    * @param {Pipe} pipe
+   * @param {() => boolean} stopped
    * @param {(chunk: Buffer) => void} [sniff]
    */
-  const forward = (from, to, held, pipe, sniff) => {
+  const forward = (from, to, held, pipe, stopped, sniff) => {
     from.on('data', (/** @type {Buffer} */ chunk) => {
       sniff?.(chunk);
-      if (frozen() || held.length > 0) {
+      if (stopped() || held.length > 0) {
         held.push(chunk);
         from.pause();
         return;
@@ -244,7 +252,7 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
       pipe.send(chunk);
     });
     to.on('drain', () => {
-      if (!frozen() && pipe.queuedBytes <= windowBytes / 2) from.resume();
+      if (!stopped() && pipe.queuedBytes <= windowBytes / 2) from.resume();
     });
   };
 
@@ -262,6 +270,8 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
       upstream.destroy();
     };
     linkCount += 1;
+    const toClientStopped = () => frozen() || link.stalled || now() < link.answerAt;
+    const toUpstreamStopped = () => frozen() || link.stalled;
     /** @type {Link} */
     const link = {
       id: linkCount,
@@ -269,11 +279,17 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
       upstream,
       held: { toClient: [], toUpstream: [] },
       pipes: {
-        toClient: makePipe(linkCount, 'toClient', upstream, client, end, () => links.has(link)),
-        toUpstream: makePipe(linkCount, 'toUpstream', client, upstream, end, () => links.has(link)),
+        toClient: makePipe(linkCount, 'toClient', upstream, client, end, () => links.has(link), toClientStopped),
+        toUpstream: makePipe(linkCount, 'toUpstream', client, upstream, end, () => links.has(link), toUpstreamStopped),
       },
+      stalled: false,
+      answerAt: firstByteDelayMs > 0 ? now() + firstByteDelayMs : 0,
     };
     links.add(link);
+    if (firstByteDelayMs > 0) {
+      const answerTimer = setTimeout(() => links.has(link) && releaseLink(link), firstByteDelayMs);
+      client.once('close', () => clearTimeout(answerTimer));
+    }
     let tail = '';
     const sniff = (/** @type {Buffer} */ chunk) => {
       const text = tail + chunk.toString('latin1');
@@ -286,8 +302,8 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
       }
       tail = text.slice(Math.max(end, text.length - requestTail));
     };
-    forward(client, upstream, link.held.toUpstream, link.pipes.toUpstream, sniff);
-    forward(upstream, client, link.held.toClient, link.pipes.toClient);
+    forward(client, upstream, link.held.toUpstream, link.pipes.toUpstream, toUpstreamStopped, sniff);
+    forward(upstream, client, link.held.toClient, link.pipes.toClient, toClientStopped);
     client.on('error', end);
     upstream.on('error', end);
     // A side that closes cleanly is closed on the other side once its last bytes are there.
@@ -301,17 +317,21 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
   if (address === null || typeof address === 'string') throw new Error('the proxy has no TCP address');
   const boundPort = address.port;
 
-  const release = () => {
-    for (const link of links) {
-      for (const [chunks, from, pipe] of /** @type {const} */ ([
-        [link.held.toClient, link.upstream, link.pipes.toClient],
-        [link.held.toUpstream, link.client, link.pipes.toUpstream],
-      ])) {
-        pipe.pump();
-        for (const chunk of chunks.splice(0)) pipe.send(chunk);
-        if (pipe.queuedBytes <= windowBytes / 2) from.resume();
-      }
+  /** Lets what a link held move again, unless it is still stopped (a stalled link stays so). */
+  function releaseLink(/** @type {Link} */ link) {
+    if (link.stalled) return;
+    for (const [chunks, from, pipe] of /** @type {const} */ ([
+      [link.held.toClient, link.upstream, link.pipes.toClient],
+      [link.held.toUpstream, link.client, link.pipes.toUpstream],
+    ])) {
+      pipe.pump();
+      for (const chunk of chunks.splice(0)) pipe.send(chunk);
+      if (pipe.queuedBytes <= windowBytes / 2) from.resume();
     }
+  }
+
+  const release = () => {
+    for (const link of links) releaseLink(link);
   };
 
   /**
@@ -381,6 +401,20 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
     async freeze(seconds) {
       checkSeconds(seconds);
       return begin('freeze', seconds, release);
+    },
+    /**
+     * Stops every open connection for good (no byte either way, nothing
+     * closes) while new ones go through: a phone's old network after it
+     * moved to a new one. Returns how many were stopped.
+     */
+    stallOpen() {
+      for (const link of links) link.stalled = true;
+      return links.size;
+    },
+    /** New connections' answers wait `ms` from their open (0: at once): a new network slow to answer. */
+    setFirstByteDelay(ms) {
+      if (!Number.isFinite(ms) || ms < 0 || ms > 60_000) throw new RangeError(`a first-byte delay lasts from 0 to 60 000 ms, got ${ms}`);
+      firstByteDelayMs = ms;
     },
     /** The station's source drops for `seconds`: listeners are cut and /live answers 404. */
     async sourceGone(seconds) {
