@@ -170,6 +170,9 @@ export class WebPlayerService implements PlayerService {
       onChange: () => this.updatePhase(),
       // Half an hour with no lasting sound: stop, and the button says so.
       giveUp: () => this.stop(),
+      networkChanged: () => {
+        if (this.wanted) this.output.networkChanged();
+      },
       heldAheadMs: () => this.output.secondsAhead() * 1000,
       ...(deps.random ? { random: deps.random } : {}),
       ...(deps.now ? { now: deps.now } : {}),

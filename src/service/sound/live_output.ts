@@ -78,6 +78,10 @@ export class LiveOutput implements SoundOutput {
     this.active?.pause();
   }
 
+  networkChanged(): void {
+    this.active?.networkChanged?.();
+  }
+
   stop(): void {
     this.active?.stop();
     this.active = null;

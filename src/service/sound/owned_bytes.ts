@@ -4,6 +4,7 @@ import { wrappedType } from './fmp4/remuxer';
 import type { BurstMeter } from './owned/burst_meter';
 import { hostAnswers } from './owned/cors_probe';
 import { HeldBytes } from './owned/held_bytes';
+import { leftOnOldNetwork } from './owned/network_change';
 import type { MediaSourceApi } from './owned/media_source_api';
 import { OverlapSearch } from './owned/overlap_search';
 import { reconnectWaitMs } from './owned/reconnect_wait';
@@ -144,6 +145,8 @@ export class OwnedBytesPlayer implements SoundOutput {
   private deliveredThisPlay = false;
   /** The element played provenSoundSeconds from owned bytes in this play: it plays what is appended. */
   private soundedThisPlay = false;
+  /** When the device last said the network may have changed while a connection delivered (owned/network_change.ts). */
+  private networkChangedAt: number | null = null;
   private readonly options: OwnedBytesOptions;
   private readonly now: Clock;
   private readonly gatherMs: number;
@@ -226,6 +229,13 @@ export class OwnedBytesPlayer implements SoundOutput {
 
   secondsAhead(): number {
     return this.session?.secondsAhead() ?? 0;
+  }
+
+  /** A connection gone quiet may be on the network that went away: the tick replaces it now, or once it is quiet enough. */
+  networkChanged(): void {
+    if (!this.connection?.delivered) return;
+    this.networkChangedAt = this.now();
+    this.tick();
   }
 
   dispose(): void {
@@ -439,7 +449,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     }
     const connection = this.connection;
     if (connection) {
-      const state = connection.state(now);
+      const state = leftOnOldNetwork(connection, this.networkChangedAt, now) ? 'frozen' : connection.state(now);
       if (state === 'no-answer') {
         connection.abort();
         this.connection = null;
@@ -451,6 +461,7 @@ export class OwnedBytesPlayer implements SoundOutput {
         // recover; whichever delivers first goes on. One still searching has
         // appended nothing of its own and is dropped.
         this.connection = null;
+        this.networkChangedAt = null;
         if (this.search === null) {
           this.standby?.abort();
           this.standby = connection;

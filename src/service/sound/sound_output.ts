@@ -23,6 +23,13 @@ export interface SoundOutput {
   pause(): void;
   /** Audio held ahead of what is heard, in seconds (0..30). */
   secondsAhead(): number;
+  /**
+   * The device says the network may have changed while nothing is owed: an
+   * open connection gone quiet may be on the network that went away, and is
+   * given up (reported lost) while it may still recover. Optional: the plain
+   * element cannot tell a quiet connection.
+   */
+  networkChanged?(): void;
   dispose(): void;
 }
 
