@@ -11,13 +11,35 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
+/** The page's visibility as the test sets it. */
+function fakeVisibility() {
+  const listeners = new Set<() => void>();
+  const state = { hidden: false };
+  return {
+    state,
+    listeners,
+    visibility: {
+      hidden: () => state.hidden,
+      onChange: (listener: () => void) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    },
+    set(hidden: boolean) {
+      state.hidden = hidden;
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
 function setup() {
   const worker = new FakeWorker();
-  const streams = new WorkerStreamFetch(() => worker, () => Promise.reject(new TypeError('no page fetch here')));
+  const screen = fakeVisibility();
+  const streams = new WorkerStreamFetch(() => worker, () => Promise.reject(new TypeError('no page fetch here')), false, screen.visibility);
   const wakes = () => worker.posted.filter((message): message is Extract<ToStreamWorker, { kind: 'wake' }> => message.kind === 'wake');
   const unwakes = () => worker.posted.filter((message) => message.kind === 'unwake').map((message) => message.id);
   const wake = (id: number) => worker.say({ kind: 'woke', id });
-  return { worker, timers: streams.timers, streams, wakes, unwakes, wake };
+  return { worker, timers: streams.timers, streams, wakes, unwakes, wake, screen };
 }
 
 describe('the stream worker’s wake-ups', () => {
@@ -68,6 +90,20 @@ describe('the stream worker’s wake-ups', () => {
     h.wake(id);
     expect(runs).toEqual(['tick']);
     expect(h.unwakes()).toEqual([id]);
+  });
+
+  it('wakes a quick repeat once a second while the page is hidden, as the page’s own timers would, and lets go of the page when ended', () => {
+    const h = setup();
+    h.worker.say({ kind: 'ready' });
+    h.timers.once(() => undefined, 5000);
+    h.timers.repeat(() => undefined, 250);
+    h.screen.set(true);
+    h.screen.set(false);
+    // The one-shot stays where it was; the repeat is placed again at each change.
+    expect(h.wakes().map((wake) => wake.everyMs)).toEqual([0, 250, 1000, 250]);
+    expect(h.unwakes()).toEqual([h.wakes()[1]?.id, h.wakes()[2]?.id]);
+    h.streams.dispose();
+    expect(h.screen.listeners.size).toBe(0);
   });
 
   it.each([

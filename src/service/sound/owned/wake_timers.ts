@@ -7,6 +7,33 @@ export interface WakePort {
   postMessage(message: ToStreamWorker): void;
 }
 
+/** Whether the page is hidden, and word when that changes; tests play it. */
+export interface Visibility {
+  hidden(): boolean;
+  /** Returns the unsubscribe. */
+  onChange(listener: () => void): () => void;
+}
+
+/** The document's visibility (none where there is no document). */
+export function browserVisibility(): Visibility | null {
+  if (typeof document === 'undefined') return null;
+  return {
+    hidden: () => document.visibilityState === 'hidden',
+    onChange(listener) {
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
+  };
+}
+
+/**
+ * While the page is hidden the worker wakes a repeat at most once a second,
+ * as a hidden page's own timers run: nobody sees the busy ring, and each
+ * wake-up is a task of the page's (the tick four times a second would cost
+ * a hidden page more than it did with the page's own timers).
+ */
+export const hiddenRepeatMs = 1000;
+
 interface Entry {
   readonly run: () => void;
   readonly ms: number;
@@ -34,11 +61,20 @@ export class WakeTimers implements Timers {
   private nextWakeId = 0;
   private readonly entries = new Set<Entry>();
   private readonly byWakeId = new Map<number, Entry>();
+  private readonly stopVisibility: () => void;
 
   constructor(
     private readonly page: Timers = pageTimers,
     private readonly now: Clock = monotonicClock,
-  ) {}
+    private readonly visibility: Visibility | null = null,
+  ) {
+    this.stopVisibility = visibility?.onChange(() => this.visibilityChanged()) ?? (() => undefined);
+  }
+
+  /** Lets go of the visibility listener; the timers keep running where they are. */
+  dispose(): void {
+    this.stopVisibility();
+  }
 
   once(run: () => void, ms: number): Timer {
     return this.arm(run, ms, false);
@@ -75,10 +111,25 @@ export class WakeTimers implements Timers {
     };
   }
 
+  /** Repeats on the worker take the period that fits the page's visibility now. */
+  private visibilityChanged(): void {
+    if (this.port === null) return;
+    for (const entry of this.entries) {
+      if (!entry.every) continue;
+      this.unplace(entry);
+      entry.dueAt = Math.min(entry.dueAt, this.now() + this.periodOf(entry));
+      this.place(entry);
+    }
+  }
+
+  private periodOf(entry: Entry): number {
+    return this.port !== null && this.visibility?.hidden() === true ? Math.max(entry.ms, hiddenRepeatMs) : entry.ms;
+  }
+
   private due(entry: Entry): void {
     if (!this.entries.has(entry)) return;
     if (entry.every) {
-      entry.dueAt = this.now() + entry.ms;
+      entry.dueAt = this.now() + this.periodOf(entry);
     } else {
       this.entries.delete(entry);
       // The worker's one-shot wake-up is spent already: nothing to tell it.
@@ -99,7 +150,7 @@ export class WakeTimers implements Timers {
     const wakeId = ++this.nextWakeId;
     entry.wakeId = wakeId;
     this.byWakeId.set(wakeId, entry);
-    port.postMessage({ kind: 'wake', id: wakeId, ms: waitMs, everyMs: entry.every ? entry.ms : 0 });
+    port.postMessage({ kind: 'wake', id: wakeId, ms: waitMs, everyMs: entry.every ? this.periodOf(entry) : 0 });
   }
 
   /** A repeating page timer whose first run comes after `waitMs` (what was left when it moved). */

@@ -1,6 +1,6 @@
 import type { StreamFetch } from './stream_connection';
 import type { FromStreamWorker, ToStreamWorker } from './stream_worker_protocol';
-import { WakeTimers } from './wake_timers';
+import { WakeTimers, type Visibility } from './wake_timers';
 
 /** The parts of a Worker this uses; tests hand in a fake. */
 export interface WorkerLike {
@@ -43,7 +43,7 @@ export class WorkerStreamFetch {
    * The live path's timers: the worker's wake-ups once it is ready, the
    * page's before and after it (wake_timers.ts).
    */
-  readonly timers = new WakeTimers();
+  readonly timers: WakeTimers;
 
   /**
    * `later`: the worker is made only at start(); until then every fetch is
@@ -55,7 +55,9 @@ export class WorkerStreamFetch {
     private readonly createWorker: () => WorkerLike | null,
     private readonly pageFetch: StreamFetch,
     later = false,
+    visibility: Visibility | null = null,
   ) {
+    this.timers = new WakeTimers(undefined, undefined, visibility);
     if (!later) this.start();
   }
 
@@ -101,6 +103,7 @@ export class WorkerStreamFetch {
     // Ended before it was made: it never will be.
     this.started = true;
     this.timers.useWorker(null);
+    this.timers.dispose();
     this.worker?.terminate();
     this.worker = null;
   }
