@@ -30,7 +30,9 @@ import { sleep } from './stats.mjs';
  * @typedef {{
  *   outage: ScreenOffOutage, seconds: number, backS: number | null, silenceS: number | null,
  *   streamRequestsDown: number, streamRequestsAfter: number, firstRequestAfterMs: number | null, visibility: string,
+ *   startTaps: number,
  * }} ScreenOffFigures
+ *   `startTaps`: 2 when the first tap never sounded (the play was tapped again).
  */
 
 export const fullScreenOffPlan = /** @type {ScreenOffPlan} */ ({ outageS: 75, outages: ['freeze', 'refuse', 'offline'] });
@@ -111,7 +113,17 @@ export async function outageOnce({ browser, appUrl, streamUrl, proxy, outage, se
     await page.waitForSelector(button);
     await page.click(button);
     sampler.done = sample(page, sampler);
-    await steadySound(sampler.samples, Date.now(), soundTimeoutMs + steadyMs);
+    // A start that never sounds is not what this measures: it is tapped once more, and said.
+    let startTaps = 1;
+    const tappedAt = Date.now();
+    await steadySound(sampler.samples, tappedAt, soundTimeoutMs + steadyMs).catch(async (error) => {
+      process.stderr.write(`bench:   ${appUrl} did not sound after the tap (${error instanceof Error ? error.message : String(error)}); tapping again\n`);
+      startTaps += 1;
+      // A play under way that never sounded is stopped first; a tap that was never taken is tapped again.
+      if ((await page.$eval(button, (element) => element.getAttribute('aria-pressed'))) === 'true') await page.click(button);
+      await page.click(button);
+      await steadySound(sampler.samples, Date.now(), soundTimeoutMs + steadyMs);
+    });
     // A tab over it: the page is hidden, as with the screen off.
     if (hidden) await context.newPage();
     const shown = await page.evaluate(() => document.visibilityState);
@@ -153,6 +165,7 @@ export async function outageOnce({ browser, appUrl, streamUrl, proxy, outage, se
       streamRequestsAfter: after.length,
       firstRequestAfterMs: after[0] ? after[0].at - restoredAt : null,
       visibility,
+      startTaps,
     };
   } finally {
     proxy.setFirstByteDelay(0);
@@ -208,5 +221,6 @@ async function steadySound(all, since, timeoutMs) {
     if (first && last && lastStall?.to !== last.at && last.at - (lastStall?.to ?? first.at) >= steadyMs) return last.at;
     await sleep(250);
   }
-  throw new Error(`no steady sound within ${timeoutMs} ms`);
+  const last = all[all.length - 1];
+  throw new Error(`no steady sound within ${timeoutMs} ms (last reading: ${JSON.stringify(last ?? null)}, ${all.length} readings)`);
 }
