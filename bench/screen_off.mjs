@@ -106,6 +106,10 @@ export async function outageOnce({ browser, appUrl, streamUrl, proxy, outage, se
   const sampler = { samples: /** @type {ClockSample[]} */ ([]), running: true, done: Promise.resolve() };
   try {
     const page = await context.newPage();
+    /** @type {string[]} */
+    const said = [];
+    page.on('console', (message) => said.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => said.push(`page error: ${error instanceof Error ? error.message : String(error)}`));
     await page.setViewport(phoneViewport);
     await page.evaluateOnNewDocument(`(${installMediaElements.toString()})();`);
     await page.goto(appUrl, { waitUntil: 'load' });
@@ -122,7 +126,9 @@ export async function outageOnce({ browser, appUrl, streamUrl, proxy, outage, se
       // A play under way that never sounded is stopped first; a tap that was never taken is tapped again.
       if ((await page.$eval(button, (element) => element.getAttribute('aria-pressed'))) === 'true') await page.click(button);
       await page.click(button);
-      await steadySound(sampler.samples, Date.now(), soundTimeoutMs + steadyMs);
+      await steadySound(sampler.samples, Date.now(), soundTimeoutMs + steadyMs).catch((again) => {
+        throw new Error(`${again instanceof Error ? again.message : String(again)}; the page said: ${JSON.stringify(said.slice(-10))}`);
+      });
     });
     // A tab over it: the page is hidden, as with the screen off.
     if (hidden) await context.newPage();
@@ -139,7 +145,7 @@ export async function outageOnce({ browser, appUrl, streamUrl, proxy, outage, se
       // What was open is reset, or on a new network left hanging for good.
       if (outage === 'offline') proxy.reset();
       else {
-        proxy.stallOpen();
+        proxy.stallOpen(path);
         proxy.setFirstByteDelay(firstByteMs);
       }
       await sleep(seconds * 1000);

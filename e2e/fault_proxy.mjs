@@ -31,7 +31,7 @@ import { LinkShapeError, checkLinkShape, openLane, parseLinkShape, planSegments 
  *   reset(): number,
  *   refuse(seconds: number): Promise<FaultWindow>,
  *   freeze(seconds: number): Promise<FaultWindow>,
- *   stallOpen(): number,
+ *   stallOpen(path: string): number,
  *   setFirstByteDelay(ms: number): void,
  *   sourceGone(seconds: number): Promise<FaultWindow>,
  *   restored(): Promise<number>,
@@ -403,13 +403,21 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
       return begin('freeze', seconds, release);
     },
     /**
-     * Stops every open connection for good (no byte either way, nothing
-     * closes) while new ones go through: a phone's old network after it
-     * moved to a new one. Returns how many were stopped.
+     * A phone's old network after it moved to a new one: the open connections
+     * answering `path` (no query) stop for good (no byte either way, nothing
+     * closes), every other open connection is reset (the browser drops its
+     * idle kept-alive ones on a network change, and a request sent on one of
+     * them would hang), and new ones go through. Returns how many stalled.
      */
-    stallOpen() {
-      for (const link of links) link.stalled = true;
-      return links.size;
+    stallOpen(path) {
+      let stalled = 0;
+      for (const link of [...links]) {
+        if (pathOfLink.get(link.id) === path) {
+          link.stalled = true;
+          stalled += 1;
+        } else drop(link);
+      }
+      return stalled;
     },
     /** New connections' answers wait `ms` from their open (0: at once): a new network slow to answer. */
     setFirstByteDelay(ms) {

@@ -238,7 +238,10 @@ describe.each([
   it('stalls the open connections for good while new ones go through, and holds new answers for the first-byte delay', async () => {
     const old = open('/live');
     await until(() => old.bytes > 0);
-    expect(proxy.stallOpen()).toBe(1);
+    const idle = open('/status');
+    await until(() => idle.bytes > 0);
+    expect(proxy.stallOpen('/live')).toBe(1);
+    await until(() => idle.closed);
     await sleep(50);
     const oldBytes = old.bytes;
     proxy.setFirstByteDelay(1000);
