@@ -248,6 +248,16 @@ describe('OwnedBytesPlayer', () => {
       await vi.advanceTimersByTimeAsync(5000);
       expect(h.connections).toHaveLength(name === 'silent' ? 2 : 1);
     });
+
+    it('connects at once when the device said the network changed: the new network may be slow to answer', async () => {
+      const h = setup({ waitOutBurst: true });
+      await h.startWithBurst(onAir.subarray(0, burst));
+      await h.listen(500);
+      h.player.networkChanged();
+      await lose(h);
+      expect(h.player.reconnect()).toBe(0);
+      expect(h.connections).toHaveLength(2);
+    });
   });
 
   describe('finds where the new burst continues the held bytes on a phone link', () => {

@@ -4,7 +4,7 @@ import { wrappedType } from './fmp4/remuxer';
 import type { BurstMeter } from './owned/burst_meter';
 import { hostAnswers } from './owned/cors_probe';
 import { HeldBytes } from './owned/held_bytes';
-import { leftOnOldNetwork } from './owned/network_change';
+import { changedLately, leftOnOldNetwork } from './owned/network_change';
 import type { MediaSourceApi } from './owned/media_source_api';
 import { OverlapSearch } from './owned/overlap_search';
 import { reconnectWaitMs } from './owned/reconnect_wait';
@@ -145,7 +145,7 @@ export class OwnedBytesPlayer implements SoundOutput {
   private deliveredThisPlay = false;
   /** The element played provenSoundSeconds from owned bytes in this play: it plays what is appended. */
   private soundedThisPlay = false;
-  /** When the device last said the network may have changed while a connection delivered (owned/network_change.ts). */
+  /** When the device last said the network may have changed (owned/network_change.ts). */
   private networkChangedAt: number | null = null;
   private readonly options: OwnedBytesOptions;
   private readonly now: Clock;
@@ -187,7 +187,7 @@ export class OwnedBytesPlayer implements SoundOutput {
   private burstWaitMs(): number {
     const session = this.session;
     const rate = session?.bytesPerSecond() ?? 0;
-    if (!session || rate <= 0 || this.tail.bytes().length === 0) return 0;
+    if (!session || rate <= 0 || this.tail.bytes().length === 0 || changedLately(this.networkChangedAt, this.now())) return 0;
     const burstBytes = Math.max(this.burstSeen, ...this.meters.map((meter) => meter.burstBytes(rate)));
     return reconnectWaitMs({
       heldSeconds: session.secondsAhead(),
@@ -231,11 +231,14 @@ export class OwnedBytesPlayer implements SoundOutput {
     return this.session?.secondsAhead() ?? 0;
   }
 
-  /** A connection gone quiet may be on the network that went away: the tick replaces it now, or once it is quiet enough. */
+  /**
+   * A connection gone quiet may be on the network that went away: the tick
+   * replaces it now, or once it is quiet enough; and the next connection
+   * opens at once, since the new network may be slow to answer.
+   */
   networkChanged(): void {
-    if (!this.connection?.delivered) return;
     this.networkChangedAt = this.now();
-    this.tick();
+    if (this.connection?.delivered) this.tick();
   }
 
   dispose(): void {
@@ -461,7 +464,6 @@ export class OwnedBytesPlayer implements SoundOutput {
         // recover; whichever delivers first goes on. One still searching has
         // appended nothing of its own and is dropped.
         this.connection = null;
-        this.networkChangedAt = null;
         if (this.search === null) {
           this.standby?.abort();
           this.standby = connection;

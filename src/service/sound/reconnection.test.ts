@@ -475,14 +475,14 @@ describe('Reconnection, a hint while a connection is open', () => {
     hint();
     await vi.advanceTimersByTimeAsync(0);
     expect(attempts).toEqual([hintedAt]);
-    // A hint with an attempt owed brings it forward and asks nothing; one with a healthy connection opens nothing.
+    // A hint with an attempt owed brings it forward; one with a healthy connection opens nothing.
+    output.leftBehind = false;
     reconnection.lost();
     hint();
     await vi.advanceTimersByTimeAsync(0);
-    output.leftBehind = false;
     hint();
     await vi.advanceTimersByTimeAsync(5000);
-    expect([attempts.length, output.asked]).toEqual([2, 2]);
+    expect([attempts.length, output.asked]).toEqual([2, 3]);
     reconnection.dispose();
   });
 });

@@ -15,8 +15,9 @@ export interface ReconnectionOptions {
   /** No lasting sound for `giveUpAfterMs`: nothing is owed any more, the play should end. */
   giveUp(): void;
   /**
-   * A hint came while nothing is owed: the connection still open may be on
-   * the network that went away. A loss reported from here is retried at once.
+   * Each hint, before an attempt owed is brought forward: the connection
+   * still open may be on the network that went away. A loss reported from
+   * here is retried at once.
    */
   networkChanged?(): void;
   /** Audio held ahead of the play position, in ms: while it plays, the retries are spaced by it (0 when unknown). */
@@ -169,7 +170,7 @@ export class Reconnection {
   }
 
   private readonly onHint = (): void => {
-    if (!this.pending) this.options.networkChanged?.();
+    this.options.networkChanged?.();
     if (!this.pending) return;
     this.setWaiting(false);
     this.schedule(this.now());

@@ -24,10 +24,10 @@ export interface SoundOutput {
   /** Audio held ahead of what is heard, in seconds (0..30). */
   secondsAhead(): number;
   /**
-   * The device says the network may have changed while nothing is owed: an
-   * open connection gone quiet may be on the network that went away, and is
-   * given up (reported lost) while it may still recover. Optional: the plain
-   * element cannot tell a quiet connection.
+   * The device says the network may have changed: an open connection gone
+   * quiet may be on the network that went away, and is given up (reported
+   * lost) while it may still recover; the next one opens without waiting.
+   * Optional: the plain element cannot tell a quiet connection.
    */
   networkChanged?(): void;
   dispose(): void;

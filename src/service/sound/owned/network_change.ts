@@ -12,12 +12,13 @@ import type { ConnectionTimes } from './timeout_policy';
  */
 export const quietAfterChangeMs = 700;
 
-/**
- * Whether the connection is to be replaced as frozen now: the change came
- * less than frozenAfterMs ago (after that the frozen limit judges alone) and
- * the connection has been quiet for quietAfterChangeMs.
- */
+/** The change came less than frozenAfterMs ago: after that the frozen limit judges alone. */
+export function changedLately(changedAt: number | null, now: number): boolean {
+  return changedAt !== null && now - changedAt < frozenAfterMs;
+}
+
+/** Whether the connection is to be replaced as frozen now: the network changed lately and it has been quiet for quietAfterChangeMs. */
 export function leftOnOldNetwork(connection: ConnectionTimes, changedAt: number | null, now: number): boolean {
-  if (changedAt === null || connection.lastByteAt === null || now - changedAt >= frozenAfterMs) return false;
+  if (!changedLately(changedAt, now) || connection.lastByteAt === null) return false;
   return now - connection.lastByteAt >= quietAfterChangeMs;
 }
