@@ -126,8 +126,23 @@ export async function outageOnce({ browser, appUrl, streamUrl, proxy, outage, se
       // A play under way that never sounded is stopped first; a tap that was never taken is tapped again.
       if ((await page.$eval(button, (element) => element.getAttribute('aria-pressed'))) === 'true') await page.click(button);
       await page.click(button);
-      await steadySound(sampler.samples, Date.now(), soundTimeoutMs + steadyMs).catch((again) => {
-        throw new Error(`${again instanceof Error ? again.message : String(again)}; the page said: ${JSON.stringify(said.slice(-10))}`);
+      await steadySound(sampler.samples, Date.now(), soundTimeoutMs + steadyMs).catch(async (again) => {
+        const state = await page
+          .evaluate((selector) => ({
+            visibility: document.visibilityState,
+            focused: document.hasFocus(),
+            pressed: document.querySelector(selector)?.getAttribute('aria-pressed') ?? null,
+            busy: document.querySelector(selector)?.getAttribute('aria-busy') ?? null,
+            elements: (window.__mediaElements?.elements ?? []).map((element) => ({
+              src: element.src.slice(0, 60),
+              paused: element.paused,
+              readyState: element.readyState,
+              networkState: element.networkState,
+              error: element.error?.code ?? null,
+            })),
+          }), button)
+          .catch(() => null);
+        throw new Error(`${again instanceof Error ? again.message : String(again)}; the page: ${JSON.stringify(state)}; it said: ${JSON.stringify(said.slice(-10))}`);
       });
     });
     // A tab over it: the page is hidden, as with the screen off.
@@ -182,7 +197,7 @@ export async function outageOnce({ browser, appUrl, streamUrl, proxy, outage, se
 }
 
 /**
- * Reads the newest media element's clock every 200 ms over CDP, stamped
+ * Reads the clock of the newest media element that has a source every 200 ms over CDP, stamped
  * with Node's time (the same clock as the proxy's), until `running` is false.
  * @param {import('puppeteer-core').Page} page
  * @param {{ samples: ClockSample[], running: boolean }} sampler
@@ -193,13 +208,16 @@ async function sample(page, sampler) {
     const reading = await page
       .evaluate(() => {
         const elements = window.__mediaElements?.elements ?? [];
-        const last = elements[elements.length - 1];
+        // The newest element with a source: the page may make a spare one after the one it plays.
+        let at = elements.length - 1;
+        while (at > 0 && !elements[at]?.currentSrc && !elements[at]?.src) at -= 1;
+        const last = elements[at];
         const ranges = last?.buffered;
         const time = last?.currentTime ?? 0;
         return {
           time,
           paused: last?.paused ?? true,
-          element: elements.length,
+          element: at + 1,
           ahead: ranges && ranges.length > 0 ? Math.max(0, ranges.end(ranges.length - 1) - time) : 0,
         };
       })
