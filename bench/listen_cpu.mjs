@@ -40,29 +40,46 @@ const traceDir = process.env.BENCH_TRACE;
 const traceCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8.execute', 'blink', 'media', 'loading'];
 const backgroundSwitches = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
 const soundTimeoutMs = 15_000;
-const viewport = { width: 412, height: 915, isMobile: true, hasTouch: true };
+export const phoneViewport = { width: 412, height: 915, isMobile: true, hasTouch: true };
 
 /**
- * @param {{ appUrl: string, streamUrl: string, proxy: import('../e2e/fault_proxy.mjs').FaultProxy, control: (command: string) => Promise<void>, plan: ListenCpuPlan }} options
+ * Chromium through puppeteer-core with its background policy on: a page
+ * under a tab opened over it is hidden, its timers throttled as a phone's
+ * with the screen off (the minute's wake-ups after 10 s, not 5 minutes).
  */
-export async function measureListenCpu({ appUrl, streamUrl, proxy, control, plan }) {
-  const before = proxy.shape();
-  await control('profile?name=icecast128');
-  const browser = await puppeteer.launch({
+export function launchWithBackgroundPolicy() {
+  return puppeteer.launch({
     executablePath: requireChromium(),
     headless: true,
     ignoreDefaultArgs: backgroundSwitches,
     args: [...chromiumFlags, '--no-sandbox', '--autoplay-policy=user-gesture-required', '--enable-features=IntensiveWakeUpThrottling:grace_period_seconds/10'],
   });
+}
+
+/**
+ * `beforeUrl`: the code being replaced, measured in the same run between the
+ * app and the bare element (its figures under `listenCpuBefore`).
+ * @param {{
+ *   appUrl: string, beforeUrl?: string | null, streamUrl: string, proxy: import('../e2e/fault_proxy.mjs').FaultProxy,
+ *   control: (command: string) => Promise<void>, plan: ListenCpuPlan,
+ * }} options
+ */
+export async function measureListenCpu({ appUrl, beforeUrl = null, streamUrl, proxy, control, plan }) {
+  const before = proxy.shape();
+  proxy.setShape(phoneLink);
+  await control('profile?name=icecast128');
+  const browser = await launchWithBackgroundPolicy();
   try {
     const bareUrl = `${new URL('bare.html', appUrl).href}?stream=${encodeURIComponent(streamUrl)}`;
     const app = { url: appUrl, button: 'button[aria-label="Control button"]' };
     const bare = { url: bareUrl, button: '#play' };
-    proxy.setShape(phoneLink);
-    const phone = await listenOnLink(browser, app, bare, plan);
+    const replaced = beforeUrl === null ? null : { url: beforeUrl, button: app.button };
+    const phone = await listenOnLink(browser, app, bare, replaced, plan);
     proxy.setShape(null);
-    const fast = await listenOnLink(browser, app, bare, plan);
+    const fast = await listenOnLink(browser, app, bare, replaced, plan);
+    const listenCpuBefore = phone.before && fast.before ? { ...phone.before, fast: fast.before } : null;
     return {
+      ...(listenCpuBefore ? { listenCpuBefore } : {}),
       listenCpuRatio: phone.shownRatio,
       listenCpuAppMsPerMin: phone.appShownMs,
       listenCpuBareMsPerMin: phone.bareShownMs,
@@ -85,18 +102,21 @@ export async function measureListenCpu({ appUrl, streamUrl, proxy, control, plan
 }
 
 /**
- * The four minutes of one link: bare and app alternate, so a drift in the
- * machine's load touches both.
+ * The minutes of one link: bare and app alternate (with the replaced code
+ * after the app, when given), so a drift in the machine's load touches all.
  * @param {import('puppeteer-core').Browser} browser
  * @param {{ url: string, button: string }} app
  * @param {{ url: string, button: string }} bare
+ * @param {{ url: string, button: string } | null} replaced
  * @param {ListenCpuPlan} plan
  */
-async function listenOnLink(browser, app, bare, plan) {
+async function listenOnLink(browser, app, bare, replaced, plan) {
   const bareShown = await listenOnce(browser, bare, false, plan);
   const appShown = await listenOnce(browser, app, false, plan);
+  const beforeShown = replaced && (await listenOnce(browser, replaced, false, plan));
   const bareHidden = await listenOnce(browser, bare, true, plan);
   const appHidden = await listenOnce(browser, app, true, plan);
+  const beforeHidden = replaced && (await listenOnce(browser, replaced, true, plan));
   const perMinute = (/** @type {ListenRun} */ run) => Math.round((run.taskMs * 60_000) / run.wallMs);
   return {
     shownRatio: perMinute(appShown) / perMinute(bareShown),
@@ -105,6 +125,15 @@ async function listenOnLink(browser, app, bare, plan) {
     hiddenRatio: perMinute(appHidden) / perMinute(bareHidden),
     appHiddenMs: perMinute(appHidden),
     bareHiddenMs: perMinute(bareHidden),
+    before:
+      beforeShown && beforeHidden
+        ? {
+            ratio: perMinute(beforeShown) / perMinute(bareShown),
+            msPerMin: perMinute(beforeShown),
+            ratioHidden: perMinute(beforeHidden) / perMinute(bareHidden),
+            hiddenMsPerMin: perMinute(beforeHidden),
+          }
+        : null,
     runs: { appShown, bareShown, appHidden, bareHidden },
   };
 }
@@ -127,7 +156,7 @@ async function listenOnce(browser, target, hidden, plan) {
   const context = await browser.createBrowserContext();
   try {
     const page = await context.newPage();
-    await page.setViewport(viewport);
+    await page.setViewport(phoneViewport);
     await page.evaluateOnNewDocument(`(${installMediaElements.toString()})();`);
     await page.goto(target.url, { waitUntil: 'load' });
     await page.waitForSelector(target.button);

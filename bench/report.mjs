@@ -41,6 +41,16 @@ export const figures = [
   { key: 'listenCpuRatioFastHidden', label: 'Listening hidden on a fast link: app / bare', target: { op: '<=', value: 1.3 } },
   { key: 'listenCpuAppFastHiddenMsPerMin', label: '  app, per minute', unit: 'ms' },
   { key: 'listenCpuBareFastHiddenMsPerMin', label: '  bare <audio>, per minute', unit: 'ms' },
+  // The page hidden under another tab, Chromium's background policy on, 75 s outages at 128 kbps (bench/screen_off.mjs).
+  { key: 'screenOffFreezeBackS', label: 'Screen off: link back to sound, 75 s freeze', unit: 's', target: { op: '<=', value: 1.5 } },
+  { key: 'screenOffBeforeFreezeBackS', label: '  the code before', unit: 's' },
+  { key: 'screenOffRefuseBackS', label: 'Screen off: link back to sound, 75 s refusal', unit: 's', target: { op: '<=', value: 1.5 } },
+  { key: 'screenOffBeforeRefuseBackS', label: '  the code before', unit: 's' },
+  { key: 'screenOffOfflineBackS', label: 'Screen off: online to sound, 75 s offline', unit: 's', target: { op: '<=', value: 1.5 } },
+  { key: 'screenOffBeforeOfflineBackS', label: '  the code before', unit: 's' },
+  // The page in front, the browser's own offline emulation at 128 kbps (bench/new_network.mjs).
+  { key: 'offlineBackS', label: 'Offline 30 s: online to sound', unit: 's', target: { op: '<=', value: 0.5 } },
+  { key: 'switchBackS', label: 'New network, 3 s to first byte: silence heard', unit: 's', target: { op: '<=', value: 1 } },
   // Ten minutes of play on that link, every byte from the station's host / the stream's own (bench/bytes_per_hour.mjs).
   { key: 'bytesPerHourRatio', label: 'Data: bytes fetched / the stream\'s own, 10 min', target: { op: '<=', value: 1.02 } },
   { key: 'bytesPerHourRatioDrops', label: 'Data: the same with a drop a minute', target: { op: '<=', value: 1.05 } },

@@ -29,6 +29,8 @@ import { formatTable } from './report.mjs';
 import { bytesDigits, fullBytesPlan, measureBytes, quickBytesPlan } from './bytes_per_hour.mjs';
 import { fullListenCpuPlan, listenCpuDigits, measureListenCpu, quickListenCpuPlan } from './listen_cpu.mjs';
 import { fullHeldPlan, heldDigits, measureHeldAfterRestart, quickHeldPlan } from './held_after_restart.mjs';
+import { fullScreenOffPlan, measureScreenOff, quickScreenOffPlan, screenOffDigits } from './screen_off.mjs';
+import { fullNewNetworkPlan, measureNewNetwork, newNetworkDigits, quickNewNetworkPlan } from './new_network.mjs';
 import { round } from './stats.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -81,18 +83,18 @@ async function section(name, keys, measure) {
  * @param {string} [dir] the folder, under the project
  * @param {Record<string, string>} [switches] build settings for this build only (APP_HELD_AUDIO_RATE, STATION_STREAM_ALTERNATES)
  */
-async function buildApp(stationUrl, dir = outDir, switches = {}) {
+async function buildApp(stationUrl, dir = outDir, switches = {}, tree = root) {
   process.env.STATION_STREAM_URL = `${stationUrl}/live`;
   process.env.STATION_STATUS_URL = `${stationUrl}/status-json.xsl`;
   process.env.STATION_STREAM_ALTERNATES = '';
   const { build } = await import('vite');
   Object.assign(process.env, switches);
   // The manifest tells the bundle figures which scripts start the app.
-  await build({ root, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true, manifest: true } }).finally(() => {
+  await build({ root: tree, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true, manifest: true } }).finally(() => {
     for (const name of Object.keys(switches)) delete process.env[name];
   });
-  await copyFile(join(benchDir, 'bare.html'), join(root, dir, 'bare.html'));
-  await copyFile(join(benchDir, 'static.html'), join(root, dir, 'static.html'));
+  await copyFile(join(benchDir, 'bare.html'), join(tree, dir, 'bare.html'));
+  await copyFile(join(benchDir, 'static.html'), join(tree, dir, 'static.html'));
 }
 
 /**
@@ -102,7 +104,7 @@ async function buildApp(stationUrl, dir = outDir, switches = {}) {
 function rounded(values) {
   /** @type {Record<string, number>} */
   const digits = { playRatio: 3, sourceBackS: 2, shortOutageBackS128: 2, refused20BackS128: 2, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1, startScriptGzipKB: 1, ...engineDigits };
-  Object.assign(digits, phoneDigits, listenCpuDigits, bytesDigits, heldDigits);
+  Object.assign(digits, phoneDigits, listenCpuDigits, bytesDigits, heldDigits, screenOffDigits, newNetworkDigits);
   /** @type {Record<string, unknown>} */
   const out = {};
   for (const [key, value] of Object.entries(values)) {
@@ -127,6 +129,20 @@ async function main() {
     const server = await startStaticServer({ root: join(root, outDir), host });
     cleanups.push(() => server.close());
     const appUrl = server.url;
+    /** @type {Promise<string | null> | null} */
+    let beforeBuild = null;
+    /** The code being replaced (`--before`), built against the same proxy once for the sections that measure it beside this one. */
+    const beforeAppUrl = () => {
+      const tree = beforeRoot;
+      if (!tree) return Promise.resolve(null);
+      beforeBuild ??= (async () => {
+        await buildApp(stationUrl, outDir, {}, tree);
+        const beforeServer = await startStaticServer({ root: join(tree, outDir), host });
+        cleanups.push(() => beforeServer.close());
+        return beforeServer.url;
+      })();
+      return beforeBuild;
+    };
     const control = async (/** @type {string} */ command) => {
       const response = await fetch(`${station.url}/control/${command}`, { method: 'POST' });
       if (!response.ok) throw new Error(`station control ${command} answered ${response.status}`);
@@ -226,7 +242,24 @@ async function main() {
         'listenCpuAppFastHiddenMsPerMin',
         'listenCpuBareFastHiddenMsPerMin',
       ],
-      () => measureListenCpu({ appUrl, streamUrl: `${stationUrl}/live`, proxy, control, plan: quick ? quickListenCpuPlan : fullListenCpuPlan }),
+      async () =>
+        measureListenCpu({
+          appUrl,
+          beforeUrl: await beforeAppUrl(),
+          streamUrl: `${stationUrl}/live`,
+          proxy,
+          control,
+          plan: quick ? quickListenCpuPlan : fullListenCpuPlan,
+        }),
+    );
+    // The same Chromium with its background policy on; the outages of a phone in a pocket.
+    await section('screen off', ['screenOffFreezeBackS', 'screenOffRefuseBackS', 'screenOffOfflineBackS'], async () => {
+      const before = await beforeAppUrl();
+      const apps = [{ name: 'app', url: appUrl }, ...(before ? [{ name: 'before', url: before }] : [])];
+      return measureScreenOff({ apps, streamUrl: `${stationUrl}/live`, proxy, control, plan: quick ? quickScreenOffPlan : fullScreenOffPlan });
+    });
+    await section('new network', ['offlineBackS', 'switchBackS'], () =>
+      measureNewNetwork({ appUrl, streamUrl: `${stationUrl}/live`, proxy, control, plan: quick ? quickNewNetworkPlan : fullNewNetworkPlan }),
     );
     await section(
       'click to sound at 128 kbps',

@@ -31,6 +31,8 @@ import { LinkShapeError, checkLinkShape, openLane, parseLinkShape, planSegments 
  *   reset(): number,
  *   refuse(seconds: number): Promise<FaultWindow>,
  *   freeze(seconds: number): Promise<FaultWindow>,
+ *   stallOpen(path: string): number,
+ *   setFirstByteDelay(ms: number): void,
  *   sourceGone(seconds: number): Promise<FaultWindow>,
  *   sourceRestart(seconds: number): Promise<FaultWindow>,
  *   restored(): Promise<number>,
@@ -54,7 +56,9 @@ import { LinkShapeError, checkLinkShape, openLane, parseLinkShape, planSegments 
  * @typedef {{
  *   id: number, client: import('node:net').Socket, upstream: import('node:net').Socket,
  *   held: { toClient: Buffer[], toUpstream: Buffer[] }, pipes: { toClient: Pipe, toUpstream: Pipe },
+ *   stalled: boolean, answerAt: number,
  * }} Link
+ *   `stalled`: no byte moves either way for good (stallOpen); `answerAt`: nothing reaches the client before then (setFirstByteDelay).
  */
 
 /** Longest stretch of client bytes kept to find a request line split across chunks. */
@@ -139,6 +143,8 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
   /** @type {FaultWindow | null} */
   let ending = null;
   const frozen = () => current?.mode === 'freeze' && current !== ending;
+  /** How long a new connection's answer waits (setFirstByteDelay). */
+  let firstByteDelayMs = 0;
   /** @type {LinkShape | null} */
   let linkShape = shape === null ? null : checkLinkShape(shape);
   // One radio each way for every connection: a phone's connections share its link,
@@ -167,9 +173,10 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
    * @param {import('node:net').Socket} to
    * @param {() => void} ended
    * @param {() => boolean} alive
+   * @param {() => boolean} stopped no byte may move now (a freeze, a stalled link, an answer not yet due)
    * @returns {Pipe}
    */
-  const makePipe = (id, direction, from, to, ended, alive) => {
+  const makePipe = (id, direction, from, to, ended, alive, stopped) => {
     /** @type {Pipe} */
     const pipe = {
       due: [],
@@ -207,7 +214,7 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
       pump() {
         if (pipe.timer) clearTimeout(pipe.timer);
         pipe.timer = null;
-        if (frozen() || !alive()) return;
+        if (stopped() || !alive()) return;
         const at = now();
         for (let next = pipe.due[0]; next && next.arriveAt <= at; next = pipe.due[0]) {
           pipe.due.shift();
@@ -216,7 +223,7 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
           if (direction === 'toClient') countToClient(id, next.bytes.length);
           to.write(next.bytes);
         }
-        if (pipe.queuedBytes <= windowBytes / 2 && !frozen()) from.resume();
+        if (pipe.queuedBytes <= windowBytes / 2 && !stopped()) from.resume();
         const next = pipe.due[0];
         if (next) pipe.timer = setTimeout(() => pipe.pump(), Math.max(0, next.arriveAt - at));
       },
@@ -232,12 +239,13 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
    * @param {import('node:net').Socket} to
    * @param {Buffer[]} held
    * @param {Pipe} pipe
+   * @param {() => boolean} stopped
    * @param {(chunk: Buffer) => void} [sniff]
    */
-  const forward = (from, to, held, pipe, sniff) => {
+  const forward = (from, to, held, pipe, stopped, sniff) => {
     from.on('data', (/** @type {Buffer} */ chunk) => {
       sniff?.(chunk);
-      if (frozen() || held.length > 0) {
+      if (stopped() || held.length > 0) {
         held.push(chunk);
         from.pause();
         return;
@@ -245,7 +253,7 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
       pipe.send(chunk);
     });
     to.on('drain', () => {
-      if (!frozen() && pipe.queuedBytes <= windowBytes / 2) from.resume();
+      if (!stopped() && pipe.queuedBytes <= windowBytes / 2) from.resume();
     });
   };
 
@@ -263,6 +271,8 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
       upstream.destroy();
     };
     linkCount += 1;
+    const toClientStopped = () => frozen() || link.stalled || now() < link.answerAt;
+    const toUpstreamStopped = () => frozen() || link.stalled;
     /** @type {Link} */
     const link = {
       id: linkCount,
@@ -270,11 +280,17 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
       upstream,
       held: { toClient: [], toUpstream: [] },
       pipes: {
-        toClient: makePipe(linkCount, 'toClient', upstream, client, end, () => links.has(link)),
-        toUpstream: makePipe(linkCount, 'toUpstream', client, upstream, end, () => links.has(link)),
+        toClient: makePipe(linkCount, 'toClient', upstream, client, end, () => links.has(link), toClientStopped),
+        toUpstream: makePipe(linkCount, 'toUpstream', client, upstream, end, () => links.has(link), toUpstreamStopped),
       },
+      stalled: false,
+      answerAt: firstByteDelayMs > 0 ? now() + firstByteDelayMs : 0,
     };
     links.add(link);
+    if (firstByteDelayMs > 0) {
+      const answerTimer = setTimeout(() => links.has(link) && releaseLink(link), firstByteDelayMs);
+      client.once('close', () => clearTimeout(answerTimer));
+    }
     let tail = '';
     const sniff = (/** @type {Buffer} */ chunk) => {
       const text = tail + chunk.toString('latin1');
@@ -287,8 +303,8 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
       }
       tail = text.slice(Math.max(end, text.length - requestTail));
     };
-    forward(client, upstream, link.held.toUpstream, link.pipes.toUpstream, sniff);
-    forward(upstream, client, link.held.toClient, link.pipes.toClient);
+    forward(client, upstream, link.held.toUpstream, link.pipes.toUpstream, toUpstreamStopped, sniff);
+    forward(upstream, client, link.held.toClient, link.pipes.toClient, toClientStopped);
     client.on('error', end);
     upstream.on('error', end);
     // A side that closes cleanly is closed on the other side once its last bytes are there.
@@ -302,17 +318,21 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
   if (address === null || typeof address === 'string') throw new Error('the proxy has no TCP address');
   const boundPort = address.port;
 
-  const release = () => {
-    for (const link of links) {
-      for (const [chunks, from, pipe] of /** @type {const} */ ([
-        [link.held.toClient, link.upstream, link.pipes.toClient],
-        [link.held.toUpstream, link.client, link.pipes.toUpstream],
-      ])) {
-        pipe.pump();
-        for (const chunk of chunks.splice(0)) pipe.send(chunk);
-        if (pipe.queuedBytes <= windowBytes / 2) from.resume();
-      }
+  /** Lets what a link held move again, unless it is still stopped (a stalled link stays so). */
+  function releaseLink(/** @type {Link} */ link) {
+    if (link.stalled) return;
+    for (const [chunks, from, pipe] of /** @type {const} */ ([
+      [link.held.toClient, link.upstream, link.pipes.toClient],
+      [link.held.toUpstream, link.client, link.pipes.toUpstream],
+    ])) {
+      pipe.pump();
+      for (const chunk of chunks.splice(0)) pipe.send(chunk);
+      if (pipe.queuedBytes <= windowBytes / 2) from.resume();
     }
+  }
+
+  const release = () => {
+    for (const link of links) releaseLink(link);
   };
 
   /**
@@ -382,6 +402,28 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
     async freeze(seconds) {
       checkSeconds(seconds);
       return begin('freeze', seconds, release);
+    },
+    /**
+     * A phone's old network after it moved to a new one: the open connections
+     * answering `path` (no query) stop for good (no byte either way, nothing
+     * closes), every other open connection is reset (the browser drops its
+     * idle kept-alive ones on a network change, and a request sent on one of
+     * them would hang), and new ones go through. Returns how many stalled.
+     */
+    stallOpen(path) {
+      let stalled = 0;
+      for (const link of [...links]) {
+        if (pathOfLink.get(link.id) === path) {
+          link.stalled = true;
+          stalled += 1;
+        } else drop(link);
+      }
+      return stalled;
+    },
+    /** New connections' answers wait `ms` from their open (0: at once): a new network slow to answer. */
+    setFirstByteDelay(ms) {
+      if (!Number.isFinite(ms) || ms < 0 || ms > 60_000) throw new RangeError(`a first-byte delay lasts from 0 to 60 000 ms, got ${ms}`);
+      firstByteDelayMs = ms;
     },
     /** The station's source drops for `seconds`: listeners are cut and /live answers 404. */
     async sourceGone(seconds) {

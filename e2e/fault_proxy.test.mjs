@@ -235,6 +235,28 @@ describe.each([
     await until(() => fresh.bytes > 0 && old.bytes > oldBytes);
   });
 
+  it('stalls the open connections for good while new ones go through, and holds new answers for the first-byte delay', async () => {
+    const old = open('/live');
+    await until(() => old.bytes > 0, 5000);
+    const idle = open('/status');
+    await until(() => idle.bytes > 0, 5000);
+    expect(proxy.stallOpen('/live')).toBe(1);
+    await until(() => idle.closed, 5000);
+    await sleep(50);
+    const oldBytes = old.bytes;
+    proxy.setFirstByteDelay(1000);
+    const fresh = open('/live');
+    await sleep(200);
+    expect(fresh.bytes).toBe(0);
+    await until(() => fresh.bytes > 0, 5000);
+    // With the delay lifted a new connection answers as any; the stalled one never moves again.
+    proxy.setFirstByteDelay(0);
+    const quick = open('/live');
+    await until(() => quick.bytes > 0, 5000);
+    expect([old.bytes, old.closed]).toEqual([oldBytes, false]);
+    expect(() => proxy.setFirstByteDelay(-1)).toThrow(RangeError);
+  });
+
   it('sends "source gone" to the station as its drop switch', async () => {
     const window = await proxy.sourceGone(0.2);
     expect(station.controls).toEqual(['POST /control/drop?seconds=0.2']);

@@ -17,6 +17,7 @@ import { sameLines } from './now_playing/now_playing';
 import { browserMediaSource, type MediaSourceApi } from './sound/owned_bytes';
 import { EarlyStreamFetch, type EarlyStream } from './sound/owned/early_stream';
 import { browserStreamWorker, WorkerStreamFetch } from './sound/owned/worker_fetch';
+import { browserVisibility } from './sound/owned/wake_timers';
 import type { AudioElementLike } from './sound/playback';
 import { Reconnection } from './sound/reconnection';
 import { servePlayerService } from './serve_player';
@@ -138,8 +139,10 @@ export class WebPlayerService implements PlayerService {
     const fetch: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     // The stream's reads off the main thread, in the browser; a fetch handed in is used as it is.
     // With a stream opened at the tap, the worker waits for that play's first sound (or its loss).
-    this.streamWorker = deps.fetch ? null : new WorkerStreamFetch(browserStreamWorker, fetch, deps.earlyStream !== undefined);
+    this.streamWorker = deps.fetch ? null : new WorkerStreamFetch(browserStreamWorker, fetch, deps.earlyStream !== undefined, browserVisibility());
     const streamFetch = this.streamWorker?.fetch ?? fetch;
+    // With the screen off the page's own timers may wait a minute; the worker's wake-ups do not.
+    const timers = this.streamWorker?.timers;
     if (this.streamWorker) this.streamWorker.onReady = () => this.output.renewConnection();
     this.earlyStream = deps.earlyStream ? new EarlyStreamFetch(deps.earlyStream, streamFetch) : null;
     this.output = new LiveOutput({
@@ -151,6 +154,7 @@ export class WebPlayerService implements PlayerService {
       isOnline: () => network.isOnline(),
       ...(deps.now ? { now: deps.now } : {}),
       ...(deps.random ? { random: deps.random } : {}),
+      ...(timers ? { timers } : {}),
       events: {
         sounding: () => this.onSounding(),
         silent: () => this.onSilent(),
@@ -173,9 +177,13 @@ export class WebPlayerService implements PlayerService {
       onChange: () => this.updatePhase(),
       // Half an hour with no lasting sound: stop, and the button says so.
       giveUp: () => this.stop(),
+      networkChanged: () => {
+        if (this.wanted) this.output.networkChanged();
+      },
       heldAheadMs: () => this.output.secondsAhead() * 1000,
       ...(deps.random ? { random: deps.random } : {}),
       ...(deps.now ? { now: deps.now } : {}),
+      ...(timers ? { timers } : {}),
     });
     this.songArtwork = new SongArtwork({ fetch, ...(deps.decodesImage ? { decodes: deps.decodesImage } : {}) });
     this.titles = new TitleSchedule({

@@ -2,6 +2,7 @@ import type { Clock } from './clock';
 import { Playback, type AudioElementLike } from './playback';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
 import { WaysIn } from './ways_in/ways_in';
+import type { Timers } from './timers';
 
 export interface ElementStartOptions {
   /** The play's last chance: a loss before any sound ends it as failed, with this said. */
@@ -26,7 +27,7 @@ export class ElementOutput implements SoundOutput {
   private readonly playback: Playback;
   private readonly events: SoundOutputEvents;
 
-  constructor(audio: () => AudioElementLike, events: SoundOutputEvents, now?: Clock, private readonly random?: () => number) {
+  constructor(audio: () => AudioElementLike, events: SoundOutputEvents, now?: Clock, timers?: Timers, private readonly random?: () => number) {
     this.events = events;
     this.playback = new Playback(audio, {
       blocked: () => events.blocked(),
@@ -73,7 +74,7 @@ export class ElementOutput implements SoundOutput {
             return;
         }
       },
-    }, now);
+    }, now, timers);
   }
 
   start(streamUrl: string, options: ElementStartOptions = {}): void {

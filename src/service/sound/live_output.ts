@@ -4,6 +4,7 @@ import { OwnedBytesPlayer, type FallbackReason, type MediaSourceApi, type Stream
 import type { AudioElementLike } from './playback';
 import { oneElement } from './one_element';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
+import type { Timers } from './timers';
 
 export interface LiveOutputOptions {
   /**
@@ -21,6 +22,8 @@ export interface LiveOutputOptions {
   now?: Clock;
   /** Draws the order of a play's other addresses (Math.random). */
   random?: () => number;
+  /** What the outputs' watchdogs and reconnect waits run on (pageTimers). */
+  timers?: Timers;
 }
 
 /**
@@ -52,9 +55,10 @@ export class LiveOutput implements SoundOutput {
           events: { ...fromOwned, fallback: (reason) => this.fallBack(reason) },
           ...(options.now ? { now: options.now } : {}),
           ...(options.random ? { random: options.random } : {}),
+          ...(options.timers ? { timers: options.timers } : {}),
         })
       : null;
-    this.element = new ElementOutput(audio, this.forward(() => this.element), options.now, options.random);
+    this.element = new ElementOutput(audio, this.forward(() => this.element), options.now, options.timers, options.random);
   }
 
   /** Which way the current play goes: for the lead's checks in a real browser and for tests. */
@@ -79,6 +83,10 @@ export class LiveOutput implements SoundOutput {
 
   pause(): void {
     this.active?.pause();
+  }
+
+  networkChanged(): void {
+    this.active?.networkChanged?.();
   }
 
   stop(): void {

@@ -250,6 +250,16 @@ describe('OwnedBytesPlayer', () => {
       await vi.advanceTimersByTimeAsync(5000);
       expect(h.connections).toHaveLength(name === 'silent' ? 2 : 1);
     });
+
+    it('connects at once when the device said the network changed: the new network may be slow to answer', async () => {
+      const h = setup({ waitOutBurst: true });
+      await h.startWithBurst(onAir.subarray(0, burst));
+      await h.listen(500);
+      h.player.networkChanged();
+      await lose(h);
+      expect(h.player.reconnect()).toBe(0);
+      expect(h.connections).toHaveLength(2);
+    });
   });
 
   describe('finds where the new burst continues the held bytes on a phone link', () => {
@@ -479,6 +489,56 @@ describe('OwnedBytesPlayer', () => {
       await vi.advanceTimersByTimeAsync(0);
       expectBytes(h.buffer.bytes(), onAir.subarray(0, 58_000));
       expect(h.buffer.aborts).toBe(0);
+    });
+
+    describe('when the device says the network may have changed', () => {
+      const lost = (h: Harness) => h.events.filter((e) => e === 'lost').length;
+
+      it.each<[string, number, (h: Harness) => void, number, number]>([
+        ['quiet for 750 ms: given up at once', 750, () => undefined, 1, 1],
+        ['quiet for 500 ms: given up once it has been quiet 700 ms, long before the frozen limit', 500, () => undefined, 0, 1],
+        ['delivering on in batches 500 ms apart: kept', 500, (h) => h.connection.send(onAir.subarray(40_000, 40_400)), 0, 0],
+      ])('a connection %s', async (_name, quietMs, each, lostAtOnce, lostSoon) => {
+        const h = setup();
+        await h.startWithBurst(onAir.subarray(0, 40_000));
+        await h.listen(quietMs);
+        h.player.networkChanged();
+        expect(lost(h)).toBe(lostAtOnce);
+        await h.listen(frozenAfterMs - quietMs - 500, (tick) => {
+          if (tick % 2 === 0) each(h);
+        });
+        expect(lost(h)).toBe(lostSoon);
+      });
+
+      it('leaves a connection that has not answered yet to its first-byte limit', async () => {
+        const h = setup();
+        h.player.start(streamUrl);
+        await h.listen(1000);
+        h.player.networkChanged();
+        await h.listen(1000);
+        expect(lost(h)).toBe(0);
+      });
+
+      it.each([
+        ['the new one delivers first: the old one is dropped', true],
+        ['the old one delivers first: the new one is dropped', false],
+      ])('keeps whichever delivers first: %s', async (_name, newFirst) => {
+        const h = setup();
+        await h.startWithBurst(onAir.subarray(0, 40_000));
+        const old = h.connection;
+        await h.listen(1000);
+        h.player.networkChanged();
+        expect(old.aborted).toBe(false);
+        reconnect(h);
+        const next = h.connection;
+        expect(next).not.toBe(old);
+        await vi.advanceTimersByTimeAsync(0);
+        if (newFirst) next.send(onAir.subarray(20_000, 50_000));
+        else old.send(onAir.subarray(40_000, 50_000));
+        await vi.advanceTimersByTimeAsync(0);
+        expect([old.aborted, next.aborted]).toEqual([newFirst, !newFirst]);
+        expectBytes(h.buffer.bytes(), onAir.subarray(0, 50_000));
+      });
     });
   });
 

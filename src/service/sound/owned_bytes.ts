@@ -6,6 +6,7 @@ import { hostAnswers } from './owned/cors_probe';
 import { GapLead, gapLeadSeconds } from './owned/gap_lead';
 import { HeldBytes } from './owned/held_bytes';
 import { HeldRateKeeper, heldRateBuiltIn } from './held_rate';
+import { changedLately, leftOnOldNetwork } from './owned/network_change';
 import type { MediaSourceApi } from './owned/media_source_api';
 import { renewalDue } from './owned/connection_renewal';
 import { OverlapSearch } from './owned/overlap_search';
@@ -19,6 +20,7 @@ import type { AudioElementLike } from './playback';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
 import { streamFormat } from './stream_type';
 import { WaysIn } from './ways_in/ways_in';
+import { pageTimers, type Timer, type Timers } from './timers';
 
 export { browserMediaSource, type MediaSourceApi, type MediaSourceLike, type SourceBufferLike } from './owned/media_source_api';
 export type { StreamFetch } from './owned/stream_connection';
@@ -53,6 +55,8 @@ export interface OwnedBytesOptions {
   random?: () => number;
   /** Play slightly slow while little is held, so that more comes to be (held_rate.ts); as built unless set. */
   heldRate?: boolean;
+  /** The tick's and the reconnect wait's timers (pageTimers): they must run on time with the screen off. */
+  timers?: Timers;
 }
 
 const tickMs = 250;
@@ -127,9 +131,9 @@ export class OwnedBytesPlayer implements SoundOutput {
   private search: OverlapSearch | null = null;
   /** The first bytes of a connection after a silent gap, held until they make enough to play on through late reads. */
   private lead: { connection: StreamConnection; bytes: GapLead } | null = null;
-  private ticker: ReturnType<typeof setInterval> | null = null;
+  private ticker: Timer | null = null;
   /** A reconnect waiting for the held audio to play into the next burst's span. */
-  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: Timer | null = null;
   /** The page's own connection, to be replaced once the worker can make it (connection_renewal.ts). */
   private renewing: StreamConnection | null = null;
   private probe: AbortController | null = null;
@@ -169,16 +173,20 @@ export class OwnedBytesPlayer implements SoundOutput {
   private sourceLeft = false;
   /** Sessions in a row that buffered audio and never sounded (silentSessionsMax). */
   private silentSessions = 0;
+  /** When the device last said the network may have changed (owned/network_change.ts). */
+  private networkChangedAt: number | null = null;
   private readonly options: OwnedBytesOptions;
   private readonly now: Clock;
   private readonly gatherMs: number;
   private readonly rate: HeldRateKeeper;
+  private readonly timers: Timers;
 
   constructor(options: OwnedBytesOptions) {
     this.options = options;
     this.now = options.now ?? monotonicClock;
     this.gatherMs = options.gatherReadsMs ?? gatherReadsMs;
     this.rate = new HeldRateKeeper(options.heldRate ?? heldRateBuiltIn);
+    this.timers = options.timers ?? pageTimers;
   }
 
   /** `alternates`: other addresses of the same program (relays, mirrors), tried when one delivers nothing. */
@@ -188,7 +196,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.ways = new WaysIn(streamUrl, alternates, this.options.random);
     this.openSession();
     this.connect();
-    this.ticker = setInterval(this.tick, tickMs);
+    this.ticker = this.timers.repeat(this.tick, tickMs);
   }
 
   reconnect(): number {
@@ -200,7 +208,7 @@ export class OwnedBytesPlayer implements SoundOutput {
       this.connect();
       return 0;
     }
-    this.connectTimer = setTimeout(() => {
+    this.connectTimer = this.timers.once(() => {
       this.connectTimer = null;
       if (this.connection === null && this.probe === null) this.connect();
     }, waitMs);
@@ -211,7 +219,7 @@ export class OwnedBytesPlayer implements SoundOutput {
   private burstWaitMs(): number {
     const session = this.session;
     const rate = session?.bytesPerSecond() ?? 0;
-    if (!session || rate <= 0 || this.tail.bytes().length === 0) return 0;
+    if (!session || rate <= 0 || this.tail.bytes().length === 0 || changedLately(this.networkChangedAt, this.now())) return 0;
     const burstBytes = Math.max(this.burstSeen, ...this.meters.map((meter) => meter.burstBytes(rate)));
     return reconnectWaitMs({
       heldSeconds: session.secondsAhead(),
@@ -237,9 +245,9 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.silentSessions = 0;
     this.sourceLeft = false;
     this.renewing = null;
-    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker?.cancel();
     this.ticker = null;
-    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer?.cancel();
     this.connectTimer = null;
   }
 
@@ -260,6 +268,16 @@ export class OwnedBytesPlayer implements SoundOutput {
 
   renewConnection(): void {
     this.renewing = this.connection;
+  }
+
+  /**
+   * A connection gone quiet may be on the network that went away: the tick
+   * replaces it now, or once it is quiet enough; and the next connection
+   * opens at once, since the new network may be slow to answer.
+   */
+  networkChanged(): void {
+    this.networkChangedAt = this.now();
+    if (this.connection?.delivered) this.tick();
   }
 
   dispose(): void {
@@ -491,7 +509,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     }
     const connection = this.connection;
     if (connection) {
-      const state = connection.state(now);
+      const state = leftOnOldNetwork(connection, this.networkChangedAt, now) ? 'frozen' : connection.state(now);
       if (state === 'no-answer') {
         connection.abort();
         this.ways?.failed();
@@ -598,7 +616,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.dropConnections();
     // A connection waiting to open would find no session to feed: the loss
     // reported here owes the next attempt, which opens a fresh one.
-    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer?.cancel();
     this.connectTimer = null;
     this.closeSession();
     if (wasSounding) this.options.events.silent();

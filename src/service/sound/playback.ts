@@ -1,6 +1,7 @@
 import { errorOutcome, networkStates, type AudioSignal } from './audio_state';
 import { monotonicClock, type Clock } from './clock';
 import { liveEdgeUrl } from './live_edge_url';
+import { pageTimers, type Timer, type Timers } from './timers';
 import { elementFirstSoundWithinMs, elementStallAfterMs, elementWaitingStallMs, silentAfterMs } from './timeouts';
 
 /** The parts of `<audio>` the player uses; tests hand in a fake. */
@@ -52,7 +53,7 @@ export class Playback {
   private lastTime = 0;
   /** When currentTime last moved forward (or the start, before it ever has). */
   private lastProgressAt = 0;
-  private watchdog: ReturnType<typeof setInterval> | null = null;
+  private watchdog: Timer | null = null;
   /** An `error` the element may play on through, waiting for its clock to say. */
   private errorCheck: ReturnType<typeof setTimeout> | null = null;
   private timeAtError = 0;
@@ -63,11 +64,14 @@ export class Playback {
   private silenceCheck: ReturnType<typeof setTimeout> | null = null;
   private readonly events: PlaybackEvents;
   private readonly now: Clock;
+  /** The watchdog's (pageTimers): a stall must be told on time with the screen off. */
+  private readonly timers: Timers;
 
-  constructor(element: () => AudioElementLike, events: PlaybackEvents, now: Clock = monotonicClock) {
+  constructor(element: () => AudioElementLike, events: PlaybackEvents, now: Clock = monotonicClock, timers: Timers = pageTimers) {
     this.element = element;
     this.events = events;
     this.now = now;
+    this.timers = timers;
   }
 
   /** Open `streamUrl` at the live edge and start playing. */
@@ -82,7 +86,7 @@ export class Playback {
     this.lastProgressAt = this.now();
     audio.src = liveEdgeUrl(streamUrl, ++this.attempt);
     this.lastTime = audio.currentTime;
-    this.watchdog = setInterval(this.checkProgress, watchdogMs);
+    this.watchdog = this.timers.repeat(this.checkProgress, watchdogMs);
     const attempt = this.attempt;
     let started: Promise<void> | undefined;
     try {
@@ -108,7 +112,7 @@ export class Playback {
   pause(): void {
     this.active = false;
     this.attempt++;
-    if (this.watchdog !== null) clearInterval(this.watchdog);
+    this.watchdog?.cancel();
     this.watchdog = null;
     this.clearErrorCheck();
     this.clearSilenceCheck();

@@ -445,3 +445,44 @@ describe('Reconnection', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('Reconnection, a hint while a connection is open', () => {
+  it('asks the output whether its connection was left on the old network, and retries a loss it reports at once', async () => {
+    let hint: () => void = () => undefined;
+    const attempts: number[] = [];
+    const output = { leftBehind: true, asked: 0 };
+    const reconnection: Reconnection = new Reconnection({
+      attempt: () => void attempts.push(performance.now()),
+      network: {
+        isOnline: () => true,
+        onHint: (callback) => {
+          hint = callback;
+          return () => undefined;
+        },
+      },
+      onChange: () => undefined,
+      giveUp: () => undefined,
+      // The slowest first retry the policy draws: a loss left to it would wait about 300 ms.
+      random: () => 0.999,
+      networkChanged: () => {
+        output.asked += 1;
+        if (output.leftBehind) reconnection.lost();
+      },
+    });
+    reconnection.start();
+    reconnection.soundStarted();
+    const hintedAt = performance.now();
+    hint();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(attempts).toEqual([hintedAt]);
+    // A hint with an attempt owed brings it forward; one with a healthy connection opens nothing.
+    output.leftBehind = false;
+    reconnection.lost();
+    hint();
+    await vi.advanceTimersByTimeAsync(0);
+    hint();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([attempts.length, output.asked]).toEqual([2, 3]);
+    reconnection.dispose();
+  });
+});

@@ -1,5 +1,6 @@
 import { monotonicClock, type Clock } from './clock';
 import type { NetworkSignals } from './network';
+import { pageTimers, type Timer, type Timers } from './timers';
 import { attemptWindowMs, budgetSpacingMs, earliestAttemptAt, giveUpAfterMs, reconnectDelayMs, soundStayedMs } from './reconnect_policy';
 
 export interface ReconnectionOptions {
@@ -13,10 +14,18 @@ export interface ReconnectionOptions {
   onChange(): void;
   /** No lasting sound for `giveUpAfterMs`: nothing is owed any more, the play should end. */
   giveUp(): void;
+  /**
+   * Each hint, before an attempt owed is brought forward: the connection
+   * still open may be on the network that went away. A loss reported from
+   * here is retried at once.
+   */
+  networkChanged?(): void;
   /** Audio held ahead of the play position, in ms: while it plays, the retries are spaced by it (0 when unknown). */
   heldAheadMs?: () => number;
   random?: () => number;
   now?: Clock;
+  /** The retry's and the give-up's timers (pageTimers): a retry must leave on time with the screen off. */
+  timers?: Timers;
 }
 
 /**
@@ -33,10 +42,10 @@ export interface ReconnectionOptions {
  * are on the monotonic clock, so a step of the wall clock moves no retry.
  */
 export class Reconnection {
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: Timer | null = null;
   /** When the pending attempt is due (same clock as now). */
   private dueAt = 0;
-  private giveUpTimer: ReturnType<typeof setTimeout> | null = null;
+  private giveUpTimer: Timer | null = null;
   private waiting = false;
   /** Retries since sound last stayed. */
   private retries = 0;
@@ -50,6 +59,7 @@ export class Reconnection {
   private readonly random: () => number;
   private readonly heldAheadMs: () => number;
   private readonly now: Clock;
+  private readonly timers: Timers;
   private readonly stopHints: () => void;
 
   constructor(options: ReconnectionOptions) {
@@ -57,6 +67,7 @@ export class Reconnection {
     this.random = options.random ?? Math.random;
     this.heldAheadMs = options.heldAheadMs ?? (() => 0);
     this.now = options.now ?? monotonicClock;
+    this.timers = options.timers ?? pageTimers;
     this.stopHints = options.network.onHint(this.onHint);
   }
 
@@ -159,6 +170,7 @@ export class Reconnection {
   }
 
   private readonly onHint = (): void => {
+    this.options.networkChanged?.();
     if (!this.pending) return;
     this.setWaiting(false);
     this.schedule(this.now());
@@ -170,7 +182,7 @@ export class Reconnection {
     const now = this.now();
     const when = Math.max(at, earliestAttemptAt(this.attemptStarts, now));
     this.dueAt = when;
-    this.timer = setTimeout(this.fire, when - now);
+    this.timer = this.timers.once(this.fire, when - now);
   }
 
   private readonly fire = (): void => {
@@ -188,7 +200,7 @@ export class Reconnection {
   private armGiveUp(): void {
     if (this.giveUpTimer !== null || this.soundSince !== null || this.troubleSince === null) return;
     const left = this.troubleSince + giveUpAfterMs - this.now();
-    this.giveUpTimer = setTimeout(this.checkGiveUp, Math.max(0, left));
+    this.giveUpTimer = this.timers.once(this.checkGiveUp, Math.max(0, left));
   }
 
   private readonly checkGiveUp = (): void => {
@@ -203,12 +215,12 @@ export class Reconnection {
   };
 
   private clearGiveUp(): void {
-    if (this.giveUpTimer !== null) clearTimeout(this.giveUpTimer);
+    this.giveUpTimer?.cancel();
     this.giveUpTimer = null;
   }
 
   private clearTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer?.cancel();
     this.timer = null;
   }
 

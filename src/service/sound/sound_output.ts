@@ -30,6 +30,13 @@ export interface SoundOutput {
    * own ignores it.
    */
   renewConnection?(): void;
+  /**
+   * The device says the network may have changed: an open connection gone
+   * quiet may be on the network that went away, and is given up (reported
+   * lost) while it may still recover; the next one opens without waiting.
+   * Optional: the plain element cannot tell a quiet connection.
+   */
+  networkChanged?(): void;
   dispose(): void;
 }
 

@@ -15,8 +15,33 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 const open = new Map<number, AbortController>();
+/** The page's wake-ups (wake_timers.ts): a timeout, then an interval when it repeats. */
+const wakes = new Map<number, ReturnType<typeof setTimeout>>();
+
+function wake(id: number, ms: number, everyMs: number): void {
+  const woke = () => scope.postMessage({ kind: 'woke', id });
+  wakes.set(
+    id,
+    setTimeout(() => {
+      if (everyMs > 0) wakes.set(id, setInterval(woke, everyMs));
+      else wakes.delete(id);
+      woke();
+    }, ms),
+  );
+}
 
 scope.addEventListener('message', ({ data }) => {
+  if (data.kind === 'wake') {
+    wake(data.id, data.ms, data.everyMs);
+    return;
+  }
+  if (data.kind === 'unwake') {
+    // One handle at a time per id, a timeout or an interval: clearing both kinds is the same call.
+    clearTimeout(wakes.get(data.id));
+    clearInterval(wakes.get(data.id));
+    wakes.delete(data.id);
+    return;
+  }
   if (data.kind === 'abort') {
     open.get(data.id)?.abort();
     open.delete(data.id);

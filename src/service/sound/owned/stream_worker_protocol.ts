@@ -1,5 +1,14 @@
 /** What the page asks of the stream worker (stream_worker.ts). */
-export type ToStreamWorker = { kind: 'open'; id: number; url: string } | { kind: 'abort'; id: number };
+export type ToStreamWorker =
+  | { kind: 'open'; id: number; url: string }
+  | { kind: 'abort'; id: number }
+  /**
+   * A wake-up (wake_timers.ts) `ms` from now, then every `everyMs` when that
+   * is above 0: the worker's clock runs on while a hidden page's timers wait.
+   * Wake-up ids are their own, apart from the connections'.
+   */
+  | { kind: 'wake'; id: number; ms: number; everyMs: number }
+  | { kind: 'unwake'; id: number };
 
 /** What the stream worker tells the page, per connection. */
 export type FromStreamWorker =
@@ -14,7 +23,9 @@ export type FromStreamWorker =
    */
   | { kind: 'redirected'; id: number }
   /** The fetch failed before a response (TypeError for a dead host and a missing CORS header alike). */
-  | { kind: 'failed'; id: number; name: string; message: string };
+  | { kind: 'failed'; id: number; name: string; message: string }
+  /** The wake-up of that id came due. */
+  | { kind: 'woke'; id: number };
 
 /**
  * A connection's reads go to the page one by one for this long after its

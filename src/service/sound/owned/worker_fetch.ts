@@ -1,5 +1,6 @@
 import type { StreamFetch } from './stream_connection';
 import type { FromStreamWorker, ToStreamWorker } from './stream_worker_protocol';
+import { WakeTimers, type Visibility } from './wake_timers';
 
 /** The parts of a Worker this uses; tests hand in a fake. */
 export interface WorkerLike {
@@ -38,6 +39,11 @@ export class WorkerStreamFetch {
   private readonly pending = new Map<number, Pending>();
 
   private started = false;
+  /**
+   * The live path's timers: the worker's wake-ups once it is ready, the
+   * page's before and after it (wake_timers.ts).
+   */
+  readonly timers: WakeTimers;
 
   /**
    * Called once the worker has said it is ready: from then on new stream
@@ -56,7 +62,9 @@ export class WorkerStreamFetch {
     private readonly createWorker: () => WorkerLike | null,
     private readonly pageFetch: StreamFetch,
     later = false,
+    visibility: Visibility | null = null,
   ) {
+    this.timers = new WakeTimers(undefined, undefined, visibility);
     if (!later) this.start();
   }
 
@@ -101,6 +109,8 @@ export class WorkerStreamFetch {
     }
     // Ended before it was made: it never will be.
     this.started = true;
+    this.timers.useWorker(null);
+    this.timers.dispose();
     this.worker?.terminate();
     this.worker = null;
   }
@@ -108,7 +118,12 @@ export class WorkerStreamFetch {
   private onMessage(message: FromStreamWorker): void {
     if (message.kind === 'ready') {
       this.ready = true;
+      this.timers.useWorker(this.worker);
       this.onReady?.();
+      return;
+    }
+    if (message.kind === 'woke') {
+      this.timers.woke(message.id);
       return;
     }
     const entry = this.pending.get(message.id);
@@ -154,6 +169,7 @@ export class WorkerStreamFetch {
   }
 
   private giveUp(): void {
+    this.timers.useWorker(null);
     this.worker?.terminate();
     this.worker = null;
     for (const [id, entry] of [...this.pending]) {
