@@ -291,6 +291,8 @@ export class OwnedBytesPlayer implements SoundOutput {
       bytes: (connection, bytes, first) => this.onBytes(connection, bytes, first),
       failed: (connection, error) => this.onFailed(connection, error),
       ended: (connection) => this.onEnded(connection),
+      // Enough held: the host waits (TCP) until the held audio has played down.
+      mayRead: () => this.session?.mayRead() ?? true,
     });
   }
 
