@@ -150,7 +150,8 @@ export class WebPlayerService implements PlayerService {
       // sound from any element made later, so it serves every play.
       createAudio: deps.createAudio ?? pageAudio,
       mediaSource: deps.mediaSource === undefined ? browserMediaSource() : deps.mediaSource,
-      fetch: this.earlyStream?.fetch ?? streamFetch,
+      // The early request is the page's own fetch: its answer says whether the address redirects.
+      fetch: this.earlyStream && this.streamWorker ? this.streamWorker.noting(this.earlyStream.fetch) : (this.earlyStream?.fetch ?? streamFetch),
       isOnline: () => network.isOnline(),
       ...(deps.now ? { now: deps.now } : {}),
       ...(deps.random ? { random: deps.random } : {}),

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeSourceBuffer, FakeStreamFetch as FakeConnection } from '../../testing/fake_media_source';
 import { OwnedBytesPlayer, probeAgainAfterMs, silentSessionsMax, type FallbackReason } from './owned_bytes';
 import { slowRate } from './held_rate';
-import { leadHoldMs, maxQueuedBytes } from './owned/append_queue';
+import { leadHoldMs, maxQueuedBytes, readAheadSeconds, readOnAheadSeconds } from './owned/append_queue';
 import { keepHeldSeconds, maxWaitMs } from './owned/reconnect_wait';
 import { renewAfterOpenMs } from './owned/connection_renewal';
 import { firstByteWithinMs, firstSoundWithinMs, frozenAfterMs, nothingPlayableWithinMs, silentAfterMs, sourceOpenWithinMs, stuckAfterMs } from './timeouts';
@@ -539,6 +539,25 @@ describe('OwnedBytesPlayer', () => {
         expect([old.aborted, next.aborted]).toEqual([newFirst, !newFirst]);
         expectBytes(h.buffer.bytes(), onAir.subarray(0, 50_000));
       });
+    });
+
+    it('stops reading a host that sends faster than real time once enough is held, takes it for no freeze, and reads on as the audio plays', async () => {
+      const h = setup();
+      await h.startWithBurst(onAir.subarray(0, 4 * fakeBytesPerSecond));
+      // A file's worth at once: three minutes of audio, a second a read.
+      for (let i = 0; i < 180; i++) h.connection.send(onAir.subarray(i * 1000, i * 1000 + fakeBytesPerSecond));
+      await vi.advanceTimersByTimeAsync(0);
+      const held = h.buffer.end;
+      expect(held).toBeGreaterThanOrEqual(readAheadSeconds);
+      expect(held).toBeLessThan(readAheadSeconds + 2);
+      await h.listen(2 * frozenAfterMs);
+      expect(h.buffer.end).toBe(held);
+      expect(h.events).not.toContain('lost');
+      // Played down to where reading goes on: it does, and stops again.
+      await h.listen((held - readOnAheadSeconds) * 1000 + 1000);
+      expect(h.buffer.end).toBeGreaterThan(held);
+      expect(h.buffer.end - h.audio.currentTime).toBeLessThan(readAheadSeconds + 2);
+      expect(h.events).not.toContain('lost');
     });
   });
 

@@ -354,6 +354,8 @@ export class OwnedBytesPlayer implements SoundOutput {
       bytes: (connection, bytes, first) => this.onBytes(connection, bytes, first),
       failed: (connection, error) => this.onFailed(connection, error),
       ended: (connection) => this.onEnded(connection),
+      // Enough held: the host waits (TCP) until the held audio has played down.
+      mayRead: () => this.session?.mayRead() ?? true,
     });
     this.connection = connection;
     this.lead = held.length > 0 && this.sourceLeft && !session.isSounding && rate > 0 ? { connection, bytes: new GapLead(gapLeadSeconds * rate) } : null;

@@ -1,7 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, FakeSourceBuffer } from '../../../testing/fake_media_source';
 import type { Remuxer } from '../fmp4/remuxer';
-import { AppendQueue, gatherAheadSeconds, gatheredReadBytes, keepBehindSeconds, maxAppendBytes, maxGatherBytes, maxQueuedBytes, quotaRetryMs, trimBehindSeconds } from './append_queue';
+import {
+  AppendQueue,
+  gatherAheadSeconds,
+  gatheredReadBytes,
+  keepBehindSeconds,
+  maxAppendBytes,
+  maxGatherBytes,
+  maxQueuedBytes,
+  quotaRetryMs,
+  readAheadSeconds,
+  readOnAheadSeconds,
+  readQueuedBytes,
+  trimBehindSeconds,
+} from './append_queue';
 
 const bytes = (length: number, fill = 1) => new Uint8Array(length).fill(fill);
 
@@ -212,5 +225,71 @@ describe('AppendQueue', () => {
     queue.push(bytes(10));
     await settle();
     expect(buffer.appended).toHaveLength(0);
+  });
+
+  describe('how much it lets the stream send', () => {
+    /** Reads of this size (a stream worker's message) are pushed while the queue lets the stream be read. */
+    const read = 16 * 1024;
+
+    /** A host that sends as fast as it is read: pushes until the queue holds the reading back (or `most` bytes). */
+    async function readFast(queue: AppendQueue, most: number): Promise<number> {
+      let sent = 0;
+      while (sent < most && queue.mayRead()) {
+        queue.push(bytes(read));
+        sent += read;
+        await settle();
+      }
+      return sent;
+    }
+
+    it.each([
+      // Reading stops at a minute ahead.
+      ['a SourceBuffer that takes everything (an address that is a file)', Infinity, readAheadSeconds * fakeBytesPerSecond, readAheadSeconds * fakeBytesPerSecond + read],
+      // Reading stops at the bytes queued, with the few seconds it took before it was full.
+      ['a full SourceBuffer with nothing played to remove', 5, readQueuedBytes, readQueuedBytes + 5 * fakeBytesPerSecond + read],
+    ])('holds a host that sends faster than real time back, with %s, and lets it send again once it has played down', async (_, capacitySeconds, least, most) => {
+      const { buffer, queue, position } = setup();
+      buffer.capacitySeconds = capacitySeconds;
+      queue.attach(buffer);
+      const sent = await readFast(queue, 100 * 1024 * 1024);
+      expect(sent).toBeGreaterThanOrEqual(least);
+      expect(sent).toBeLessThan(most);
+      // Not at the first second played: reading goes on in long spells.
+      position.time = 1;
+      await vi.advanceTimersByTimeAsync(quotaRetryMs);
+      expect(queue.mayRead()).toBe(false);
+      // All of it taken, and played down to a little less than reading goes on at: the host may send again, and is held back again.
+      buffer.capacitySeconds = Infinity;
+      await vi.advanceTimersByTimeAsync(quotaRetryMs);
+      position.time = buffer.end - readOnAheadSeconds + 1;
+      expect(queue.mayRead()).toBe(true);
+      const more = await readFast(queue, 100 * 1024 * 1024);
+      expect(more).toBeGreaterThan(0);
+      expect(more).toBeLessThan((readAheadSeconds - readOnAheadSeconds + 1) * fakeBytesPerSecond + read);
+    });
+
+    it.each([4, 30])('never holds back a live stream that comes at real time after a burst of %i s', async (burstSeconds) => {
+      const { buffer, queue, position } = setup();
+      queue.attach(buffer);
+      queue.push(bytes(burstSeconds * fakeBytesPerSecond));
+      await settle();
+      let held = 0;
+      // Ten minutes, a read every quarter of a second, the play position moving on in step.
+      for (let tick = 0; tick < 4 * 600; tick++) {
+        if (!queue.mayRead()) held++;
+        queue.push(bytes(fakeBytesPerSecond / 4));
+        position.time += 0.25;
+        await settle();
+        if (tick % 40 === 0) queue.tidy();
+      }
+      expect(held).toBe(0);
+      expect(buffer.end).toBe(burstSeconds + 600);
+    });
+
+    it('does not hold back a burst queued before the SourceBuffer is there', () => {
+      const { queue } = setup();
+      queue.push(bytes(maxQueuedBytes));
+      expect(queue.mayRead()).toBe(true);
+    });
   });
 });

@@ -17,6 +17,24 @@ export const maxAppendBytes = 512 * 1024;
 export const maxQueuedBytes = 256 * 1024;
 export const quotaRetryMs = 1000;
 /**
+ * Audio held ahead of the play position (appended, plus what is queued at
+ * the stream's byte rate) past which the stream is not read on (mayRead):
+ * the host is then held back by TCP instead of by the tab's memory. A live
+ * stream comes at real time, so what it has ahead is the burst it came with
+ * (4 s for a stock Icecast at 128 kbps, rarely more than 30 s): it never
+ * gets here. A file, a relay that sends too fast or a hostile host does.
+ */
+export const readAheadSeconds = 60;
+/** Reading goes on once the held audio has played down to this. */
+export const readOnAheadSeconds = 50;
+/**
+ * Bytes queued and not taken by the SourceBuffer (busy, full, or the rate
+ * not known yet) past which the stream is not read on either, until the
+ * queue is down to half of it. Four times what may queue while nothing can
+ * be appended, so a burst waiting for the MediaSource to open is never held.
+ */
+export const readQueuedBytes = 4 * maxQueuedBytes;
+/**
  * What follows the lead is appended anyway this long after it was held back,
  * when no sound came to release it (an element that will not start must
  * still be fed, so its waits judge it on the whole burst).
@@ -83,6 +101,8 @@ export class AppendQueue {
   private gatherTimer: ReturnType<typeof setTimeout> | null = null;
   /** Raw stream bytes taken so far: with the seconds buffered, the stream's byte rate. */
   rawBytes = 0;
+  /** The stream is held back until enough has played (mayRead). */
+  private readingHeld = false;
 
   constructor(private readonly options: AppendQueueOptions) {
     this.held = options.remuxer && options.leadSeconds !== undefined ? [] : null;
@@ -171,6 +191,23 @@ export class AppendQueue {
     if (!ranges || ranges.length === 0) return 0;
     const seconds = ranges.end(ranges.length - 1);
     return seconds > 0 && this.rawBytes > 0 ? this.rawBytes / seconds : 0;
+  }
+
+  /**
+   * Whether the stream should be read on: not once readAheadSeconds are held
+   * ahead or readQueuedBytes wait, until they are down to readOnAheadSeconds
+   * and half the bytes, so reading stops and goes on in long spells.
+   */
+  mayRead(): boolean {
+    if (this.disposed) return true;
+    const rate = this.bytesPerSecond();
+    const ranges = this.buffer?.buffered;
+    const appended = ranges && ranges.length > 0 ? Math.max(0, ranges.end(ranges.length - 1) - this.options.currentTime()) : 0;
+    const ahead = appended + (rate > 0 ? this.queuedBytes / rate : 0);
+    this.readingHeld = this.readingHeld
+      ? ahead >= readOnAheadSeconds || this.queuedBytes > readQueuedBytes / 2
+      : ahead >= readAheadSeconds || this.queuedBytes >= readQueuedBytes;
+    return !this.readingHeld;
   }
 
   /** Removes played audio while idle; called on the owner's tick. */

@@ -162,6 +162,11 @@ export class SourceSession {
     this.queue?.reset();
   }
 
+  /** Whether the stream should be read on now (AppendQueue.mayRead): no, while enough is held. */
+  mayRead(): boolean {
+    return this.closed || (this.queue?.mayRead() ?? true);
+  }
+
   secondsAhead(): number {
     const ranges = this.buffer?.buffered;
     if (!ranges) return 0;

@@ -13,7 +13,16 @@ export interface ConnectionEvents {
   failed(connection: StreamConnection, error: unknown): void;
   /** The body ended or was reset. */
   ended(connection: StreamConnection): void;
+  /**
+   * Whether the player takes more bytes now. While it does not, nothing is
+   * read (the browser's buffer fills and TCP holds the host back) and it is
+   * asked again every readAgainCheckMs. Unset: always.
+   */
+  mayRead?(connection: StreamConnection): boolean;
 }
+
+/** How often a connection held back by the player asks whether it may read again. */
+export const readAgainCheckMs = 250;
 
 /**
  * One fetch of the stream and its byte timing: when it opened, its first and
@@ -29,6 +38,12 @@ export class StreamConnection implements ConnectionTimes {
   readonly meter = new BurstMeter();
   private readonly controller = new AbortController();
   private done = false;
+  /** Not read since then because the player held enough, or null. */
+  private heldSince: number | null = null;
+  /** When reading last went on after a hold: the wait for the next byte counts from then. */
+  private readAgainAt: number | null = null;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
+  private endHold: (() => void) | null = null;
 
   constructor(
     readonly url: string,
@@ -49,13 +64,41 @@ export class StreamConnection implements ConnectionTimes {
     return this.firstByteAt !== null;
   }
 
+  /** Whether the player is holding this connection back (it is not read meanwhile). */
+  get held(): boolean {
+    return this.heldSince !== null;
+  }
+
+  /** A connection held back is not frozen: no byte comes because none is asked for. */
   state(now: number): ConnectionState {
-    return connectionState(this, now);
+    if (this.heldSince !== null) return 'delivering';
+    const { openedAt, firstByteAt, lastByteAt, readAgainAt } = this;
+    if (lastByteAt === null || readAgainAt === null) return connectionState(this, now);
+    return connectionState({ openedAt, firstByteAt, lastByteAt: Math.max(lastByteAt, readAgainAt) }, now);
   }
 
   abort(): void {
     this.done = true;
     this.controller.abort();
+    this.endHold?.();
+  }
+
+  /** Resolves once the player takes bytes again, or the connection was aborted. */
+  private async roomToRead(): Promise<void> {
+    const mayRead = this.events.mayRead;
+    if (!mayRead || mayRead(this)) return;
+    this.heldSince = this.now();
+    while (!this.done && !mayRead(this)) {
+      await new Promise<void>((resolve) => {
+        this.endHold = resolve;
+        this.holdTimer = setTimeout(resolve, readAgainCheckMs);
+      });
+      if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+      this.holdTimer = null;
+      this.endHold = null;
+    }
+    this.heldSince = null;
+    this.readAgainAt = this.now();
   }
 
   private async read(response: Response): Promise<void> {
@@ -86,6 +129,8 @@ export class StreamConnection implements ConnectionTimes {
         this.lastByteAt = at;
         this.meter.record(value.length, at);
         this.events.bytes(this, value, first);
+        if (this.done) return;
+        await this.roomToRead();
         if (this.done) return;
       }
     } catch {

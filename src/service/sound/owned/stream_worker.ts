@@ -3,7 +3,9 @@
  * comes in 1 400-byte reads, a dozen a second, and each read the page takes
  * itself costs it tasks of its own. Here they are gathered (ReadGatherer) and
  * sent on in a few messages a second, their buffers transferred. Timers of a
- * dedicated worker are not throttled while the page is hidden.
+ * dedicated worker are not throttled while the page is hidden. A redirect is
+ * never followed here (the page's policy must judge where it leads), and a
+ * connection the page has asked to pause is not read until it says resume.
  */
 import { ReadGatherer } from './read_gatherer';
 import type { FromStreamWorker, ToStreamWorker } from './stream_worker_protocol';
@@ -13,8 +15,16 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<ToStreamWorker>) => void): void;
 }
 
+/** One connection: its abort, and whether the page holds enough of it for now. */
+interface OpenStream {
+  readonly controller: AbortController;
+  paused: boolean;
+  /** Set while a read waits for 'resume': lets it go on. */
+  resume: (() => void) | null;
+}
+
 const scope = globalThis as unknown as WorkerScope;
-const open = new Map<number, AbortController>();
+const open = new Map<number, OpenStream>();
 /** The page's wake-ups (wake_timers.ts): a timeout, then an interval when it repeats. */
 const wakes = new Map<number, ReturnType<typeof setTimeout>>();
 
@@ -42,17 +52,42 @@ scope.addEventListener('message', ({ data }) => {
     wakes.delete(data.id);
     return;
   }
-  if (data.kind === 'abort') {
-    open.get(data.id)?.abort();
-    open.delete(data.id);
-    return;
+  const stream = data.kind === 'open' ? undefined : open.get(data.id);
+  switch (data.kind) {
+    case 'open':
+      void fetchStream(data.id, data.url);
+      return;
+    case 'abort':
+      open.delete(data.id);
+      stream?.controller.abort();
+      stream?.resume?.();
+      return;
+    case 'pause':
+      if (stream) stream.paused = true;
+      return;
+    case 'resume':
+      if (!stream) return;
+      stream.paused = false;
+      stream.resume?.();
+      return;
   }
-  void fetchStream(data.id, data.url);
 });
+
+/** Waits while the page has asked the connection to pause (until 'resume' or an abort). */
+function unpaused(stream: OpenStream): Promise<void> | null {
+  if (!stream.paused) return null;
+  return new Promise((resolve) => {
+    stream.resume = () => {
+      stream.resume = null;
+      resolve();
+    };
+  });
+}
 
 async function fetchStream(id: number, url: string): Promise<void> {
   const controller = new AbortController();
-  open.set(id, controller);
+  const stream: OpenStream = { controller, paused: false, resume: null };
+  open.set(id, stream);
   const gatherer = new ReadGatherer({
     send: (bytes) => scope.postMessage({ kind: 'bytes', id, bytes: bytes.buffer }, [bytes.buffer]),
     now: () => performance.now(),
@@ -61,7 +96,8 @@ async function fetchStream(id: number, url: string): Promise<void> {
   });
   let response: Response;
   try {
-    response = await fetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store', signal: controller.signal });
+    // 'manual': a redirect comes back unfollowed, so no host the page has not judged is ever reached from here.
+    response = await fetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store', redirect: 'manual', signal: controller.signal });
   } catch (error) {
     open.delete(id);
     if (controller.signal.aborted) return;
@@ -69,7 +105,7 @@ async function fetchStream(id: number, url: string): Promise<void> {
     scope.postMessage({ kind: 'failed', id, name, message });
     return;
   }
-  if (response.redirected) {
+  if (response.type === 'opaqueredirect' || response.redirected) {
     open.delete(id);
     void response.body?.cancel().catch(() => undefined);
     scope.postMessage({ kind: 'redirected', id });
@@ -80,6 +116,14 @@ async function fetchStream(id: number, url: string): Promise<void> {
   try {
     for (;;) {
       if (!reader) break;
+      // Not read while paused: the host is held back by TCP, not by the page's memory.
+      const wait = unpaused(stream);
+      if (wait) {
+        // What was gathered goes on first: the page reads it down, then says resume.
+        gatherer.flush();
+        await wait;
+      }
+      if (controller.signal.aborted) break;
       const { done, value } = await reader.read();
       if (done || controller.signal.aborted) break;
       gatherer.add(value);

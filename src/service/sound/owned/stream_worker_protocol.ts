@@ -8,7 +8,13 @@ export type ToStreamWorker =
    * Wake-up ids are their own, apart from the connections'.
    */
   | { kind: 'wake'; id: number; ms: number; everyMs: number }
-  | { kind: 'unwake'; id: number };
+  | { kind: 'unwake'; id: number }
+  /**
+   * The page holds enough of the connection's bytes: no more is read until
+   * 'resume', so the host is held back by TCP instead of filling the tab.
+   */
+  | { kind: 'pause'; id: number }
+  | { kind: 'resume'; id: number };
 
 /** What the stream worker tells the page, per connection. */
 export type FromStreamWorker =
@@ -18,8 +24,9 @@ export type FromStreamWorker =
   /** The body ended, or the network reset it: the same to a reader. */
   | { kind: 'end'; id: number }
   /**
-   * The address redirected: the page fetches it itself, so the page's policy
-   * judges where it went (a worker made from a file keeps none of it).
+   * The address answered with a redirect, which the worker does not follow:
+   * the page fetches it itself, so the page's policy judges where it leads
+   * (a worker made from a file keeps none of it).
    */
   | { kind: 'redirected'; id: number }
   /** The fetch failed before a response (TypeError for a dead host and a missing CORS header alike). */
@@ -40,3 +47,9 @@ export const readsAtOnceMs = 2000;
  */
 export const gatherReadsForMs = 500;
 export const maxGatheredBytes = 64 * 1024;
+/**
+ * Bytes the page lets wait unread in a connection's body before it asks the
+ * worker to pause (and, once they are read down to half of it, to resume):
+ * a few gathered messages, so a page reading on never pauses the worker.
+ */
+export const unreadBytesBeforePause = 4 * maxGatheredBytes;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeWorker } from '../../../testing/fake_stream_worker';
-import type { FromStreamWorker } from './stream_worker_protocol';
+import { unreadBytesBeforePause, type FromStreamWorker } from './stream_worker_protocol';
 import { WorkerStreamFetch } from './worker_fetch';
 
 const cors: RequestInit = { mode: 'cors', credentials: 'omit', cache: 'no-store' };
@@ -133,5 +133,102 @@ describe('WorkerStreamFetch', () => {
     streams.dispose();
     streams.start();
     expect(createWorker).not.toHaveBeenCalled();
+  });
+
+  describe('an address that redirects', () => {
+    /** The page's fetch, whose answers say they were redirected (as a browser's do after following one). */
+    const redirectedAnswer = () => {
+      const response = new Response('from the relay', { status: 200 });
+      Object.defineProperty(response, 'redirected', { value: true });
+      return response;
+    };
+
+    it.each([
+      ['the worker answered that it redirects', 'worker'],
+      ['the page’s own fetch of it was redirected, before the worker was ready', 'page'],
+      ['the early request, the page’s own, was redirected', 'early'],
+    ] as const)('goes straight to the page’s fetch from then on, once %s: one request per attempt', async (_, learnt) => {
+      const worker = new FakeWorker();
+      const pageFetch = vi.fn((_url: string, _init?: RequestInit) => Promise.resolve(redirectedAnswer()));
+      const streams = new WorkerStreamFetch(() => worker, pageFetch);
+      if (learnt === 'page') await streams.fetch('http://radio.test/live?t=1', cors);
+      worker.say({ kind: 'ready' });
+      if (learnt === 'early') await streams.noting(() => Promise.resolve(redirectedAnswer()))('http://radio.test/live?t=1', cors);
+      if (learnt === 'worker') {
+        const first = streams.fetch('http://radio.test/live?t=1', cors);
+        worker.say({ kind: 'redirected', id: worker.lastOpen() });
+        await first;
+      }
+      const opened = worker.posted.length;
+      for (const attempt of [2, 3, 4]) await expect(streams.fetch(`http://radio.test/live?t=${attempt}`, cors).then((answer) => answer.text())).resolves.toBe('from the relay');
+      expect(worker.posted.length).toBe(opened);
+      expect(pageFetch.mock.calls.map(([url]) => url).slice(-3)).toEqual(['http://radio.test/live?t=2', 'http://radio.test/live?t=3', 'http://radio.test/live?t=4']);
+      // Another address is the worker's still.
+      void streams.fetch('http://radio.test/other?t=5', cors);
+      expect(worker.posted.at(-1)).toEqual({ kind: 'open', id: worker.lastOpen(), url: 'http://radio.test/other?t=5' });
+    });
+
+    it('goes back to the worker once the page’s own fetch of it was not redirected', async () => {
+      const { worker, streams, pageFetch } = setup();
+      const first = streams.fetch('http://radio.test/live?t=1', cors);
+      worker.say({ kind: 'redirected', id: worker.lastOpen() });
+      await first;
+      expect(pageFetch).toHaveBeenCalledOnce();
+      void streams.fetch('http://radio.test/live?t=2', cors);
+      expect(worker.posted.filter((message) => message.kind === 'open').map((message) => message.id)).toEqual([1, 2]);
+    });
+  });
+
+  it.each([204, 205, 304])('answers a %i from the worker as a response with no body, and ends the worker’s connection', async (status) => {
+    const { worker, streams } = setup();
+    const answer = streams.fetch('http://radio.test/live', cors);
+    const id = worker.lastOpen();
+    worker.say(head(id, status));
+    const response = await answer;
+    expect([response.status, response.body, response.ok]).toEqual([status, null, status < 300]);
+    expect(worker.posted.at(-1)).toEqual({ kind: 'abort', id });
+    // The worker's end, sent before it heard the abort, changes nothing.
+    worker.say({ kind: 'end', id });
+    expect(worker.posted.length).toBe(2);
+  });
+
+  describe('a page that does not read as fast as the worker sends', () => {
+    const chunk = 16 * 1024;
+
+    async function opened() {
+      const { worker, streams } = setup();
+      const answer = streams.fetch('http://radio.test/live', cors);
+      const id = worker.lastOpen();
+      worker.say(head(id));
+      const reader = (await answer).body?.getReader();
+      if (!reader) throw new Error('no body');
+      const send = (count: number) => {
+        for (let i = 0; i < count; i++) worker.say({ kind: 'bytes', id, bytes: new Uint8Array(chunk).buffer });
+      };
+      const flow = () => worker.posted.filter((message) => message.kind === 'pause' || message.kind === 'resume').map((message) => message.kind);
+      return { id, reader, send, flow };
+    }
+
+    it('asks the worker to pause once the unread bytes reach the limit, and to resume once the page has read them down', async () => {
+      const { reader, send, flow } = await opened();
+      const limit = unreadBytesBeforePause / chunk;
+      send(limit - 1);
+      expect(flow()).toEqual([]);
+      send(3);
+      expect(flow()).toEqual(['pause']);
+      for (let read = 0; read < limit / 2; read++) await reader.read();
+      expect(flow()).toEqual(['pause']);
+      for (let read = 0; read < limit / 2 + 2; read++) await reader.read();
+      expect(flow()).toEqual(['pause', 'resume']);
+    });
+
+    it('never pauses a worker whose bytes the page reads as they come', async () => {
+      const { reader, send, flow } = await opened();
+      for (let i = 0; i < 100; i++) {
+        send(1);
+        await expect(reader.read()).resolves.toMatchObject({ done: false });
+      }
+      expect(flow()).toEqual([]);
+    });
   });
 });

@@ -1,5 +1,6 @@
+import { streamAddress } from '../live_edge_url';
 import type { StreamFetch } from './stream_connection';
-import type { FromStreamWorker, ToStreamWorker } from './stream_worker_protocol';
+import { unreadBytesBeforePause, type FromStreamWorker, type ToStreamWorker } from './stream_worker_protocol';
 import { WakeTimers, type Visibility } from './wake_timers';
 
 /** The parts of a Worker this uses; tests hand in a fake. */
@@ -17,9 +18,17 @@ interface Pending {
   reject(error: unknown): void;
   /** The body's controller once the head came. */
   body: ReadableStreamDefaultController<Uint8Array<ArrayBuffer>> | null;
+  /** The worker was asked to stop reading until the page has read what waits. */
+  paused: boolean;
   /** Ends the signal's listener. */
   release(): void;
 }
+
+/**
+ * Statuses whose answer has no body (a Response refuses one with them): to
+ * the stream, an answer with nothing to play, as the page's own fetch of it is.
+ */
+const nullBodyStatuses = new Set([101, 103, 204, 205, 304]);
 
 const abortError = () => new DOMException('The stream was aborted', 'AbortError');
 
@@ -30,13 +39,19 @@ const abortError = () => new DOMException('The stream was aborted', 'AbortError'
  * before the worker has said it is ready or after it failed, goes to the
  * page's own fetch: a play tapped while the worker still loads starts at once.
  * So does an address that redirects: the page's policy (connect-src), which
- * a worker made from a file does not keep, must judge where it leads.
+ * a worker made from a file does not keep, must judge where it leads. The
+ * worker never follows a redirect; the page remembers, for its whole life,
+ * each address that redirected (the worker's answer said so, or the page's
+ * own fetch of it was redirected), and fetches it itself from then on, so a
+ * reconnect asks the host once, not once through the worker and once again.
  */
 export class WorkerStreamFetch {
   private worker: WorkerLike | null = null;
   private ready = false;
   private nextId = 0;
   private readonly pending = new Map<number, Pending>();
+  /** Addresses (without their fresh query) that answered with a redirect. */
+  private readonly redirecting = new Set<string>();
 
   private started = false;
   /**
@@ -81,7 +96,7 @@ export class WorkerStreamFetch {
 
   readonly fetch: StreamFetch = (url, init) => {
     const worker = this.worker;
-    if (!worker || !this.ready || init?.mode !== 'cors') return this.pageFetch(url, init);
+    if (!worker || !this.ready || init?.mode !== 'cors' || this.redirecting.has(streamAddress(url))) return this.ownFetch(url, init);
     const signal = init.signal;
     if (signal?.aborted) return Promise.reject(abortError());
     const id = ++this.nextId;
@@ -95,10 +110,32 @@ export class WorkerStreamFetch {
         else entry.reject(abortError());
       };
       signal?.addEventListener('abort', onAbort);
-      this.pending.set(id, { url, init, resolve, reject, body: null, release: () => signal?.removeEventListener('abort', onAbort) });
+      this.pending.set(id, { url, init, resolve, reject, body: null, paused: false, release: () => signal?.removeEventListener('abort', onAbort) });
       worker.postMessage({ kind: 'open', id, url });
     });
   };
+
+  /**
+   * `fetch` (a fetch in the page: the early stream's) with its answers
+   * noted, so an address it found redirecting never goes to the worker.
+   */
+  noting(fetch: StreamFetch): StreamFetch {
+    return (url, init) =>
+      fetch(url, init).then((response) => {
+        this.heard(url, init, response);
+        return response;
+      });
+  }
+
+  private readonly ownFetch: StreamFetch = (url, init) => this.noting(this.pageFetch)(url, init);
+
+  private heard(url: string, init: RequestInit | undefined, response: Response): void {
+    // A no-cors answer (the host probe) is opaque: it says nothing.
+    if (init?.mode !== 'cors') return;
+    const address = streamAddress(url);
+    if (response.redirected) this.redirecting.add(address);
+    else this.redirecting.delete(address);
+  }
 
   dispose(): void {
     for (const id of [...this.pending.keys()]) {
@@ -129,29 +166,28 @@ export class WorkerStreamFetch {
     const entry = this.pending.get(message.id);
     if (!entry) return;
     switch (message.kind) {
-      case 'head': {
-        const body = new ReadableStream<Uint8Array<ArrayBuffer>>({
-          start: (controller) => {
-            entry.body = controller;
-          },
-          cancel: () => {
-            this.settle(message.id);
-            this.worker?.postMessage({ kind: 'abort', id: message.id });
-          },
-        });
-        entry.resolve(new Response(body, { status: message.status, statusText: message.statusText, headers: message.headers }));
+      case 'head':
+        this.answer(message.id, entry, message);
+        return;
+      case 'bytes': {
+        const body = entry.body;
+        if (!body) return;
+        body.enqueue(new Uint8Array(message.bytes));
+        // The page does not read them as fast as they come: the worker stops reading too.
+        if (!entry.paused && (body.desiredSize ?? 1) <= 0) {
+          entry.paused = true;
+          this.worker?.postMessage({ kind: 'pause', id: message.id });
+        }
         return;
       }
-      case 'bytes':
-        entry.body?.enqueue(new Uint8Array(message.bytes));
-        return;
       case 'end':
         this.settle(message.id);
         entry.body?.close();
         return;
       case 'redirected':
         this.settle(message.id);
-        this.pageFetch(entry.url, entry.init).then(entry.resolve, entry.reject);
+        this.redirecting.add(streamAddress(entry.url));
+        this.ownFetch(entry.url, entry.init).then(entry.resolve, entry.reject);
         return;
       case 'failed': {
         this.settle(message.id);
@@ -161,6 +197,46 @@ export class WorkerStreamFetch {
         return;
       }
     }
+  }
+
+  /** Resolves the fetch with the worker's head; the body follows in 'bytes' messages. */
+  private answer(id: number, entry: Pending, head: Extract<FromStreamWorker, { kind: 'head' }>): void {
+    const init: ResponseInit = { status: head.status, statusText: head.statusText, headers: head.headers };
+    if (nullBodyStatuses.has(head.status)) {
+      // Nothing will be read: the worker's connection ends, and the answer is a failed one.
+      this.settle(id);
+      this.worker?.postMessage({ kind: 'abort', id });
+      entry.resolve(new Response(null, init));
+      return;
+    }
+    const body = new ReadableStream<Uint8Array<ArrayBuffer>>(
+      {
+        start: (controller) => {
+          entry.body = controller;
+        },
+        pull: (controller) => {
+          if (!entry.paused || (controller.desiredSize ?? 0) < unreadBytesBeforePause / 2) return;
+          entry.paused = false;
+          this.worker?.postMessage({ kind: 'resume', id });
+        },
+        cancel: () => {
+          this.settle(id);
+          this.worker?.postMessage({ kind: 'abort', id });
+        },
+      },
+      { highWaterMark: unreadBytesBeforePause, size: (chunk) => chunk.byteLength },
+    );
+    let response: Response;
+    try {
+      response = new Response(body, init);
+    } catch (error) {
+      // An answer a Response cannot stand for fails as a network failure would.
+      this.settle(id);
+      this.worker?.postMessage({ kind: 'abort', id });
+      entry.reject(new TypeError(error instanceof Error ? error.message : String(error)));
+      return;
+    }
+    entry.resolve(response);
   }
 
   private settle(id: number): void {
@@ -179,7 +255,7 @@ export class WorkerStreamFetch {
         entry.body.close();
         continue;
       }
-      this.pageFetch(entry.url, entry.init).then(entry.resolve, entry.reject);
+      this.ownFetch(entry.url, entry.init).then(entry.resolve, entry.reject);
     }
   }
 }
