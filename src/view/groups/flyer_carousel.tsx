@@ -11,6 +11,7 @@ import { centreScale, loopDistance } from './carousel_math';
 import { flyerAnnouncement, stepForKey } from './flyer_announcement';
 import { assetUrl, cssUrl, groupNameOf } from './flyer_assets';
 import styles from './flyer_carousel.module.css';
+import hidden from '../visually_hidden.module.css';
 
 // The carousel's height comes from its style sheet: 380 px, less where the
 // screen is too narrow to show a whole flyer at that height.
@@ -223,7 +224,7 @@ export function FlyerCarousel({ paths, label }: FlyerCarouselProps) {
       >
         <NextIcon aria-hidden="true" />
       </button>
-      <div className={styles.announcer} role="status" aria-live="polite" aria-atomic="true">
+      <div className={hidden.visuallyHidden} role="status" aria-live="polite" aria-atomic="true">
         {announcement}
       </div>
       <Swiper

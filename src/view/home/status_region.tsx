@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { pressed, settled, silentAnnouncer } from './player_status';
-import styles from './home_view.module.css';
+import hidden from '../visually_hidden.module.css';
 
 /**
  * How long words must hold before they are said: a play that sounds at once
@@ -38,7 +38,7 @@ export function useAnnouncement(words: string, known: boolean): [said: string, o
 /** The polite live region a screen reader reads the player's changes from; not shown. */
 export function StatusRegion({ text }: { text: string }) {
   return (
-    <div role="status" aria-live="polite" aria-atomic="true" className={styles.visuallyHidden}>
+    <div role="status" aria-live="polite" aria-atomic="true" className={hidden.visuallyHidden}>
       {text}
     </div>
   );
