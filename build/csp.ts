@@ -75,6 +75,11 @@ function webOrigin(variable: string, url: string): string {
   return origin;
 }
 
+/** The hosts the stream's address may redirect to, each checked as the stream's address is (one per host). */
+export function streamRedirectOrigins({ streamOrigins = [] }: StationAddresses): string[] {
+  return [...new Set(streamOrigins.map((origin) => webOrigin('STATION_STREAM_ORIGINS', origin)))];
+}
+
 /** The alternates' origins, each address checked as the stream's is (one per host). */
 export function streamAlternateOrigins({ streamAlternates = [] }: StationAddresses): string[] {
   return [...new Set(streamAlternates.map((url) => webOrigin('STATION_STREAM_ALTERNATES', url)))];
@@ -103,9 +108,9 @@ export function inlineScriptHashes(html: string): string[] {
  * default artwork stays.
  */
 export function contentSecurityPolicy(addresses: StationAddresses, scriptHashes: readonly string[] = []): string {
-  const { streamUrl, statusUrl, artOrigins = [], streamOrigins = [] } = addresses;
+  const { streamUrl, statusUrl, artOrigins = [] } = addresses;
   const streamOrigin = webOrigin('STATION_STREAM_URL', streamUrl);
-  const movedStreamOrigins = [...streamOrigins.map((origin) => webOrigin('STATION_STREAM_ORIGINS', origin)), ...streamAlternateOrigins(addresses)];
+  const movedStreamOrigins = [...streamRedirectOrigins(addresses), ...streamAlternateOrigins(addresses)];
   const statusOrigin = webOrigin('STATION_STATUS_URL', statusUrl);
   const pictureOrigins = artOrigins.map((origin) => webOrigin('STATION_ART_ORIGINS', origin));
   const directives: [string, ...string[]][] = [

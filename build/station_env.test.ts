@@ -32,4 +32,10 @@ describe('stationBuildDefines', () => {
     expect(stationBuildDefines({ STATION_STREAM_ALTERNATES: 'https://m1.example/live,https://m2.example/live' }).__STATION_STREAM_ALTERNATES__).toBe(JSON.stringify(['https://m1.example/live', 'https://m2.example/live']));
     expect(() => stationBuildDefines({ STATION_STREAM_ALTERNATES: 'https://u:p@m1.example/live' })).toThrow(/STATION_STREAM_ALTERNATES=.*user name or password/);
   });
+
+  it('compiles the other stream hosts in as origins, and refuses one the policy could not name', () => {
+    expect(stationBuildDefines({}).__STATION_STREAM_ORIGINS__).toBe('[]');
+    expect(stationBuildDefines({ STATION_STREAM_ORIGINS: 'https://relay.example:8443, https://lb.example/any/path' }).__STATION_STREAM_ORIGINS__).toBe(JSON.stringify(['https://relay.example:8443', 'https://lb.example']));
+    expect(() => stationBuildDefines({ STATION_STREAM_ORIGINS: 'https://*.example' })).toThrow(/STATION_STREAM_ORIGINS=.*not a plain host name/);
+  });
 });

@@ -6,18 +6,21 @@
  */
 import { parseStatusFormat } from '../src/service/now_playing/status_formats/status_format.ts';
 import { refuseCleartextForAndroid } from './android_target.ts';
-import { stationAddresses, streamAlternateOrigins } from './csp.ts';
+import { stationAddresses, streamAlternateOrigins, streamRedirectOrigins } from './csp.ts';
 
 export function stationBuildDefines(env: Record<string, string | undefined>): Record<string, string> {
   refuseCleartextForAndroid(env);
   const statusFormat = parseStatusFormat(env.STATION_STATUS_FORMAT);
-  const { streamAlternates = [] } = stationAddresses(env);
+  const { streamAlternates = [], streamOrigins = [] } = stationAddresses(env);
   // Checked here too, so a dev server or a test run refuses what the build would.
   streamAlternateOrigins({ streamUrl: '', statusUrl: '', streamAlternates });
+  // The app keeps the policy's other stream hosts: of the addresses a status lists, it tries only those on them.
+  const streamOriginList = streamRedirectOrigins({ streamUrl: '', statusUrl: '', streamOrigins });
   return {
     __STATION_STREAM_URL__: JSON.stringify(env.STATION_STREAM_URL ?? ''),
     __STATION_STATUS_URL__: JSON.stringify(env.STATION_STATUS_URL ?? ''),
     __STATION_STREAM_ALTERNATES__: JSON.stringify(streamAlternates),
+    __STATION_STREAM_ORIGINS__: JSON.stringify(streamOriginList),
     __STATION_STATUS_FORMAT__: JSON.stringify(statusFormat),
   };
 }

@@ -19,6 +19,13 @@ export const station = {
    */
   streamAlternates: __STATION_STREAM_ALTERNATES__,
   /**
+   * Other hosts the page may fetch the stream from (STATION_STREAM_ORIGINS at
+   * build time): where the build names no alternates, the mounts and relays
+   * the AzuraCast status lists on these hosts, or on the stream's, are tried
+   * in turn.
+   */
+  streamOrigins: __STATION_STREAM_ORIGINS__,
+  /**
    * The host's now-playing document (Icecast /status-json.xsl, Shoutcast
    * /stats?sid=1&json=1 or /7.html, AzuraCast /api/nowplaying/{station}),
    * read for the lines and the song's picture.

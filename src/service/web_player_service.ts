@@ -23,12 +23,13 @@ import { Reconnection } from './sound/reconnection';
 import { servePlayerService } from './serve_player';
 import { blockedStreamMessage, blocksStream, browserPolicyViolations, type PolicyViolation, type PolicyViolations } from './stream_policy';
 import { parseStreamUrl } from './set_arguments';
+import { StationWays, type StationWaysSettings } from './station_ways';
 import { SongArtwork, type ImageCheck } from './now_playing/song_artwork';
 import type { StatusFormatSetting } from './now_playing/status_formats/status_format';
 import { StatusPoller, type FetchLike } from './now_playing/status_poller';
 import { TitleSchedule } from './now_playing/title_schedule';
 
-export interface WebPlayerServiceDeps {
+export interface WebPlayerServiceDeps extends StationWaysSettings {
   /** The station's title: for a "set" without one, and for lines with no title. */
   stationTitle: string;
   /** The host's now-playing document, read for the lines and the song's picture. */
@@ -40,8 +41,6 @@ export interface WebPlayerServiceDeps {
    * then changes nothing, or switches when it names another address).
    */
   stationStreamUrl?: string;
-  /** Other addresses of the station's program (relays, mirrors): a play of stationStreamUrl fails over to them. */
-  stationStreamAlternates?: readonly string[];
   /** Which host's document statusUrl serves; 'auto' (the default) tells it by each response. */
   statusFormat?: StatusFormatSetting;
   /** Whether the browser decodes a song picture (createImageBitmap in the page). */
@@ -118,7 +117,7 @@ export class WebPlayerService implements PlayerService {
   };
   private readonly stationTitle: string;
   private readonly stationStreamUrl: string | null;
-  private readonly stationAlternates: readonly string[];
+  private readonly ways: StationWays;
   private readonly output: LiveOutput;
   private readonly reconnection: Reconnection;
   private readonly poller: StatusPoller;
@@ -134,7 +133,7 @@ export class WebPlayerService implements PlayerService {
     this.reportFailure = deps.reportFailure ?? ((why) => console.error(why));
     this.stationTitle = deps.stationTitle;
     this.stationStreamUrl = deps.stationStreamUrl === undefined ? null : parseStreamUrl(deps.stationStreamUrl);
-    this.stationAlternates = (deps.stationStreamAlternates ?? []).flatMap((url) => parseStreamUrl(url) ?? []);
+    this.ways = new StationWays(this.stationStreamUrl, deps);
     const network = deps.network ?? browserNetwork();
     const fetch: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     // The stream's reads off the main thread, in the browser; a fetch handed in is used as it is.
@@ -198,7 +197,8 @@ export class WebPlayerService implements PlayerService {
       fetch,
       format: deps.statusFormat ?? 'auto',
       streamUrl: () => this.settings?.streamUrl ?? null,
-      onNowPlaying: (heard) => {
+      onNowPlaying: (heard, streamUrl) => {
+        this.ways.heard(streamUrl, heard.waysIn);
         if (this.wanted) this.titles.heard(heard);
       },
     });
@@ -327,8 +327,7 @@ export class WebPlayerService implements PlayerService {
     this.reconnection.start();
     this.titles.restart();
     this.setPlaying(true);
-    // Another address "set" gave is not the station's: its mirrors are not known.
-    this.output.start(streamUrl, streamUrl === this.stationStreamUrl ? this.stationAlternates : []);
+    this.output.start(streamUrl, this.ways.alternatesFor(streamUrl));
     // Its first connection took the early request if it could; a play on the element never will.
     this.earlyStream?.drop();
     this.updatePhase();

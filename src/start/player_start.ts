@@ -49,6 +49,7 @@ export function startPlayer(unlockedAudio: HTMLAudioElement | null, earlyStream:
       // A play before the live screen's delayed "set" starts the stream at once.
       stationStreamUrl: station.streamUrl,
       stationStreamAlternates: station.streamAlternates,
+      stationStreamOrigins: station.streamOrigins,
       statusUrl: station.statusUrl,
       // Checked when the app was built: an unknown name never gets this far.
       statusFormat: parseStatusFormat(station.statusFormat),

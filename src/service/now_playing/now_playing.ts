@@ -24,6 +24,11 @@ export interface NowPlaying {
   song: SongText;
   /** An absolute http(s) address of the song's own picture, or null: show the station's. */
   art: string | null;
+  /**
+   * The station's addresses as the host lists them (AzuraCast's mounts and
+   * relays), raw from a remote document: checked before any is connected to.
+   */
+  waysIn?: readonly string[];
 }
 
 /**

@@ -23,8 +23,8 @@ export interface StatusPollerOptions {
   format: StatusFormatSetting;
   /** The stream being played, to pick our mount (or station) among those the host lists. */
   streamUrl(): string | null;
-  /** Each read that found our source on air: its song and the song's picture. */
-  onNowPlaying(heard: NowPlaying): void;
+  /** Each read that found our source on air: its song and the song's picture, for the stream it was read for. */
+  onNowPlaying(heard: NowPlaying, streamUrl: string): void;
 }
 
 /** The wait before the next read after `failures` failed reads in a row. */
@@ -98,7 +98,7 @@ export class StatusPoller {
       if (controller.signal.aborted) return false;
       if (streamUrl === null) return true;
       const heard = readNowPlaying(decodeStatusBytes(bytes), streamUrl, this.options.format);
-      if (heard !== undefined) this.options.onNowPlaying(heard);
+      if (heard !== undefined) this.options.onNowPlaying(heard, streamUrl);
       return true;
     } catch (error) {
       // Offline, refused (a missing CORS header looks the same), aborted, too

@@ -8,7 +8,8 @@
  *    "now_playing": {"song": {"text": "Artist - Title", "artist": "Artist", "title": "Title",
  *                             "art": "https://host/api/station/1/art/abc.jpg"}, ...},
  *    "is_online": true, ...}
- * `song.art` is an absolute address (AzuraCast writes its own base address in).
+ * `song.art` is an absolute address (AzuraCast writes its own base address in),
+ * as are the mounts' and relays' `url`s.
  */
 import type { NowPlaying } from '../now_playing';
 import { artAddress, isRecord, streamPath, textField } from './json_fields';
@@ -30,6 +31,20 @@ function listenPaths(station: unknown): string[] {
     for (const entry of list) if (isRecord(entry)) addresses.push(entry.url, entry.path);
   }
   return addresses.flatMap((a) => (typeof a === 'string' && a !== '' ? (streamPath(a) ?? []) : []));
+}
+
+/**
+ * The station's mounts' and relays' addresses as the document writes them,
+ * unchecked: what of them the app may connect to is the service's to decide.
+ */
+function listedAddresses(station: unknown): string[] {
+  if (!isRecord(station)) return [];
+  const addresses: string[] = [];
+  for (const list of [station.mounts, station.remotes]) {
+    if (!Array.isArray(list)) continue;
+    for (const entry of list as unknown[]) if (isRecord(entry) && typeof entry.url === 'string') addresses.push(entry.url);
+  }
+  return addresses;
 }
 
 function ourStation(status: unknown, streamUrl: string): Record<string, unknown> | undefined {
@@ -58,8 +73,9 @@ export function readAzuracast(status: unknown, streamUrl: string): NowPlaying | 
   if (!isRecord(nowPlaying) || !isRecord(nowPlaying.song)) throw new StatusFormatError('azuracast', '"now_playing.song" is not an object');
   const song = nowPlaying.song;
   const art = artAddress(song.art);
+  const waysIn = listedAddresses(station.station);
   const artist = textField(song.artist)?.trim() ?? '';
   const title = textField(song.title)?.trim() ?? '';
-  if (artist === '' && title === '') return { song: { kind: 'joined', text: textField(song.text) }, art };
-  return { song: { kind: 'parts', artist, title }, art };
+  if (artist === '' && title === '') return { song: { kind: 'joined', text: textField(song.text) }, art, waysIn };
+  return { song: { kind: 'parts', artist, title }, art, waysIn };
 }

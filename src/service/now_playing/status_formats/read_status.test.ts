@@ -208,6 +208,14 @@ describe('AzuraCast /api/nowplaying', () => {
       lines('Iñaki y los Búhos', 'Sueño Añil'),
     ],
   ]);
+
+  it('gives the addresses our station lists, mounts then relays, as written, and not another station\'s', () => {
+    const mounts = [{ url: 'https://radio.example.com/live', path: '/live' }, { url: 'https://radio.example.com/low', path: '/low' }, { url: 7 }, 'https://radio.example.com/x'];
+    const remotes = [{ url: 'javascript:alert(1)' }, { url: 'https://relay.example.net/live' }, {}];
+    const other = onAir(song({ artist: 'Wrong', title: 'B' }), { station: station('https://radio.example.com/other', { remotes: [{ url: 'https://other.example/clasicos' }] }) });
+    const body = json([other, onAir(song({ artist: 'Right', title: 'B' }), { station: station('https://radio.example.com/live', { mounts, remotes }) })]);
+    expect(readNowPlaying(body, stream, 'auto')?.waysIn).toEqual(['https://radio.example.com/live', 'https://radio.example.com/low', 'javascript:alert(1)', 'https://relay.example.net/live']);
+  });
 });
 
 describe('telling the host by the body', () => {
