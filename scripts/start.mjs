@@ -6,7 +6,10 @@
 // azuracast, the demo songs' pictures show too); unset or icecast, it is
 // Icecast's /status-json.xsl. A relay of the station runs on a port of its own
 // (MIRROR_PORT, else any free one) and the app names it in
-// STATION_STREAM_ALTERNATES, so the play goes on from it when the station fails.
+// STATION_STREAM_ALTERNATES, so the play goes on from it when the station fails;
+// with azuracast the station lists the relay in its document instead, and the
+// app, told only that the relay's host may serve the stream
+// (STATION_STREAM_ORIGINS), finds it there for its next play.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -30,6 +33,11 @@ const station = await startStation({ port: stationPort, host, statusFormat });
 console.log(`Demo station on ${station.url} (stream ${station.url}/live, now playing as ${statusFormat} at ${station.url}${statusPaths[statusFormat]})`);
 const mirror = await startRelay({ master: station.url, host, port: mirrorPort });
 console.log(`Its relay on ${mirror.url}/live`);
+const listsRelay = statusFormat === 'azuracast' && process.env.STATION_STREAM_ALTERNATES === undefined;
+if (listsRelay) {
+  const listed = await fetch(`${station.url}/control/relays?url=${encodeURIComponent(`${mirror.url}/live`)}`, { method: 'POST' });
+  if (!listed.ok) throw new Error(`The station would not list its relay: ${listed.status} ${await listed.text()}`);
+}
 
 // Vite runs as our own child, not under npx, so stopping this script stops it too.
 const viteBin = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
@@ -39,7 +47,9 @@ const vite = spawn(process.execPath, [viteBin, '--host', host, '--port', String(
     ...process.env,
     STATION_STREAM_URL: process.env.STATION_STREAM_URL ?? `${station.url}/live`,
     STATION_STATUS_URL: process.env.STATION_STATUS_URL ?? `${station.url}${statusPaths[statusFormat]}`,
-    STATION_STREAM_ALTERNATES: process.env.STATION_STREAM_ALTERNATES ?? `${mirror.url}/live`,
+    ...(listsRelay
+      ? { STATION_STREAM_ORIGINS: process.env.STATION_STREAM_ORIGINS ?? mirror.url }
+      : { STATION_STREAM_ALTERNATES: process.env.STATION_STREAM_ALTERNATES ?? `${mirror.url}/live` }),
   },
 });
 

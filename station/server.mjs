@@ -25,6 +25,8 @@
 //     status-format?name=F icecast (the default) | shoutcast2 | shoutcast1 | azuracast: which host's
 //                          now-playing the station serves, at that host's addresses only
 //                          (station/status_formats.mjs), with AzuraCast's song pictures
+//     relays?url=U[&url=V] the listen addresses of the station's relays on other servers, which
+//                          AzuraCast's document lists as its remotes (none given: no relays)
 //     state                the current title, listeners and switches
 
 import { readFileSync } from 'node:fs';
@@ -78,6 +80,25 @@ const tickMs = 50;
 const maxSwitchSeconds = 600;
 const rotateMsRange = { min: 50, max: 3_600_000 };
 const maxTitleLength = 1000;
+/** Relays listed at most, and the longest address each may have. */
+const maxRelays = 8;
+const maxRelayUrlLength = 1000;
+
+/**
+ * The relays' listen addresses, each an absolute http(s) address.
+ * @param {readonly string[]} urls
+ * @returns {string[]}
+ */
+function checkedRelays(urls) {
+  if (urls.length > maxRelays) throw new SwitchValueError(`give at most ${maxRelays} relays, not ${urls.length}`);
+  for (const url of urls) {
+    const parsed = url.length <= maxRelayUrlLength && URL.canParse(url) ? new URL(url) : null;
+    if (parsed?.protocol !== 'http:' && parsed?.protocol !== 'https:') {
+      throw new SwitchValueError(`each url must be an absolute http or https address of at most ${maxRelayUrlLength} characters, not "${url.slice(0, 40)}"`);
+    }
+  }
+  return [...urls];
+}
 /**
  * Listeners at most, on all profiles together; one more is answered 503, as
  * a full Icecast refuses a client past its `<clients>` limit. Each listener
@@ -160,6 +181,7 @@ function foreignCaller(headers, ownOrigin) {
  * @property {ProfileName} [profile] what listeners get until the profile switch changes it
  * @property {boolean} [cors] whether /live and the status send Access-Control-Allow-Origin
  * @property {import('./status_formats.mjs').StatusFormatName} [statusFormat] which host's now-playing is served
+ * @property {readonly string[]} [relays] its relays' listen addresses, which AzuraCast's document lists
  * @property {StationClock} [clock]
  * @property {number} [maxListeners] listeners at most; one more gets 503
  * @property {number} [maxBlockedMs] a listener whose connection takes nothing for this long is cut off
@@ -186,6 +208,7 @@ export async function startStation({
   profile = 'default',
   cors = true,
   statusFormat = 'icecast',
+  relays = [],
   clock = realClock,
   maxListeners = defaultMaxListeners,
   maxBlockedMs: blockedLimitMs = maxBlockedMs,
@@ -215,6 +238,7 @@ export async function startStation({
     profile,
     cors,
     statusFormat,
+    relays: checkedRelays(relays),
     dropUntil: -Infinity,
     peakListeners: 0,
   };
@@ -334,10 +358,13 @@ export async function startStation({
         state.statusFormat = formatName;
         break;
       }
+      case 'relays':
+        state.relays = checkedRelays(params.getAll('url'));
+        break;
       case 'state':
         break;
       default:
-        return sendJson(res, 404, { error: `unknown switch "${name.slice(0, 40)}": drop, stall, charset, rotate, title, profile, cors, numbered, status-format, state` });
+        return sendJson(res, 404, { error: `unknown switch "${name.slice(0, 40)}": drop, stall, charset, rotate, title, profile, cors, numbered, status-format, relays, state` });
     }
     sendJson(res, 200, {
       title: currentTitle(),
@@ -350,6 +377,7 @@ export async function startStation({
       cors: state.cors,
       numbered: on.default.numbered,
       statusFormat: state.statusFormat,
+      relays: state.relays,
     });
   };
 
@@ -417,7 +445,10 @@ export async function startStation({
       res.writeHead(200, { 'Content-Type': `application/json; charset=${charset}`, 'Content-Length': body.length, ...corsHeaders() });
       return res.end(req.method === 'HEAD' ? undefined : body);
     }
-    const onAir = { title: currentTitle(), live: !dropped(), listeners: listenerCount(on), peakListeners: state.peakListeners, bitrateKbps: on[state.profile].bitrateKbps, publicUrl, charset: state.charset };
+    const bitrateKbps = on[state.profile].bitrateKbps;
+    // Every mount the station serves, as a host lists them.
+    const mounts = [{ path: '/live', bitrateKbps }];
+    const onAir = { title: currentTitle(), live: !dropped(), listeners: listenerCount(on), peakListeners: state.peakListeners, bitrateKbps, publicUrl, charset: state.charset, mounts, relays: state.relays };
     const hosted = hostStatus(state.statusFormat, path, url.searchParams, onAir);
     const art = state.statusFormat === 'azuracast' ? songArtAt(path) : null;
     const document = hosted ?? (art && { body: art, contentType: 'image/png' });

@@ -51,6 +51,15 @@ const otherTitle = 'Orquesta Marea Alta - Bolero del Faro';
  * @property {number} bitrateKbps
  * @property {string} publicUrl the station's own address, e.g. http://127.0.0.1:8000
  * @property {CharsetMode} charset
+ * @property {readonly Mount[]} mounts what the station serves, its main mount first
+ * @property {readonly string[]} relays the listen addresses of its relays on other servers
+ */
+
+/**
+ * One mount of the station.
+ * @typedef {object} Mount
+ * @property {string} path e.g. /live
+ * @property {number} bitrateKbps
  */
 
 /**
@@ -161,14 +170,27 @@ function songParts(text) {
 }
 
 /**
+ * A station as AzuraCast lists it: its listen address is its default mount's,
+ * and each of its mounts and remote relays has an address of its own.
  * @param {OnAir} onAir
- * @param {{ id: number, shortcode: string, name: string, mount: string }} station
+ * @param {{ id: number, shortcode: string, name: string, mounts: readonly Mount[], relays: readonly string[] }} station
  * @param {string} title what the document says, possibly spoilt by the charset mode
  * @param {string | null} artPath
  */
 function azuracastDocument(onAir, station, title, artPath) {
-  const listenUrl = `${onAir.publicUrl}${station.mount}`;
+  const listenUrl = `${onAir.publicUrl}${station.mounts[0]?.path ?? '/'}`;
   const listeners = { total: onAir.listeners, unique: onAir.listeners, current: onAir.listeners };
+  const mounts = station.mounts.map((mount, index) => ({
+    id: station.id * 10 + index,
+    name: `${mount.path} (${mount.bitrateKbps}kbps MP3)`,
+    url: `${onAir.publicUrl}${mount.path}`,
+    bitrate: mount.bitrateKbps,
+    format: 'mp3',
+    listeners,
+    path: mount.path,
+    is_default: index === 0,
+  }));
+  const remotes = station.relays.map((url, index) => ({ id: index + 1, name: `Relay ${index + 1}`, url, bitrate: onAir.bitrateKbps, format: 'mp3', listeners }));
   return {
     station: {
       id: station.id,
@@ -181,8 +203,8 @@ function azuracastDocument(onAir, station, title, artPath) {
       url: onAir.publicUrl,
       public_player_url: `${onAir.publicUrl}/public/${station.shortcode}`,
       is_public: true,
-      mounts: [{ id: station.id, name: `${station.mount} (${onAir.bitrateKbps}kbps MP3)`, url: listenUrl, bitrate: onAir.bitrateKbps, format: 'mp3', listeners, path: station.mount, is_default: true }],
-      remotes: [],
+      mounts,
+      remotes,
       hls_enabled: false,
       hls_url: null,
     },
@@ -207,10 +229,11 @@ function azuracastDocument(onAir, station, title, artPath) {
  * @param {string} heardTitle the title before any charset spoiling, to find its picture by
  */
 function azuracastStation(onAir, title, heardTitle) {
-  return azuracastDocument(onAir, { id: 1, shortcode: azuracastShortcode, name: stationName, mount: '/live' }, title, songArtPath(heardTitle));
+  return azuracastDocument(onAir, { id: 1, shortcode: azuracastShortcode, name: stationName, mounts: onAir.mounts, relays: onAir.relays }, title, songArtPath(heardTitle));
 }
 
 /** The installation's second station, listed first so a reader that takes the first is wrong. @param {OnAir} onAir */
 function azuracastOther(onAir) {
-  return azuracastDocument({ ...onAir, live: true }, { id: 2, shortcode: otherShortcode, name: 'Vandrel Clásicos', mount: '/clasicos' }, otherTitle, null);
+  const mounts = [{ path: '/clasicos', bitrateKbps: onAir.bitrateKbps }];
+  return azuracastDocument({ ...onAir, live: true }, { id: 2, shortcode: otherShortcode, name: 'Vandrel Clásicos', mounts, relays: [] }, otherTitle, null);
 }

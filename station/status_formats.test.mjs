@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeStatusBytes } from '../src/service/now_playing/charset';
 import { songLines } from '../src/service/now_playing/now_playing';
 import { readNowPlaying } from '../src/service/now_playing/status_formats/read_status';
+import { admitListedWays } from '../src/service/station_ways';
 import { manualClock } from './clock.mjs';
 import { parseStationArgs, startStation } from './server.mjs';
 import { crc32, drawSongArt, pngSignature, songArtAt, songArtPath, songArtSize, songWithoutArt } from './song_art.mjs';
@@ -148,6 +149,27 @@ describe("what the app reads from each host's document", () => {
     const list = /** @type {{ station: { shortcode: string } }[]} */ (await (await get('/api/nowplaying')).json());
     expect(list.map((entry) => entry.station.shortcode)).toEqual(['vandrel_clasicos', azuracastShortcode]);
     await expect(heardAt('/api/nowplaying')).resolves.toMatchObject({ lines: demoTitles[0]?.split(' - ') });
+  });
+
+  it("AzuraCast: our station's mounts and relays, which the app may fail over to where the page may fetch them", async () => {
+    await control('status-format?name=azuracast');
+    const path = `/api/nowplaying/${azuracastShortcode}`;
+    /** @param {string} listPath */
+    const listed = async (listPath) => readNowPlaying(decodeStatusBytes(new Uint8Array(await (await get(listPath)).arrayBuffer())), `${station.url}/live`, 'auto')?.waysIn;
+    await expect(listed(path)).resolves.toEqual([`${station.url}/live`]);
+    const relays = ['http://127.0.0.1:8001/live', 'https://relay.example.net/live'];
+    await expect(control(`relays?${relays.map((url) => `url=${encodeURIComponent(url)}`).join('&')}`)).resolves.toMatchObject({ relays });
+    for (const listPath of [path, '/api/nowplaying']) await expect(listed(listPath), listPath).resolves.toEqual([`${station.url}/live`, ...relays]);
+    const waysIn = (await listed(path)) ?? [];
+    // The station's own /live is the stream itself; a relay counts only on a host the page may fetch from.
+    expect(admitListedWays(waysIn, { streamUrl: `${station.url}/live`, origins: [station.url, 'http://127.0.0.1:8001'], pageIsSecure: false })).toEqual({ admitted: [relays[0]], refused: 1 });
+    await expect(control('relays')).resolves.toMatchObject({ relays: [] });
+    await expect(listed(path)).resolves.toEqual([`${station.url}/live`]);
+  });
+
+  it.each(['url=javascript:alert(1)', 'url=%2Flive', `url=http://x/${'a'.repeat(1000)}`, Array.from({ length: 9 }, (_, i) => `url=http://r${i}.example/live`).join('&')])('refuses the relays %#', async (query) => {
+    const response = await fetch(`${station.url}/control/relays?${query}`, { method: 'POST' });
+    expect(response.status).toBe(400);
   });
 
   it('serves song pictures under AzuraCast only', async () => {

@@ -85,6 +85,11 @@ function withoutFragment(address: string): string {
   }
 }
 
+/** The page's scheme; none outside a page (the station's tests in Node). */
+function pageProtocol(): string | undefined {
+  return (globalThis as { location?: { protocol?: string } }).location?.protocol;
+}
+
 export interface StationWaysSettings {
   /** Other addresses of the station's program (relays, mirrors): a play of the station's stream fails over to them. */
   stationStreamAlternates?: readonly string[];
@@ -114,7 +119,7 @@ export class StationWays {
     this.streamUrl = stationStreamUrl;
     this.alternates = (settings.stationStreamAlternates ?? []).flatMap((url) => parseStreamUrl(url) ?? []);
     this.origins = [...(stationStreamUrl === null ? [] : [stationStreamUrl]), ...(settings.stationStreamOrigins ?? [])];
-    this.pageIsSecure = settings.pageIsSecure ?? globalThis.location?.protocol === 'https:';
+    this.pageIsSecure = settings.pageIsSecure ?? pageProtocol() === 'https:';
     this.reportDropped = settings.reportDropped ?? ((why) => console.warn(why));
   }
 
