@@ -1,0 +1,157 @@
+/**
+ * Where a stretch of sound (the pattern) reappears in a longer one, by
+ * normalised cross-correlation: the score at a position is the cosine between
+ * the pattern and the stretch it would cover, 1 for the same sound at any
+ * gain. Two encodings of one program at different bit rates differ in detail
+ * (what each encoder left out) but not in shape, so their best score is near
+ * 1, while unrelated sound scores near 0.
+ *
+ * Searched coarse then fine, so that a few seconds of sound cost a few
+ * milliseconds: every position at an eighth of the rate, then the best
+ * candidates again at the full rate around where they were found.
+ */
+
+/** The rate the search compares at: ample for lining up to a tenth of a millisecond, a quarter of the work of 44.1 kHz. */
+export const analysisRate = 11025;
+
+/** The coarse pass looks at every `coarseFactor`-th position of sound averaged over as many samples (1378 Hz at the analysis rate). */
+export const coarseFactor = 8;
+
+/** Coarse peaks refined at the full rate: a loop or a beat gives several peaks of near equal score. */
+const candidates = 6;
+
+/** A peak lower than this in the coarse pass is not worth refining. */
+const coarseFloor = 0.3;
+
+export interface LagSearchOptions {
+  /** The lowest score that counts as the same sound (0 to 1). */
+  readonly minScore: number;
+  /** Where the caller's clock expects the pattern, in samples of `within`: of peaks within `tieScore` of the best, the nearest to it wins. */
+  readonly expected?: number;
+  /** Scores this close to the best are taken as equally good (a repeated loop). */
+  readonly tieScore?: number;
+}
+
+export interface FoundLag {
+  /** Where the pattern starts in `within`, in samples (with a fraction, from the shape of the peak). */
+  readonly at: number;
+  /** The normalised correlation there, 0 to 1. */
+  readonly score: number;
+}
+
+/**
+ * Sound at `fromRate` brought to `toRate` by averaging each output sample's
+ * span of input (a box filter, enough against aliasing for a comparison).
+ * Input sample j stands for time [j, j + 1) / fromRate and output sample i
+ * for [i, i + 1) / toRate, so two sounds resampled this way keep their times
+ * to half an input sample (a microsecond between 44.1 and 48 kHz).
+ */
+export function resampled(samples: Float32Array, fromRate: number, toRate: number): Float32Array {
+  const ratio = fromRate / toRate;
+  // The small allowance keeps a whole second whole where the ratio does not divide exactly in floating point.
+  const length = Math.floor(samples.length / ratio + 1e-6);
+  const out = new Float32Array(length);
+  if (Number.isInteger(ratio)) {
+    for (let i = 0, at = 0; i < length; i++) {
+      let sum = 0;
+      for (let k = 0; k < ratio; k++, at++) sum += samples[at] ?? 0;
+      out[i] = sum / ratio;
+    }
+    return out;
+  }
+  // Running sums: the integral of the input, stepwise, up to any point.
+  const sums = new Float64Array(samples.length + 1);
+  for (let i = 0; i < samples.length; i++) sums[i + 1] = (sums[i] ?? 0) + (samples[i] ?? 0);
+  const integral = (x: number): number => {
+    const whole = Math.floor(x);
+    return (sums[whole] ?? 0) + (x - whole) * (samples[whole] ?? 0);
+  };
+  let before = 0;
+  for (let i = 0; i < length; i++) {
+    const after = integral((i + 1) * ratio);
+    out[i] = (after - before) / ratio;
+    before = after;
+  }
+  return out;
+}
+
+/**
+ * Where `pattern` best continues in `within`, or undefined when no position
+ * scores `minScore` (no common sound, silence, or `within` shorter than the
+ * pattern).
+ */
+export function findLag(pattern: Float32Array, within: Float32Array, options: LagSearchOptions): FoundLag | undefined {
+  const last = within.length - pattern.length;
+  if (last < 0 || pattern.length < 2 * coarseFactor) return undefined;
+  const coarsePattern = resampled(pattern, coarseFactor, 1);
+  const coarseWithin = resampled(within, coarseFactor, 1);
+  const coarse = scores(coarsePattern, coarseWithin, 0, coarseWithin.length - coarsePattern.length);
+  if (!coarse) return undefined;
+  const peaks = bestPeaks(coarse.values, candidates, coarseFloor);
+  const found: FoundLag[] = [];
+  for (const peak of peaks) {
+    // The coarse position is good to a coarse sample; two either side covers the averaging's smear.
+    const from = Math.max(0, (peak - 2) * coarseFactor);
+    const to = Math.min(last, (peak + 2) * coarseFactor);
+    const fine = scores(pattern, within, from, to);
+    if (!fine) continue;
+    const top = argMax(fine.values);
+    found.push({ at: from + top + vertexOffset(fine.values, top), score: fine.values[top] ?? 0 });
+  }
+  const best = found.reduce<FoundLag | undefined>((a, b) => (a && a.score >= b.score ? a : b), undefined);
+  if (!best || best.score < options.minScore) return undefined;
+  const { expected } = options;
+  if (expected === undefined) return best;
+  const tie = options.tieScore ?? 0.02;
+  return found
+    .filter((lag) => lag.score >= best.score - tie)
+    .reduce((a, b) => (Math.abs(b.at - expected) < Math.abs(a.at - expected) ? b : a));
+}
+
+/** The normalised correlation of `pattern` at every position from..to of `within`; undefined for a silent pattern. */
+function scores(pattern: Float32Array, within: Float32Array, from: number, to: number): { values: Float32Array } | undefined {
+  const n = pattern.length;
+  let patternEnergy = 0;
+  for (let i = 0; i < n; i++) patternEnergy += (pattern[i] ?? 0) ** 2;
+  if (patternEnergy < 1e-9 * n || to < from) return undefined;
+  const values = new Float32Array(to - from + 1);
+  // The energy under the pattern, slid along with it.
+  let energy = 0;
+  for (let i = from; i < from + n; i++) energy += (within[i] ?? 0) ** 2;
+  for (let p = from; p <= to; p++) {
+    if (p > from) energy += (within[p + n - 1] ?? 0) ** 2 - (within[p - 1] ?? 0) ** 2;
+    let dot = 0;
+    for (let i = 0; i < n; i++) dot += (pattern[i] ?? 0) * (within[p + i] ?? 0);
+    // Near-silence in `within` scores nothing rather than dividing by almost zero.
+    values[p - from] = energy > 1e-9 * n ? dot / Math.sqrt(patternEnergy * energy) : 0;
+  }
+  return { values };
+}
+
+/** The positions of the `count` highest local maxima at or above `floor`, best first. */
+function bestPeaks(values: Float32Array, count: number, floor: number): number[] {
+  const peaks: number[] = [];
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i] ?? 0;
+    if (v < floor || v < (values[i - 1] ?? -Infinity) || v < (values[i + 1] ?? -Infinity)) continue;
+    peaks.push(i);
+  }
+  return peaks.sort((a, b) => (values[b] ?? 0) - (values[a] ?? 0)).slice(0, count);
+}
+
+function argMax(values: Float32Array): number {
+  let top = 0;
+  for (let i = 1; i < values.length; i++) if ((values[i] ?? 0) > (values[top] ?? 0)) top = i;
+  return top;
+}
+
+/** Where between samples the peak at `i` lies, from the parabola through it and its neighbours (-0.5 to 0.5). */
+function vertexOffset(values: Float32Array, i: number): number {
+  const before = values[i - 1];
+  const at = values[i] ?? 0;
+  const after = values[i + 1];
+  if (before === undefined || after === undefined) return 0;
+  const curve = before - 2 * at + after;
+  if (curve >= 0) return 0;
+  return Math.max(-0.5, Math.min(0.5, (0.5 * (before - after)) / curve));
+}
