@@ -65,6 +65,20 @@ describe('findLag', () => {
     expect(findLag(pattern, within, options)).toBeUndefined();
   });
 
+  it.each([
+    { name: 'the whole pattern', at: 3000, minOverlap: undefined, found: 3000 },
+    { name: 'the part of the pattern that overlaps', at: -3000, minOverlap: rate / 2, found: -3000 },
+    { name: 'too small a part', at: -9000, minOverlap: rate / 2, found: undefined },
+    { name: 'a part not asked for', at: -3000, minOverlap: undefined, found: undefined },
+  ])('finds a pattern that starts $at samples into the burst on $name', ({ at, minOverlap, found }) => {
+    const sound = program(4 * rate, 8);
+    const start = 10_000;
+    const within = sound.subarray(start);
+    const pattern = sound.slice(start + at, start + at + rate);
+    const lag = findLag(pattern, within, { ...options, ...(minOverlap === undefined ? {} : { minOverlap }) });
+    expect(lag && Math.round(lag.at)).toBe(found);
+  });
+
   it('finds a place between samples from the shape of the peak', () => {
     // The same sound sampled 0.4 of a sample later.
     const early = rendered(rate, 0, 3);

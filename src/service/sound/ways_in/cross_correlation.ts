@@ -30,10 +30,16 @@ export interface LagSearchOptions {
   readonly expected?: number;
   /** Scores this close to the best are taken as equally good (a repeated loop). */
   readonly tieScore?: number;
+  /**
+   * Samples of the pattern that must lie in `within` (the whole pattern
+   * unless told): less lets the pattern start before `within` does, for a
+   * held end that `within` holds only just.
+   */
+  readonly minOverlap?: number;
 }
 
 export interface FoundLag {
-  /** Where the pattern starts in `within`, in samples (with a fraction, from the shape of the peak). */
+  /** Where the pattern starts in `within`, in samples (with a fraction, from the shape of the peak); below 0 where it starts before `within`. */
   readonly at: number;
   /** The normalised correlation there, 0 to 1. */
   readonly score: number;
@@ -82,16 +88,20 @@ export function resampled(samples: Float32Array, fromRate: number, toRate: numbe
  */
 export function findLag(pattern: Float32Array, within: Float32Array, options: LagSearchOptions): FoundLag | undefined {
   const last = within.length - pattern.length;
+  const overlap = Math.min(pattern.length, Math.max(2 * coarseFactor, Math.round(options.minOverlap ?? pattern.length)));
+  const first = overlap - pattern.length;
   if (last < 0 || pattern.length < 2 * coarseFactor) return undefined;
   const coarsePattern = resampled(pattern, coarseFactor, 1);
   const coarseWithin = resampled(within, coarseFactor, 1);
-  const coarse = scores(coarsePattern, coarseWithin, 0, coarseWithin.length - coarsePattern.length);
+  // Coarse positions before 0 reach no further back than the fine ones may.
+  const coarseFirst = -Math.floor(-first / coarseFactor);
+  const coarse = scores(coarsePattern, coarseWithin, coarseFirst, coarseWithin.length - coarsePattern.length);
   if (!coarse) return undefined;
-  const peaks = bestPeaks(coarse.values, candidates, coarseFloor);
+  const peaks = bestPeaks(coarse.values, candidates, coarseFloor).map((i) => i + coarseFirst);
   const found: FoundLag[] = [];
   for (const peak of peaks) {
     // The coarse position is good to a coarse sample; two either side covers the averaging's smear.
-    const from = Math.max(0, (peak - 2) * coarseFactor);
+    const from = Math.max(first, (peak - 2) * coarseFactor);
     const to = Math.min(last, (peak + 2) * coarseFactor);
     const fine = scores(pattern, within, from, to);
     if (!fine) continue;
@@ -108,22 +118,29 @@ export function findLag(pattern: Float32Array, within: Float32Array, options: La
     .reduce((a, b) => (Math.abs(b.at - expected) < Math.abs(a.at - expected) ? b : a));
 }
 
-/** The normalised correlation of `pattern` at every position from..to of `within`; undefined for a silent pattern. */
+/**
+ * The normalised correlation of `pattern` at every position from..to of
+ * `within`; undefined for a silent pattern. A position before 0 compares
+ * only the part of the pattern that overlaps `within`.
+ */
 function scores(pattern: Float32Array, within: Float32Array, from: number, to: number): { values: Float32Array } | undefined {
   const n = pattern.length;
-  let patternEnergy = 0;
-  for (let i = 0; i < n; i++) patternEnergy += (pattern[i] ?? 0) ** 2;
-  if (patternEnergy < 1e-9 * n || to < from) return undefined;
+  // Energies as running sums: the pattern's from each sample to its end, `within`'s from its start to each sample.
+  const patternFrom = new Float64Array(n + 1);
+  for (let i = n - 1; i >= 0; i--) patternFrom[i] = (patternFrom[i + 1] ?? 0) + (pattern[i] ?? 0) ** 2;
+  if ((patternFrom[0] ?? 0) < 1e-9 * n || to < from) return undefined;
+  const withinTo = new Float64Array(within.length + 1);
+  for (let i = 0; i < within.length; i++) withinTo[i + 1] = (withinTo[i] ?? 0) + (within[i] ?? 0) ** 2;
   const values = new Float32Array(to - from + 1);
-  // The energy under the pattern, slid along with it.
-  let energy = 0;
-  for (let i = from; i < from + n; i++) energy += (within[i] ?? 0) ** 2;
   for (let p = from; p <= to; p++) {
-    if (p > from) energy += (within[p + n - 1] ?? 0) ** 2 - (within[p - 1] ?? 0) ** 2;
+    const first = Math.max(0, -p);
+    const patternEnergy = patternFrom[first] ?? 0;
+    const energy = (withinTo[p + n] ?? 0) - (withinTo[p + first] ?? 0);
     let dot = 0;
-    for (let i = 0; i < n; i++) dot += (pattern[i] ?? 0) * (within[p + i] ?? 0);
-    // Near-silence in `within` scores nothing rather than dividing by almost zero.
-    values[p - from] = energy > 1e-9 * n ? dot / Math.sqrt(patternEnergy * energy) : 0;
+    for (let i = first; i < n; i++) dot += (pattern[i] ?? 0) * (within[p + i] ?? 0);
+    // Near-silence on either side scores nothing rather than dividing by almost zero.
+    const floor = 1e-9 * (n - first);
+    values[p - from] = energy > floor && patternEnergy > floor ? dot / Math.sqrt(patternEnergy * energy) : 0;
   }
   return { values };
 }

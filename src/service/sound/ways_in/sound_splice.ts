@@ -100,6 +100,8 @@ function lineUp(
   const expected = expectedS === undefined ? undefined : (expectedS - (heldEndS - windowStart / rate)) * rate - freshLead;
   const found = findLag(heldSound.subarray(windowStart, heldEnd), within, {
     minScore: settings.minScore,
+    // A held end just inside the burst is found on the part of the window the burst holds.
+    minOverlap: settings.minWindowS * rate,
     ...(expected === undefined ? {} : { expected }),
   });
   if (!found) return undefined;
