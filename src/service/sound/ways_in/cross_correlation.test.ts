@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { analysisRate, findLag, resampled } from './cross_correlation';
+import { analysisRate, findLag, resampled, scores } from './cross_correlation';
 
 /** A seeded generator, so every run compares the same sound. */
 function seeded(seed: number): () => number {
@@ -127,5 +127,21 @@ describe('resampled', () => {
     expect(out.length).toBe(Math.floor(to));
     // Output sample i averages the input over [i, i + 1) / to, input sample j standing for [j, j + 1) / from: barely damped at 200 Hz.
     for (const i of [10, 500, 7000]) expect(out[i]).toBeCloseTo(Math.sin(2 * Math.PI * 200 * ((i + 0.5) / to - 0.5 / from)), 2);
+  });
+});
+
+describe('scores', () => {
+  it.each([
+    { name: 'whole overlaps', pattern: 300, within: 2000, from: 0, to: 1700 },
+    { name: 'starts before the burst', pattern: 300, within: 2000, from: -250, to: 1700 },
+    { name: 'a burst just longer than the pattern', pattern: 513, within: 520, from: -100, to: 7 },
+  ])('are the same through the transform as one by one: $name', ({ pattern, within, from, to }) => {
+    const a = program(pattern, 21);
+    const b = scaled(program(within, 22), 1, 0);
+    b.set(scaled(a, 0.4).subarray(0, Math.min(pattern, within - 100)), 100);
+    const direct = scores(a, b, from, to)?.values ?? [];
+    const fast = scores(a, b, from, to, true)?.values ?? [];
+    expect(fast.length).toBe(to - from + 1);
+    fast.forEach((value, i) => expect(value).toBeCloseTo(direct[i] ?? NaN, 5));
   });
 });

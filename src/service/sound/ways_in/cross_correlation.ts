@@ -7,9 +7,12 @@
  * 1, while unrelated sound scores near 0.
  *
  * Searched coarse then fine, so that a few seconds of sound cost a few
- * milliseconds: every position at an eighth of the rate, then the best
- * candidates again at the full rate around where they were found.
+ * milliseconds: every position at an eighth of the rate (all at once, through
+ * a Fourier transform), then the best candidates again at the full rate
+ * around where they were found.
  */
+
+import { fft } from './fft';
 
 /** The rate the search compares at: ample for lining up to a tenth of a millisecond, a quarter of the work of 44.1 kHz. */
 export const analysisRate = 11025;
@@ -95,7 +98,7 @@ export function findLag(pattern: Float32Array, within: Float32Array, options: La
   const coarseWithin = resampled(within, coarseFactor, 1);
   // Coarse positions before 0 reach no further back than the fine ones may.
   const coarseFirst = -Math.floor(-first / coarseFactor);
-  const coarse = scores(coarsePattern, coarseWithin, coarseFirst, coarseWithin.length - coarsePattern.length);
+  const coarse = scores(coarsePattern, coarseWithin, coarseFirst, coarseWithin.length - coarsePattern.length, true);
   if (!coarse) return undefined;
   const peaks = bestPeaks(coarse.values, candidates, coarseFloor).map((i) => i + coarseFirst);
   const found: FoundLag[] = [];
@@ -121,9 +124,11 @@ export function findLag(pattern: Float32Array, within: Float32Array, options: La
 /**
  * The normalised correlation of `pattern` at every position from..to of
  * `within`; undefined for a silent pattern. A position before 0 compares
- * only the part of the pattern that overlaps `within`.
+ * only the part of the pattern that overlaps `within`. `fast` takes the dot
+ * products for all positions from one transform: cheaper than one by one
+ * over more than a few dozen positions.
  */
-function scores(pattern: Float32Array, within: Float32Array, from: number, to: number): { values: Float32Array } | undefined {
+export function scores(pattern: Float32Array, within: Float32Array, from: number, to: number, fast = false): { values: Float32Array } | undefined {
   const n = pattern.length;
   // Energies as running sums: the pattern's from each sample to its end, `within`'s from its start to each sample.
   const patternFrom = new Float64Array(n + 1);
@@ -131,18 +136,46 @@ function scores(pattern: Float32Array, within: Float32Array, from: number, to: n
   if ((patternFrom[0] ?? 0) < 1e-9 * n || to < from) return undefined;
   const withinTo = new Float64Array(within.length + 1);
   for (let i = 0; i < within.length; i++) withinTo[i + 1] = (withinTo[i] ?? 0) + (within[i] ?? 0) ** 2;
+  const dots = fast ? allDots(pattern, within) : undefined;
   const values = new Float32Array(to - from + 1);
   for (let p = from; p <= to; p++) {
     const first = Math.max(0, -p);
     const patternEnergy = patternFrom[first] ?? 0;
     const energy = (withinTo[p + n] ?? 0) - (withinTo[p + first] ?? 0);
     let dot = 0;
-    for (let i = first; i < n; i++) dot += (pattern[i] ?? 0) * (within[p + i] ?? 0);
+    if (dots) dot = dots[p < 0 ? dots.length + p : p] ?? 0;
+    else for (let i = first; i < n; i++) dot += (pattern[i] ?? 0) * (within[p + i] ?? 0);
     // Near-silence on either side scores nothing rather than dividing by almost zero.
     const floor = 1e-9 * (n - first);
     values[p - from] = energy > floor && patternEnergy > floor ? dot / Math.sqrt(patternEnergy * energy) : 0;
   }
   return { values };
+}
+
+/**
+ * Σ pattern[i] · within[p + i] for every p, as the inverse transform of one
+ * spectrum times the other's conjugate: entry p for p ≥ 0, entry length + p
+ * for a start before `within`. Padded to hold both, so nothing wraps round.
+ */
+function allDots(pattern: Float32Array, within: Float32Array): Float64Array {
+  let size = 1;
+  while (size < within.length + pattern.length) size <<= 1;
+  const aRe = new Float64Array(size);
+  const aIm = new Float64Array(size);
+  const bRe = new Float64Array(size);
+  const bIm = new Float64Array(size);
+  aRe.set(within);
+  bRe.set(pattern);
+  fft(aRe, aIm);
+  fft(bRe, bIm);
+  for (let k = 0; k < size; k++) {
+    const re = (aRe[k] ?? 0) * (bRe[k] ?? 0) + (aIm[k] ?? 0) * (bIm[k] ?? 0);
+    const im = (aIm[k] ?? 0) * (bRe[k] ?? 0) - (aRe[k] ?? 0) * (bIm[k] ?? 0);
+    aRe[k] = re;
+    aIm[k] = im;
+  }
+  fft(aRe, aIm, true);
+  return aRe;
 }
 
 /** The positions of the `count` highest local maxima at or above `floor`, best first. */
