@@ -77,6 +77,8 @@ interface Case {
   /** The burst's first whole frame (it starts `cut` bytes into the frame before). */
   startFrame: number;
   cut?: number;
+  /** How far off the truth the bursts' clock puts the held end, in seconds; none when not given. */
+  clockOffS?: number;
 }
 
 interface Measured {
@@ -96,8 +98,9 @@ async function splice(c: Case): Promise<{ found: Measured | undefined; burstStar
   const heldRange = [held.starts[c.endFrame - heldFrames] ?? NaN, held.starts[c.endFrame] ?? NaN] as const;
   const burstStart = (fresh.starts[c.startFrame - 1] ?? NaN) + (c.cut ?? 100);
   const burstRange = [burstStart, Math.min(fresh.bytes.length, burstStart + burstBytes)] as const;
+  const expectedS = c.clockOffS === undefined ? undefined : (c.endFrame - c.startFrame) * frameS + c.clockOffS;
   const found = await page.evaluate(
-    async ({ from, to, heldRange, burstRange }) => {
+    async ({ from, to, heldRange, burstRange, expectedS }) => {
       const { soundSplice, webAudioDecoder } = window.splicePage ?? {};
       const data = window.mounts;
       if (!soundSplice || !webAudioDecoder || !data) throw new Error('the splice page is not loaded');
@@ -118,14 +121,15 @@ async function splice(c: Case): Promise<{ found: Measured | undefined; burstStar
       });
       tasks.observe({ type: 'longtask' });
       const started = performance.now();
-      const point = await soundSplice({ decoder })(data[from].subarray(...heldRange), data[to].subarray(...burstRange), new AbortController().signal);
+      const find = soundSplice({ decoder });
+      const point = await find(data[from].subarray(...heldRange), data[to].subarray(...burstRange), new AbortController().signal, expectedS);
       const ended = performance.now();
       // Long tasks are reported after the task; one turn of the event loop lets the last one in.
       await new Promise((resolve) => setTimeout(resolve, 0));
       tasks.disconnect();
       return point && { ...point, beforeMs: decodeFrom - started, afterMs: ended - decodeTo, decodeMs: decodeTo - decodeFrom, longestTaskMs };
     },
-    { from: c.from, to: c.to, heldRange, burstRange },
+    { from: c.from, to: c.to, heldRange, burstRange, expectedS },
   );
   return { found, burstStart };
 }
@@ -144,7 +148,10 @@ describe('the splice between two mounts of one program, in Chromium', () => {
     // Across the loop's end: the station sends it lap after lap.
     { from: 'low', to: 'high', endFrame: 630, startFrame: 590 },
     { from: 'high', to: 'low', endFrame: 700, startFrame: 600 },
-  ])('lands at the held end: $from → $to, held end at frame $endFrame, burst from frame $startFrame', async (c) => {
+    // The bursts' clock off by a beat or two of the loop's pulse (every 0.5 s): the sound still says where.
+    { from: 'low', to: 'high', endFrame: 300, startFrame: 212, clockOffS: 0.5 },
+    { from: 'high', to: 'low', endFrame: 400, startFrame: 250, clockOffS: -1 },
+  ])('lands at the held end: $from → $to, held end at frame $endFrame, burst from frame $startFrame, clock off $clockOffS s', async (c) => {
     const { found, burstStart } = await splice(c);
     const fresh = mounts[c.to];
     // The frame the splice enters the burst at, by the truth's own frame list.
@@ -155,7 +162,7 @@ describe('the splice between two mounts of one program, in Chromium', () => {
     expect(Math.abs(jump)).toBeLessThanOrEqual(0.05);
     expect(Math.abs((found?.jumpS ?? NaN) - jump)).toBeLessThanOrEqual(0.05);
     results.push(
-      `${c.from}→${c.to} end ${c.endFrame} start ${c.startFrame}: jump ${(jump * 1000).toFixed(1)} ms, estimated ${((found?.jumpS ?? NaN) * 1000).toFixed(2)} ms;` +
+      `${c.from}→${c.to} end ${c.endFrame} start ${c.startFrame}${c.clockOffS === undefined ? '' : ` clock off ${c.clockOffS} s`}: jump ${(jump * 1000).toFixed(1)} ms, estimated ${((found?.jumpS ?? NaN) * 1000).toFixed(2)} ms;` +
         ` main thread ${found?.beforeMs.toFixed(1)} + ${found?.afterMs.toFixed(1)} ms around ${found?.decodeMs.toFixed(1)} ms of decoding, longest task ${found?.longestTaskMs.toFixed(0)} ms`,
     );
   });

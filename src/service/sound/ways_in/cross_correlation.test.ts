@@ -105,6 +105,20 @@ describe('findLag', () => {
     expect(laps - Math.round(laps)).toBeCloseTo(0, 3);
   });
 
+  it.each([0.012, 0.04, 0.5, -0.3])('is not drawn to a ripple of a low note near the peak by a clock %s s off', (offS) => {
+    // A chord over a low root, plucked every half second (as the demo station's loop is): moved by a period of the root, it sounds nearly the same.
+    const chord = (at: number) => {
+      const t = at / rate;
+      const pulse = 0.55 + 0.45 * Math.exp(-4 * (t % 0.5));
+      return pulse * (0.16 * Math.sin(2 * Math.PI * 261.63 * t) + 0.12 * Math.sin(2 * Math.PI * 329.63 * t) + 0.1 * Math.sin(2 * Math.PI * 392 * t)) + 0.14 * Math.sin(2 * Math.PI * 130.81 * t);
+    };
+    const within = Float32Array.from({ length: 4 * rate }, (_, i) => chord(i));
+    const at = Math.round(1.7 * rate);
+    const pattern = within.slice(at, at + rate);
+    const found = findLag(pattern, within, { ...options, expected: at + offS * rate });
+    expect(Math.round(found?.at ?? NaN)).toBe(at);
+  });
+
   it.each([
     { held: 44_100, burst: 48_000, offsetS: 0.7531 },
     { held: 48_000, burst: 44_100, offsetS: 1.2468 },

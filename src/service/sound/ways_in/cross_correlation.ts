@@ -20,8 +20,20 @@ export const analysisRate = 11025;
 /** The coarse pass looks at every `coarseFactor`-th position of sound averaged over as many samples (1378 Hz at the analysis rate). */
 export const coarseFactor = 8;
 
-/** Coarse peaks refined at the full rate: a loop or a beat gives several peaks of near equal score. */
-const candidates = 6;
+/** Places refined at the full rate: a loop or a repeated bar gives several of near equal score. */
+const candidatePlaces = 6;
+/** A place this far below the best in the coarse pass cannot come near it at the full rate (the coarse rate's grid costs a place up to about a third). */
+const placeMargin = 0.5;
+/**
+ * Ripples refined at the full rate for a place near the best (within
+ * `ripplePlaceMargin` of it), and how far below the place's best a ripple may
+ * be. A place further down is refined at its best ripple only: it can win
+ * only where the coarse grid cost it much, and then it is not a ripple's
+ * worth that decides.
+ */
+const ripplesPerPlace = 3;
+const rippleMargin = 0.05;
+const ripplePlaceMargin = 0.1;
 
 /** A peak lower than this in the coarse pass is not worth refining. */
 const coarseFloor = 0.3;
@@ -100,16 +112,24 @@ export function findLag(pattern: Float32Array, within: Float32Array, options: La
   const coarseFirst = -Math.floor(-first / coarseFactor);
   const coarse = scores(coarsePattern, coarseWithin, coarseFirst, coarseWithin.length - coarsePattern.length, true);
   if (!coarse) return undefined;
-  const peaks = bestPeaks(coarse.values, candidates, coarseFloor).map((i) => i + coarseFirst);
+  // Places a quarter of the pattern apart are distinct: a repeat of the sound rather than a ripple of one peak.
+  const places = coarsePlaces(coarse.values, coarsePattern.length / 4);
   const found: FoundLag[] = [];
-  for (const peak of peaks) {
-    // The coarse position is good to a coarse sample; two either side covers the averaging's smear.
-    const from = Math.max(first, (peak - 2) * coarseFactor);
-    const to = Math.min(last, (peak + 2) * coarseFactor);
-    const fine = scores(pattern, within, from, to);
-    if (!fine) continue;
-    const top = argMax(fine.values);
-    found.push({ at: from + top + vertexOffset(fine.values, top), score: fine.values[top] ?? 0 });
+  for (const ripples of places) {
+    let place: FoundLag | undefined;
+    for (const ripple of ripples) {
+      const peak = ripple + coarseFirst;
+      // The coarse position is good to a coarse sample; half as much again either side covers the averaging's smear.
+      const reach = Math.round(1.5 * coarseFactor);
+      const from = Math.max(first, peak * coarseFactor - reach);
+      const to = Math.min(last, peak * coarseFactor + reach);
+      const fine = scores(pattern, within, from, to);
+      if (!fine) continue;
+      const top = argMax(fine.values);
+      const score = fine.values[top] ?? 0;
+      if (!place || score > place.score) place = { at: from + top + vertexOffset(fine.values, top), score };
+    }
+    if (place) found.push(place);
   }
   const best = found.reduce<FoundLag | undefined>((a, b) => (a && a.score >= b.score ? a : b), undefined);
   if (!best || best.score < options.minScore) return undefined;
@@ -178,15 +198,34 @@ function allDots(pattern: Float32Array, within: Float32Array): Float64Array {
   return aRe;
 }
 
-/** The positions of the `count` highest local maxima at or above `floor`, best first. */
-function bestPeaks(values: Float32Array, count: number, floor: number): number[] {
-  const peaks: number[] = [];
+/**
+ * The coarse pass's candidates: places at least `separation` apart, best
+ * first, the few best and none far below the best of all; each as the
+ * highest local maxima (ripples) around it. Tonal sound correlates in
+ * ripples a period of its lowest note apart, nearly as high as the peak
+ * itself, and at the coarse rate the true one may come out a little lower
+ * than a neighbour: the best few of a place are refined, and the best of
+ * those is the place.
+ */
+function coarsePlaces(values: Float32Array, separation: number): number[][] {
+  const maxima: number[] = [];
   for (let i = 0; i < values.length; i++) {
     const v = values[i] ?? 0;
-    if (v < floor || v < (values[i - 1] ?? -Infinity) || v < (values[i + 1] ?? -Infinity)) continue;
-    peaks.push(i);
+    if (v < coarseFloor || v < (values[i - 1] ?? -Infinity) || v < (values[i + 1] ?? -Infinity)) continue;
+    maxima.push(i);
   }
-  return peaks.sort((a, b) => (values[b] ?? 0) - (values[a] ?? 0)).slice(0, count);
+  maxima.sort((a, b) => (values[b] ?? 0) - (values[a] ?? 0));
+  const best = values[maxima[0] ?? -1] ?? 0;
+  const heads: number[] = [];
+  for (const peak of maxima) {
+    if (heads.length === candidatePlaces || (values[peak] ?? 0) < best - placeMargin) break;
+    if (heads.every((other) => Math.abs(other - peak) >= separation)) heads.push(peak);
+  }
+  return heads.map((head) => {
+    const score = values[head] ?? 0;
+    if (score < best - ripplePlaceMargin) return [head];
+    return maxima.filter((peak) => Math.abs(peak - head) < separation / 2 && (values[peak] ?? 0) >= score - rippleMargin).slice(0, ripplesPerPlace);
+  });
 }
 
 function argMax(values: Float32Array): number {
