@@ -9,10 +9,10 @@ import type { FindSplice, SplicePoint } from './splice_point';
  * burst is entered at the frame boundary nearest where the held sound ends
  * in it.
  *
- * How a decode of a stretch cut from mid-stream is timed (measured in
- * Chromium, whose decodeAudioData runs FFmpeg, on the demo loops): its first
- * sample is the first frame's first sample, and it is exactly frames ×
- * samples per frame long. Nothing is trimmed for the encoder's or decoder's
+ * How a decode of a stretch cut from mid-stream is timed (measured on the
+ * demo loops in Chromium, whose decodeAudioData runs FFmpeg, and alike in
+ * Firefox ESR): its first sample is the first frame's first sample, and it
+ * is exactly frames × samples per frame long. Nothing is trimmed for the encoder's or decoder's
  * delay (no Xing or LAME header says how much), and nothing is shifted. The
  * first frames decode as silence instead: their main data lies in the bit
  * reservoir, in frames before the stretch (three frames at 64 kbps mono, one
