@@ -163,7 +163,7 @@ describe('the splice between two mounts of one program, in Chromium', () => {
     expect(Math.abs((found?.jumpS ?? NaN) - jump)).toBeLessThanOrEqual(0.05);
     results.push(
       `${c.from}→${c.to} end ${c.endFrame} start ${c.startFrame}${c.clockOffS === undefined ? '' : ` clock off ${c.clockOffS} s`}: jump ${(jump * 1000).toFixed(1)} ms, estimated ${((found?.jumpS ?? NaN) * 1000).toFixed(2)} ms;` +
-        ` main thread ${found?.beforeMs.toFixed(1)} + ${found?.afterMs.toFixed(1)} ms around ${found?.decodeMs.toFixed(1)} ms of decoding, longest task ${found?.longestTaskMs.toFixed(0)} ms`,
+        ` main thread ${found?.beforeMs.toFixed(1)} + ${found?.afterMs.toFixed(1)} ms around ${found?.decodeMs.toFixed(1)} ms of decoding, ${found?.longestTaskMs ? `a long task of ${found.longestTaskMs.toFixed(0)} ms` : 'no long task (50 ms or more)'}`,
     );
   });
 

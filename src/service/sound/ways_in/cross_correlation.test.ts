@@ -153,8 +153,8 @@ describe('scores', () => {
     const a = program(pattern, 21);
     const b = scaled(program(within, 22), 1, 0);
     b.set(scaled(a, 0.4).subarray(0, Math.min(pattern, within - 100)), 100);
-    const direct = scores(a, b, from, to)?.values ?? [];
-    const fast = scores(a, b, from, to, true)?.values ?? [];
+    const direct = scores(a, b, from, to) ?? [];
+    const fast = scores(a, b, from, to, true) ?? [];
     expect(fast.length).toBe(to - from + 1);
     fast.forEach((value, i) => expect(value).toBeCloseTo(direct[i] ?? NaN, 5));
   });

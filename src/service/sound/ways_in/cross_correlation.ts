@@ -111,9 +111,10 @@ export function findLag(pattern: Float32Array, within: Float32Array, options: La
   // Coarse positions before 0 reach no further back than the fine ones may.
   const coarseFirst = -Math.floor(-first / coarseFactor);
   const coarse = scores(coarsePattern, coarseWithin, coarseFirst, coarseWithin.length - coarsePattern.length, true);
-  if (!coarse) return undefined;
+  const fine = correlator(pattern, within);
+  if (!coarse || !fine) return undefined;
   // Places a quarter of the pattern apart are distinct: a repeat of the sound rather than a ripple of one peak.
-  const places = coarsePlaces(coarse.values, coarsePattern.length / 4);
+  const places = coarsePlaces(coarse, coarsePattern.length / 4);
   const found: FoundLag[] = [];
   for (const ripples of places) {
     let place: FoundLag | undefined;
@@ -123,11 +124,11 @@ export function findLag(pattern: Float32Array, within: Float32Array, options: La
       const reach = Math.round(1.5 * coarseFactor);
       const from = Math.max(first, peak * coarseFactor - reach);
       const to = Math.min(last, peak * coarseFactor + reach);
-      const fine = scores(pattern, within, from, to);
-      if (!fine) continue;
-      const top = argMax(fine.values);
-      const score = fine.values[top] ?? 0;
-      if (!place || score > place.score) place = { at: from + top + vertexOffset(fine.values, top), score };
+      if (to < from) continue;
+      const values = fine(from, to);
+      const top = argMax(values);
+      const score = values[top] ?? 0;
+      if (!place || score > place.score) place = { at: from + top + vertexOffset(values, top), score };
     }
     if (place) found.push(place);
   }
@@ -148,28 +149,37 @@ export function findLag(pattern: Float32Array, within: Float32Array, options: La
  * products for all positions from one transform: cheaper than one by one
  * over more than a few dozen positions.
  */
-export function scores(pattern: Float32Array, within: Float32Array, from: number, to: number, fast = false): { values: Float32Array } | undefined {
+export function scores(pattern: Float32Array, within: Float32Array, from: number, to: number, fast = false): Float32Array | undefined {
+  return correlator(pattern, within)?.(from, to, fast);
+}
+
+type Scores = (from: number, to: number, fast?: boolean) => Float32Array;
+
+/** `scores` for one pattern and one `within`, their energies summed once for every range asked. */
+function correlator(pattern: Float32Array, within: Float32Array): Scores | undefined {
   const n = pattern.length;
   // Energies as running sums: the pattern's from each sample to its end, `within`'s from its start to each sample.
   const patternFrom = new Float64Array(n + 1);
   for (let i = n - 1; i >= 0; i--) patternFrom[i] = (patternFrom[i + 1] ?? 0) + (pattern[i] ?? 0) ** 2;
-  if ((patternFrom[0] ?? 0) < 1e-9 * n || to < from) return undefined;
+  if ((patternFrom[0] ?? 0) < 1e-9 * n) return undefined;
   const withinTo = new Float64Array(within.length + 1);
   for (let i = 0; i < within.length; i++) withinTo[i + 1] = (withinTo[i] ?? 0) + (within[i] ?? 0) ** 2;
-  const dots = fast ? allDots(pattern, within) : undefined;
-  const values = new Float32Array(to - from + 1);
-  for (let p = from; p <= to; p++) {
-    const first = Math.max(0, -p);
-    const patternEnergy = patternFrom[first] ?? 0;
-    const energy = (withinTo[p + n] ?? 0) - (withinTo[p + first] ?? 0);
-    let dot = 0;
-    if (dots) dot = dots[p < 0 ? dots.length + p : p] ?? 0;
-    else for (let i = first; i < n; i++) dot += (pattern[i] ?? 0) * (within[p + i] ?? 0);
-    // Near-silence on either side scores nothing rather than dividing by almost zero.
-    const floor = 1e-9 * (n - first);
-    values[p - from] = energy > floor && patternEnergy > floor ? dot / Math.sqrt(patternEnergy * energy) : 0;
-  }
-  return { values };
+  return (from, to, fast = false) => {
+    const dots = fast ? allDots(pattern, within) : undefined;
+    const values = new Float32Array(Math.max(0, to - from + 1));
+    for (let p = from; p <= to; p++) {
+      const first = Math.max(0, -p);
+      const patternEnergy = patternFrom[first] ?? 0;
+      const energy = (withinTo[p + n] ?? 0) - (withinTo[p + first] ?? 0);
+      let dot = 0;
+      if (dots) dot = dots[p < 0 ? dots.length + p : p] ?? 0;
+      else for (let i = first; i < n; i++) dot += (pattern[i] ?? 0) * (within[p + i] ?? 0);
+      // Near-silence on either side scores nothing rather than dividing by almost zero.
+      const floor = 1e-9 * (n - first);
+      values[p - from] = energy > floor && patternEnergy > floor ? dot / Math.sqrt(patternEnergy * energy) : 0;
+    }
+    return values;
+  };
 }
 
 /**
