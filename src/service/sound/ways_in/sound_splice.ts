@@ -45,6 +45,10 @@ const defaults = { windowS: 1, minWindowS: 0.3, minScore: 0.6, maxBurstS: 12 };
  * holds no frames, a decode fails, the held sound is not found in the burst
  * (a best correlation below `minScore`), the place found lies outside the
  * burst, or `signal` is aborted (the work stops at the next step).
+ *
+ * The held audio ends with the held tail's last whole frame: bytes after it
+ * (a read that ended mid-frame) never played, since the parser reset at a
+ * new connection drops them.
  */
 export function soundSplice(options: SoundSpliceOptions = {}): FindSplice {
   const decoder = options.decoder ?? webAudioDecoder;
