@@ -21,5 +21,12 @@ export interface SplicePoint {
  * or two of audio), `burst` the new connection's first bytes. Undefined when
  * the two cannot be lined up (no common sound in the window, or the sound
  * could not be decoded); the caller then splices by the bursts' own clock.
+ * `expectedS`, where that clock puts the held audio's end (seconds into the
+ * burst), picks among places that sound alike (a loop, a repeated bar).
  */
-export type FindSplice = (heldTail: Uint8Array, burst: Uint8Array, signal: AbortSignal) => Promise<SplicePoint | undefined>;
+export type FindSplice = (
+  heldTail: Uint8Array,
+  burst: Uint8Array,
+  signal: AbortSignal,
+  expectedS?: number,
+) => Promise<SplicePoint | undefined>;
