@@ -24,6 +24,13 @@ export const flapSchedule = /** @type {LinkPhase[]} */ (
   ])
 );
 
+/** The same, short, for `--quick`: 20 s thin and 15 s back; two flaps of 10 s. */
+export const quickThinLinkSchedule = /** @type {LinkPhase[]} */ ([
+  { kbps: 80, seconds: 20 },
+  { kbps: null, seconds: 15 },
+]);
+export const quickFlapSchedule = /** @type {LinkPhase[]} */ (flapSchedule.slice(0, 4).map((phase) => ({ ...phase, seconds: 10 })));
+
 /**
  * The shape of a thin phase: a short round trip, no jitter, the given rate.
  * @param {number} kbps
