@@ -156,15 +156,16 @@ describe("what the app reads from each host's document", () => {
     const path = `/api/nowplaying/${azuracastShortcode}`;
     /** @param {string} listPath */
     const listed = async (listPath) => readNowPlaying(decodeStatusBytes(new Uint8Array(await (await get(listPath)).arrayBuffer())), `${station.url}/live`, 'auto')?.waysIn;
-    await expect(listed(path)).resolves.toEqual([`${station.url}/live`]);
+    const mounts = [`${station.url}/live`, `${station.url}/low`];
+    await expect(listed(path)).resolves.toEqual(mounts);
     const relays = ['http://127.0.0.1:8001/live', 'https://relay.example.net/live'];
     await expect(control(`relays?${relays.map((url) => `url=${encodeURIComponent(url)}`).join('&')}`)).resolves.toMatchObject({ relays });
-    for (const listPath of [path, '/api/nowplaying']) await expect(listed(listPath), listPath).resolves.toEqual([`${station.url}/live`, ...relays]);
+    for (const listPath of [path, '/api/nowplaying']) await expect(listed(listPath), listPath).resolves.toEqual([...mounts, ...relays]);
     const waysIn = (await listed(path)) ?? [];
-    // The station's own /live is the stream itself; a relay counts only on a host the page may fetch from.
-    expect(admitListedWays(waysIn, { streamUrl: `${station.url}/live`, origins: [station.url, 'http://127.0.0.1:8001'], pageIsSecure: false })).toEqual({ admitted: [relays[0]], refused: 1 });
+    // The station's own /live is the stream itself; its /low and a relay count only on a host the page may fetch from.
+    expect(admitListedWays(waysIn, { streamUrl: `${station.url}/live`, origins: [station.url, 'http://127.0.0.1:8001'], pageIsSecure: false })).toEqual({ admitted: [mounts[1], relays[0]], refused: 1 });
     await expect(control('relays')).resolves.toMatchObject({ relays: [] });
-    await expect(listed(path)).resolves.toEqual([`${station.url}/live`]);
+    await expect(listed(path)).resolves.toEqual(mounts);
   });
 
   it.each(['url=javascript:alert(1)', 'url=%2Flive', `url=http://x/${'a'.repeat(1000)}`, Array.from({ length: 9 }, (_, i) => `url=http://r${i}.example/live`).join('&')])('refuses the relays %#', async (query) => {
