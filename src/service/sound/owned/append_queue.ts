@@ -224,10 +224,11 @@ export class AppendQueue {
    * The next bytes are another stream of the same program (another mount,
    * or the encoder restarted at another bit rate, channel count or sample
    * rate), placed right after what is held. Sequence mode carries the
-   * timeline on; the remuxer writes a new init segment where the parameters
-   * differ, and the raw parser reads the new frames' headers as they come
-   * (Chromium, Firefox and WebKitGTK all play on with no changeType, which
-   * WebKitGTK does not have). The byte rate is counted afresh.
+   * timeline on; the remuxer starts the new stream with an init segment of
+   * its own, and the raw parser reads the new frames' headers as they come.
+   * Chromium, Firefox and WebKitGTK all play on so with no changeType
+   * (WebKitGTK has none; e2e/engines_new_stream.test.ts shows it in each).
+   * The byte rate is counted afresh.
    */
   beginStream(): void {
     this.options.remuxer?.beginStream();
