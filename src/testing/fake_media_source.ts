@@ -23,6 +23,8 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   capacitySeconds = Infinity;
   /** False: the bytes hold no frame this parser knows (MP2, AAC labelled audio/mpeg, a page); appends buffer nothing. */
   findsFrames = true;
+  /** How many of the bytes appended from now on make a second (a stream of another bit rate takes another figure). */
+  bytesPerSecond = fakeBytesPerSecond;
 
   /** A stretch of the timeline with nothing in it (a timestamp jump), [from, to] inside [start, end]. */
   hole: [number, number] | null = null;
@@ -51,7 +53,7 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
 
   appendBuffer(data: Uint8Array<ArrayBuffer>): void {
     if (this.updating) throw new DOMException('still updating', 'InvalidStateError');
-    const seconds = this.findsFrames ? (this.type.startsWith('audio/mp4') ? this.mp4Media(data) : data.length) / fakeBytesPerSecond : 0;
+    const seconds = this.findsFrames ? (this.type.startsWith('audio/mp4') ? this.mp4Media(data) : data.length) / this.bytesPerSecond : 0;
     if (this.end - this.start + seconds > this.capacitySeconds) throw new DOMException('full', 'QuotaExceededError');
     this.appended.push(data.slice());
     this.end += seconds;

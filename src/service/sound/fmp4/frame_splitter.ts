@@ -125,6 +125,17 @@ export class FrameSplitter<H> {
     return frames;
   }
 
+  /**
+   * Another stream begins here (another mount, an encoder restarted at
+   * another rate): what was kept is dropped and so is the lock, so the new
+   * stream's frames are taken as a first sync takes them, after two
+   * headers of their own agree, and not the three a change mid-stream needs.
+   */
+  restart(): void {
+    this.reset();
+    this.locked = null;
+  }
+
   /** A discontinuity: what was kept belongs to the old stream. The lock stays: a new connection is most likely the same stream. */
   reset(): void {
     this.pending = new Uint8Array(0);

@@ -181,3 +181,47 @@ describe('the station\'s own audio', () => {
     expect(fromStart.slice(fromStart.length - joined.length)).toEqual(joined);
   });
 });
+
+describe('a new stream of other parameters (another mount, an encoder restarted at another rate)', () => {
+  // The old stream ends with half a frame (the connection went mid-frame);
+  // the new burst starts with a few bytes of junk before its first frame.
+  it.each<[string, Mp3FrameName, Mp3FrameName, { timescale: number; channels: number }]>([
+    ['the bit rate only', 'stereo128', 'stereo64', { timescale: 44100, channels: 2 }],
+    ['stereo to mono', 'stereo64', 'mono64', { timescale: 44100, channels: 1 }],
+    ['44.1 kHz to 48 kHz', 'stereo128', 'stereo128At48', { timescale: 48000, channels: 2 }],
+  ])('%s: its own init segment at the switch, and the clock runs on', (_, from, to, init) => {
+    const remuxer = createRemuxer('mp3');
+    const old = frames(from, 6);
+    const before = run(remuxer, join(...old.slice(0, 5), old[5]?.subarray(0, 100) ?? new Uint8Array()));
+    remuxer.beginStream();
+    const next = frames(to, 6, 50);
+    const after = run(remuxer, join(payload(7, 9), ...next));
+
+    expect(before.map((s) => Object.keys(s)[0])).toEqual(['init', 'fragment']);
+    const last = before[1]?.fragment;
+    // The fifth frame is vouched for by the header of the half frame after it.
+    expect(last?.samples).toHaveLength(5);
+    expect(after.map((s) => Object.keys(s)[0])).toEqual(['init', 'fragment']);
+    expect(after[0]?.init).toEqual({ objectType: 0x6b, ...init });
+    // Every new frame but the last (whose end no header vouches for yet), none of the old stream's half frame.
+    const fragment = after[1]?.fragment;
+    expect(fragment?.samples.map(hex)).toEqual(next.slice(0, 5).map(hex));
+    // Old and new meet within a tick of the new timescale: no gap, no overlap.
+    const oldEnd = ((last?.baseMediaDecodeTime ?? 0) + 5 * 1152) / 44100;
+    expect(Math.abs((fragment?.baseMediaDecodeTime ?? 0) / init.timescale - oldEnd)).toBeLessThanOrEqual(1 / init.timescale);
+    expect(fragment?.sequenceNumber).toBe((last?.sequenceNumber ?? 0) + 1);
+  });
+
+  it('takes the new stream from its first two frames, where a reset alone waits for a third', () => {
+    const next = frames('mono64', 3, 50);
+    const pushes = [join(...frames('stereo128', 4)), join(next[0] ?? new Uint8Array(), next[1]?.subarray(0, 4) ?? new Uint8Array())];
+    const switched = createRemuxer('mp3');
+    switched.push(pushes[0] ?? new Uint8Array());
+    switched.beginStream();
+    const reset = createRemuxer('mp3');
+    reset.push(pushes[0] ?? new Uint8Array());
+    reset.reset();
+    expect(samplesOf(run(switched, pushes[1] ?? new Uint8Array()))).toEqual([hex(next[0] ?? new Uint8Array())]);
+    expect(samplesOf(run(reset, pushes[1] ?? new Uint8Array()))).toEqual([]);
+  });
+});

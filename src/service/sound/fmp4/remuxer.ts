@@ -39,6 +39,16 @@ export interface Remuxer {
   pushTimed(bytes: Uint8Array): TimedSegment[];
   /** A discontinuity: drop any partial frame; the next frames resync. Timing continues. */
   reset(): void;
+  /**
+   * The bytes pushed next are another stream of the same program (another
+   * mount, an encoder restarted at another rate): any partial frame is
+   * dropped, the frames are found afresh on the new stream's own headers,
+   * and the init segment is written again before its first frame, so each
+   * stream starts with its own (a SourceBuffer told of a new stream by
+   * changeType takes nothing else first). Timing continues, so the new
+   * audio is placed right after the old.
+   */
+  beginStream(): void;
 }
 
 /** The SourceBuffer type for wrapped frames of `kind`. */
@@ -105,6 +115,8 @@ class FragmentingRemuxer<H> implements Remuxer {
   /** The header the current init segment was made from. */
   private streamHeader: H | null = null;
   private track: AudioTrack | null = null;
+  /** A new stream began: its first frame gets an init segment whatever its parameters. */
+  private newStream = false;
   private sequenceNumber = 1;
   /** The next frame's start on the track's clock, in samples. */
   private time = 0;
@@ -134,7 +146,8 @@ class FragmentingRemuxer<H> implements Remuxer {
       samples = [];
     };
     for (const frame of this.splitter.push(bytes)) {
-      if (!this.streamHeader || !this.codec.format.sameStream(this.streamHeader, frame.header)) {
+      if (this.newStream || !this.streamHeader || !this.codec.format.sameStream(this.streamHeader, frame.header)) {
+        this.newStream = false;
         flush();
         const track = this.codec.track(frame.header);
         // The clock goes on through the change, counted in the new rate's ticks.
@@ -156,6 +169,11 @@ class FragmentingRemuxer<H> implements Remuxer {
 
   reset(): void {
     this.splitter.reset();
+  }
+
+  beginStream(): void {
+    this.splitter.restart();
+    this.newStream = true;
   }
 }
 

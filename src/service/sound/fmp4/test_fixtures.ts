@@ -21,6 +21,11 @@ export const mp3Frames = {
   stereo128: { header: [0xff, 0xfb, 0x90, 0x00], length: 417 },
   // The same padded: one byte more.
   stereo128Padded: { header: [0xff, 0xfb, 0x92, 0x00], length: 418 },
+  // MPEG-1, 128 kbps, 48 kHz, stereo: 144 * 128000 / 48000 = 384
+  stereo128At48: { header: [0xff, 0xfb, 0x94, 0x00], length: 384 },
+  // MPEG-1, 64 kbps, 44.1 kHz, stereo and mono: 144 * 64000 / 44100 = 208.98 → 208
+  stereo64: { header: [0xff, 0xfb, 0x50, 0x00], length: 208 },
+  mono64: { header: [0xff, 0xfb, 0x50, 0xc0], length: 208 },
   // MPEG-1, 64 kbps, 48 kHz, mono: 144 * 64000 / 48000 = 192
   mono64At48: { header: [0xff, 0xfb, 0x54, 0xc0], length: 192 },
   // MPEG-2, 32 kbps, 22.05 kHz, stereo: 72 * 32000 / 22050 = 104.5 → 104

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, FakeSourceBuffer } from '../../../testing/fake_media_source';
-import type { Remuxer } from '../fmp4/remuxer';
+import { createRemuxer, wrappedType, type Remuxer } from '../fmp4/remuxer';
+import { join, kindOf, mp3Frame, mp3Frames, readInitSegment, type Mp3FrameName } from '../fmp4/test_fixtures';
 import {
   AppendQueue,
   gatherAheadSeconds,
@@ -77,6 +78,7 @@ describe('AppendQueue', () => {
       push: wrap,
       pushTimed: (raw) => wrap(raw).map((segment) => ({ bytes: segment, startSeconds: 0 })),
       reset: () => void resets++,
+      beginStream: () => {},
     };
     const { buffer, queue } = setup({ remuxer });
     queue.attach(buffer);
@@ -291,5 +293,57 @@ describe('AppendQueue', () => {
       queue.push(bytes(maxQueuedBytes));
       expect(queue.mayRead()).toBe(true);
     });
+  });
+});
+
+describe('AppendQueue at a new stream', () => {
+  // 128 kbps stereo frames (417 bytes) and 64 kbps mono ones (208 bytes), at 44.1 kHz.
+  const stream = (name: Mp3FrameName, seconds: number, seed: number) => join(...Array.from({ length: Math.round((seconds * 44100) / 1152) }, (_, i) => mp3Frame(name, seed + i)));
+  const rateOf = (name: Mp3FrameName) => (mp3Frames[name].length * 44100) / 1152;
+
+  function rawSetup() {
+    const buffer = new FakeSourceBuffer();
+    const queue = new AppendQueue({ remuxer: null, frames: 'mp3', currentTime: () => 0, failed: () => {}, firstAppend: () => {} });
+    queue.attach(buffer);
+    buffer.bytesPerSecond = rateOf('stereo128');
+    return { buffer, queue };
+  }
+
+  it.each<[string, Mp3FrameName, (queue: AppendQueue) => void, number]>([
+    ['a reconnection whose frames have another bit rate', 'mono64', (queue) => queue.reset(), rateOf('mono64')],
+    ['a connection to another mount, as told', 'mono64', (queue) => queue.beginStream(), rateOf('mono64')],
+    ['a reconnection to the same stream', 'stereo128', (queue) => queue.reset(), rateOf('stereo128')],
+  ])('%s: the byte rate is the new stream’s own once it has shown it', async (_, next, seam, rate) => {
+    const { buffer, queue } = rawSetup();
+    queue.push(stream('stereo128', 10, 1));
+    await settle();
+    seam(queue);
+    buffer.bytesPerSecond = rateOf(next);
+    // Its first half second: the stream before stands in.
+    queue.push(stream(next, 0.5, 500));
+    await settle();
+    expect(queue.bytesPerSecond()).toBeCloseTo(rateOf('stereo128'), -1);
+    queue.push(stream(next, 5, 1000));
+    await settle();
+    expect(queue.bytesPerSecond()).toBeCloseTo(rate, -1);
+    expect(buffer.aborts).toBe(1);
+    expect(queue.parameters).toMatchObject({ bitrateKbps: next === 'mono64' ? 64 : 128, channels: next === 'mono64' ? 1 : 2, sampleRate: 44100 });
+  });
+
+  it('hands the new stream to the remuxer, which writes its init segment, and aborts nothing', async () => {
+    const buffer = new FakeSourceBuffer(wrappedType('mp3'));
+    const queue = new AppendQueue({ remuxer: createRemuxer('mp3'), frames: 'mp3', currentTime: () => 0, failed: () => {}, firstAppend: () => {} });
+    queue.attach(buffer);
+    queue.push(stream('stereo128', 2, 1));
+    await settle();
+    queue.beginStream();
+    queue.push(stream('stereo128At48', 2, 500));
+    await settle();
+    const inits = buffer.appended.filter((chunk) => kindOf(chunk) === 'ftyp').map((chunk) => readInitSegment(chunk));
+    expect(inits).toEqual([
+      { timescale: 44100, objectType: 0x6b, channels: 2 },
+      { timescale: 48000, objectType: 0x6b, channels: 2 },
+    ]);
+    expect(buffer.aborts).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { concatBytes } from '../../../platform/bytes';
-import type { Remuxer, TimedSegment } from '../fmp4/remuxer';
+import type { RawAudioKind, Remuxer, TimedSegment } from '../fmp4/remuxer';
 import type { SourceBufferLike } from './media_source_api';
+import { StreamChangeWatch, type StreamParameters } from './stream_change';
 
 /** Played audio kept behind the play position; older audio is removed... */
 export const keepBehindSeconds = 10;
@@ -53,11 +54,31 @@ export const maxGatherBytes = 64 * 1024;
 /** A read this big is a gathering already (the stream worker's): it goes in at once. */
 export const gatheredReadBytes = 4 * 1024;
 
-type QueueItem = Uint8Array<ArrayBuffer> | 'reset';
+/**
+ * A stream's byte rate is worked out from its own bytes once this much of it
+ * is buffered; until then the stream before it stands in.
+ */
+export const rateAfterSeconds = 1;
+
+/** Where the bytes after it do not continue the ones before: a reset, or the start of another stream. */
+interface Seam {
+  /** The raw path's parser must drop a half-read frame here (the remuxer drops its own). */
+  readonly abort: boolean;
+  /** Raw bytes taken before it. */
+  readonly rawBytes: number;
+  /** Another stream begins here: its byte rate is counted from here. */
+  newStream: boolean;
+  /** The end of what was buffered when it was reached; null until then. */
+  seconds: number | null;
+}
+
+type QueueItem = Uint8Array<ArrayBuffer> | Seam;
 
 export interface AppendQueueOptions {
   /** Frames to wrap in MP4 before appending, or null to append the bytes as they are. */
   remuxer: Remuxer | null;
+  /** The frames the raw bytes hold, read after each discontinuity to tell another stream from the same one; null when unknown. */
+  frames?: RawAudioKind | null;
   currentTime(): number;
   /** The SourceBuffer failed in a way retrying cannot mend. */
   failed(): void;
@@ -101,11 +122,23 @@ export class AppendQueue {
   private gatherTimer: ReturnType<typeof setTimeout> | null = null;
   /** Raw stream bytes taken so far: with the seconds buffered, the stream's byte rate. */
   rawBytes = 0;
+  /** Where the stream appended now began: raw bytes before it, and the seconds buffered then. */
+  private streamFrom = { bytes: 0, seconds: 0 };
+  /** The byte rate of the stream before it, standing in until this one has shown its own. */
+  private previousRate = 0;
+  private lastSeam: Seam | null = null;
+  private readonly watch: StreamChangeWatch | null;
   /** The stream is held back until enough has played (mayRead). */
   private readingHeld = false;
 
   constructor(private readonly options: AppendQueueOptions) {
     this.held = options.remuxer && options.leadSeconds !== undefined ? [] : null;
+    this.watch = options.frames ? new StreamChangeWatch(options.frames) : null;
+  }
+
+  /** The parameters of the stream being appended, read from its first frames; null until then (or when the frames are unknown). */
+  get parameters(): StreamParameters | null {
+    return this.watch?.parameters ?? null;
   }
 
   /** The SourceBuffer is there (the MediaSource opened and took the type). */
@@ -133,6 +166,8 @@ export class AppendQueue {
       this.dropped = false;
       this.reset();
     }
+    // A reconnection to the same address may find the encoder restarted at another rate.
+    if (this.watch?.feed(bytes) === 'other') this.otherStream();
     const remuxer = this.options.remuxer;
     if (!remuxer) this.add(bytes.slice());
     else for (const segment of remuxer.pushTimed(bytes)) this.addWrapped(segment);
@@ -178,19 +213,57 @@ export class AppendQueue {
 
   /** The next bytes do not continue the ones before them. */
   reset(): void {
-    const remuxer = this.options.remuxer;
     // The remuxer drops its partial frame now, in order with what it has
     // made; its MP4 segments are whole, so the SourceBuffer needs no abort.
-    if (remuxer) remuxer.reset();
-    else this.queue.push('reset');
+    this.options.remuxer?.reset();
+    this.watch?.watch();
+    this.addSeam(false);
   }
 
-  /** Seconds appended so far per raw byte rate: bytes per second of the stream, or 0 while unknown. */
+  /**
+   * The next bytes are another stream of the same program (another mount,
+   * or the encoder restarted at another bit rate, channel count or sample
+   * rate), placed right after what is held. Sequence mode carries the
+   * timeline on; the remuxer starts the new stream with an init segment of
+   * its own, and the raw parser reads the new frames' headers as they come.
+   * Chromium, Firefox and WebKitGTK all play on so with no changeType
+   * (WebKitGTK has none; e2e/engines_new_stream.test.ts shows it in each).
+   * The byte rate is counted afresh.
+   */
+  beginStream(): void {
+    this.options.remuxer?.beginStream();
+    this.watch?.begin();
+    this.addSeam(true);
+  }
+
+  private addSeam(newStream: boolean): void {
+    const seam: Seam = { abort: this.options.remuxer === null, rawBytes: this.rawBytes, newStream, seconds: null };
+    this.lastSeam = seam;
+    this.queue.push(seam);
+  }
+
+  /** The bytes since the last seam turned out to be another stream. */
+  private otherStream(): void {
+    const seam = this.lastSeam;
+    if (!seam || seam.newStream) return;
+    seam.newStream = true;
+    if (seam.seconds !== null) this.countRateFrom(seam, seam.seconds);
+  }
+
+  private countRateFrom(seam: Seam, seconds: number): void {
+    const { bytes, seconds: from } = this.streamFrom;
+    if (seconds > from && seam.rawBytes > bytes) this.previousRate = (seam.rawBytes - bytes) / (seconds - from);
+    this.streamFrom = { bytes: seam.rawBytes, seconds };
+  }
+
+  /** Raw bytes of the stream appended now per second of it buffered: bytes per second of the stream, or 0 while unknown. */
   bytesPerSecond(): number {
     const ranges = this.buffer?.buffered;
     if (!ranges || ranges.length === 0) return 0;
-    const seconds = ranges.end(ranges.length - 1);
-    return seconds > 0 && this.rawBytes > 0 ? this.rawBytes / seconds : 0;
+    const seconds = ranges.end(ranges.length - 1) - this.streamFrom.seconds;
+    if (seconds < rateAfterSeconds && this.previousRate > 0) return this.previousRate;
+    const bytes = this.rawBytes - this.streamFrom.bytes;
+    return seconds > 0 && bytes > 0 ? bytes / seconds : 0;
   }
 
   /**
@@ -255,10 +328,13 @@ export class AppendQueue {
     if (this.disposed || !buffer || buffer.updating || this.quotaTimer !== null || this.gatherTimer !== null) return;
     // Held back while the browser asked us to stop, up to the cap.
     if (!this.streaming && this.queuedBytes <= maxQueuedBytes) return;
-    while (this.queue[0] === 'reset') {
+    for (let seam = this.queue[0]; seam !== undefined && !(seam instanceof Uint8Array); seam = this.queue[0]) {
       this.queue.shift();
       // In sequence mode the next frames still follow what is held.
-      buffer.abort();
+      if (seam.abort) buffer.abort();
+      const ranges = buffer.buffered;
+      seam.seconds = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+      if (seam.newStream) this.countRateFrom(seam, seam.seconds);
     }
     if (this.queue.length === 0) {
       this.trim(buffer, false);

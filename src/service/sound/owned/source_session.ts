@@ -7,8 +7,16 @@ import { secondsAfter, seekTarget } from './buffered_ranges';
 import { MediaAttachment } from './media_attachment';
 import type { MediaSourceApi, MediaSourceLike, SourceBufferLike } from './media_source_api';
 import { SoundClock, type ClockChange } from './sound_clock';
+import type { StreamParameters } from './stream_change';
 import { silentAfterMs } from '../timeouts';
 import { sessionVerdict, type SessionVerdict } from './timeout_policy';
+
+/** The frames a raw SourceBuffer type holds, where the app can read their headers. */
+function rawFramesOf(type: string): RawAudioKind | null {
+  if (type === 'audio/mpeg') return 'mp3';
+  if (type === 'audio/aac') return 'aac';
+  return null;
+}
 
 /** What a SourceBuffer is made for: the type, and the frames to wrap in MP4 first (or none). */
 export interface BufferFormat {
@@ -141,6 +149,7 @@ export class SourceSession {
     // raw types; the raw path (Chromium, WebKit) gets the burst whole.
     this.queue = new AppendQueue({
       remuxer: format.wrap ? createRemuxer(format.wrap, { leadSeconds }) : null,
+      frames: format.wrap ?? rawFramesOf(format.type),
       ...(format.wrap ? { leadSeconds } : {}),
       ...(this.options.gatherMs === undefined ? {} : { gatherMs: this.options.gatherMs }),
       currentTime: () => this.audio.currentTime,
@@ -160,6 +169,21 @@ export class SourceSession {
   /** The next bytes do not continue what is held (a new burst that does not overlap). */
   reset(): void {
     this.queue?.reset();
+  }
+
+  /**
+   * A new stream begins with the next bytes: a connection to another mount
+   * (or another bit rate, channel count or sample rate) takes over, its
+   * audio placed right after what is held. Call it before the new
+   * connection's first bytes are pushed; it does what reset() does and more.
+   */
+  beginStream(): void {
+    this.queue?.beginStream();
+  }
+
+  /** The parameters of the stream being appended (bit rate, channels, sample rate), read from its frames; null until known. */
+  get streamParameters(): StreamParameters | null {
+    return this.queue?.parameters ?? null;
   }
 
   /** Whether the stream should be read on now (AppendQueue.mayRead): no, while enough is held. */
