@@ -1,0 +1,202 @@
+import { concatBytes } from '../../../platform/bytes';
+import type { Clock } from '../clock';
+import { StreamConnection, type ConnectionEvents, type StreamFetch } from '../owned/stream_connection';
+import { frameBitRate, headerBitRate } from './bit_rate';
+import { clockSplice } from './clock_splice';
+import type { Move } from './mount_choice';
+import type { FindSplice, SplicePoint } from './splice_point';
+
+/** Why a candidate closed before it took over. */
+export type CandidateEnd =
+  /** Refused, an error status, another type, or it ended before its burst was in. */
+  | 'failed'
+  /** Its rate is not the move's: not below the current mount's for a move down, not above for one up. */
+  | 'unwanted'
+  /** A probe upward that came too slowly to hold the higher rate, or a burst that never finished. */
+  | 'slow';
+
+export interface CandidateOptions {
+  readonly move: Move;
+  /** The connection's address (the move's, made fresh). */
+  readonly url: string;
+  readonly fetch: StreamFetch;
+  readonly now: Clock;
+  /** The rate (kbps) of the mount playing now. */
+  readonly currentKbps: number;
+  /** Whether an answer of this Content-Type can continue what is held. */
+  sameFormat(contentType: string | null): boolean;
+  /** The last whole frames appended, and when their last byte came: what the splice lines the burst up with. */
+  held(): { readonly tail: Uint8Array; readonly endAt: number };
+  readonly findSplice?: FindSplice | undefined;
+  learned(address: string, kbps: number): void;
+  /** The burst is in and the splice found: take the connection over (handOver). */
+  ready(candidate: CandidateConnection): void;
+  closed(candidate: CandidateConnection, why: CandidateEnd): void;
+}
+
+/** Its reads coming slower than this, the burst is over: ahead of real time by no more than a little. */
+export const burstOverAfterMs = 750;
+const burstOverSlackBytes = 1536;
+/** A probe up is judged this long after its first byte... */
+export const probeJudgedAtMs = 1500;
+/** ...and must have come at least this many times the higher rate by then, to hold it with margin. */
+export const probeMargin = 1.4;
+/** A burst not in by then is not coming. */
+export const burstWithinMs = 20_000;
+/** Bytes looked through for the rate in the frames before the candidate counts as not audio of a known rate. */
+const rateFromFramesWithinBytes = 16 * 1024;
+
+/**
+ * A second connection opened beside the one playing, to another mount of
+ * the same program: it gathers the new mount's burst, learns its rate from
+ * its answer, and once the burst is in finds the splice (the sound's own
+ * where FindSplice is given and lines them up, else the bursts' clock) and
+ * says it is ready; the player then takes the connection over with the
+ * bytes from the splice on. A probe upward that does not come fast enough
+ * is closed at once. The old connection plays on until the handover.
+ */
+export class CandidateConnection {
+  readonly connection: StreamConnection;
+  private readonly chunks: Uint8Array[] = [];
+  private total = 0;
+  private kbps: number | null = null;
+  /** Reads as (when, total), for telling when the burst is over. */
+  private readonly reads: { at: number; total: number }[] = [];
+  private splicing: AbortController | null = null;
+  private point: SplicePoint | null = null;
+  private sink: ConnectionEvents | null = null;
+  private done = false;
+
+  constructor(private readonly options: CandidateOptions) {
+    const forward: ConnectionEvents = {
+      response: (connection, response) => this.sink?.response(connection, response) ?? this.onResponse(response),
+      bytes: (connection, bytes, first) => (this.sink ? this.sink.bytes(connection, bytes, first) : this.onBytes(bytes)),
+      failed: (connection, error) => (this.sink ? this.sink.failed(connection, error) : this.close('failed')),
+      ended: (connection) => (this.sink ? this.sink.ended(connection) : this.close('failed')),
+      mayRead: (connection) => this.sink?.mayRead?.(connection) ?? true,
+    };
+    this.connection = new StreamConnection(options.url, options.fetch, options.now, forward);
+  }
+
+  get move(): Move {
+    return this.options.move;
+  }
+
+  /** The splice is being looked for: the old connection must append nothing more meanwhile. */
+  get splicingNow(): boolean {
+    return this.splicing !== null;
+  }
+
+  /** The tick's look: a burst over with no read since, a probe due its verdict, a burst that never came. */
+  check(): void {
+    if (this.done || this.splicing || this.point) return;
+    const now = this.options.now();
+    const { firstByteAt, openedAt } = this.connection;
+    if (now - openedAt >= burstWithinMs) {
+      this.close('slow');
+      return;
+    }
+    if (firstByteAt === null || this.kbps === null) return;
+    if (this.options.move.purpose === 'up' && now - firstByteAt >= probeJudgedAtMs && !this.fastEnough(now)) {
+      this.close('slow');
+      return;
+    }
+    if (this.burstOver(now)) this.splice();
+  }
+
+  /** The player takes the connection: from here its events go to `sink`. Returns the bytes to append, from the splice on. */
+  handOver(sink: ConnectionEvents): { bytes: Uint8Array; jumpS: number } {
+    this.sink = sink;
+    this.done = true;
+    const bytes = concatBytes(this.chunks, this.total);
+    return { bytes: bytes.subarray(Math.min(this.point?.skipBytes ?? 0, bytes.length)), jumpS: this.point?.jumpS ?? 0 };
+  }
+
+  abort(): void {
+    this.done = true;
+    this.splicing?.abort();
+    this.connection.abort();
+  }
+
+  private onResponse(response: Response): boolean {
+    if (this.done) return false;
+    if (!this.options.sameFormat(response.headers.get('Content-Type'))) {
+      this.close('failed');
+      return false;
+    }
+    const kbps = headerBitRate(response.headers);
+    return kbps === null || this.rated(kbps);
+  }
+
+  private onBytes(bytes: Uint8Array): void {
+    if (this.done) return;
+    this.chunks.push(bytes);
+    this.total += bytes.length;
+    this.reads.push({ at: this.options.now(), total: this.total });
+    if (this.kbps === null) {
+      const kbps = frameBitRate(concatBytes(this.chunks, this.total));
+      if (kbps !== null) this.rated(kbps);
+      else if (this.total >= rateFromFramesWithinBytes) this.close('failed');
+    }
+  }
+
+  /** The rate is known: false (and closed) where it is not the move's. */
+  private rated(kbps: number): boolean {
+    this.kbps = kbps;
+    this.options.learned(this.options.move.address, kbps);
+    const wanted = this.options.move.purpose === 'down' ? kbps < this.options.currentKbps : kbps > this.options.currentKbps;
+    if (!wanted) this.close('unwanted');
+    return wanted;
+  }
+
+  /** Bytes since the connection opened at probeMargin times the rate at least. */
+  private fastEnough(now: number): boolean {
+    const last = this.reads[this.reads.length - 1];
+    const at = last?.at ?? now;
+    const elapsedS = Math.max(1, at - this.connection.openedAt) / 1000;
+    return this.total / elapsedS >= probeMargin * (this.kbps ?? Infinity) * 125;
+  }
+
+  /** No more ahead of real time over the last burstOverAfterMs than a read's slack: the server sends at the stream's rate now. */
+  private burstOver(now: number): boolean {
+    const first = this.connection.firstByteAt;
+    if (first === null || now - first < burstOverAfterMs) return false;
+    const perMs = ((this.kbps ?? 0) * 125) / 1000;
+    const before = [...this.reads].reverse().find((read) => read.at <= now - burstOverAfterMs);
+    if (!before) return false;
+    const since = this.total - before.total;
+    return since <= perMs * (now - before.at) + burstOverSlackBytes;
+  }
+
+  private splice(): void {
+    const burst = concatBytes(this.chunks, this.total);
+    const burstEndAt = this.reads[this.reads.length - 1]?.at ?? this.options.now();
+    const held = this.options.held();
+    const byClock = () => clockSplice({ burst, burstEndAt, heldEndAt: held.endAt });
+    const find = this.options.findSplice;
+    if (!find) {
+      this.point = byClock();
+      this.options.ready(this);
+      return;
+    }
+    const splicing = new AbortController();
+    this.splicing = splicing;
+    find(held.tail, burst, splicing.signal).then(
+      (point) => this.spliced(splicing, point ?? byClock()),
+      () => this.spliced(splicing, byClock()),
+    );
+  }
+
+  private spliced(splicing: AbortController, point: SplicePoint): void {
+    if (this.splicing !== splicing || splicing.signal.aborted) return;
+    this.splicing = null;
+    this.point = point;
+    this.options.ready(this);
+  }
+
+  private close(why: CandidateEnd): void {
+    if (this.done) return;
+    this.abort();
+    this.options.closed(this, why);
+  }
+}
