@@ -61,10 +61,14 @@ export function judgeLink(trace: readonly LinkSample[], bytesPerSecond: number):
   const window = trace.filter((sample) => sample.at >= last.at - windowMs);
   const first = window[0];
   if (!first || last.at - first.at < minSpanMs) return { kind: 'unknown' };
-  const ratio = ((last.receivedBytes - first.receivedBytes) * 1000) / (last.at - first.at) / bytesPerSecond;
+  const ratioOf = (from: LinkSample, to: LinkSample) => ((to.receivedBytes - from.receivedBytes) * 1000) / Math.max(1, to.at - from.at) / bytesPerSecond;
+  const ratio = ratioOf(first, last);
   if (window.some((sample) => sample.readingHeld)) return { kind: 'carries', ratio: Math.max(1, ratio) };
+  // Thin in both halves of the window: one lull in reads is not a thin link.
+  const middle = window.find((sample) => sample.at >= (first.at + last.at) / 2) ?? last;
+  const worse = Math.max(ratioOf(first, middle), ratioOf(middle, last));
   const falling = -slope(window.map((sample) => ({ x: sample.at, y: sample.heldSeconds }))) * 1000;
-  if (ratio >= thinRatio || falling < fallingAtLeast) return { kind: 'carries', ratio };
+  if (worse >= thinRatio || falling < fallingAtLeast) return { kind: 'carries', ratio };
   return { kind: 'thin', ratio, emptyInS: last.heldSeconds / falling };
 }
 
