@@ -97,11 +97,13 @@ export class CandidateConnection {
       return;
     }
     if (firstByteAt === null || this.kbps === null) return;
-    if (this.options.move.purpose === 'up' && now - firstByteAt >= probeJudgedAtMs && !this.fastEnough(now)) {
+    const over = this.burstOver(now);
+    // A probe up is judged on its pace whether or not its burst is over: a slow one shows its end early.
+    if (this.options.move.purpose === 'up' && (over || now - firstByteAt >= probeJudgedAtMs) && !this.fastEnough(now)) {
       this.close('slow');
       return;
     }
-    if (this.burstOver(now)) this.splice();
+    if (over) this.splice();
   }
 
   /** The player takes the connection: from here its events go to `sink`. Returns the bytes to append, from the splice on. */

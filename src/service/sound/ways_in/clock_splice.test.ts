@@ -6,7 +6,7 @@ import { clockSplice } from './clock_splice';
 // 64 kbps mono at 48 kHz: 192-byte frames of 24 ms.
 const frameS = 0.024;
 const frameBytes = mp3Frames.mono64At48.length;
-const burstOf = (frames: number, lead = new Uint8Array(0)) => join(lead, ...Array.from({ length: frames }, (_, i) => mp3Frame('mono64At48', i)));
+const burstOf = (frames: number, lead: Uint8Array = new Uint8Array(0)) => join(lead, ...Array.from({ length: frames }, (_, i) => mp3Frame('mono64At48', i)));
 
 describe('the splice by the bursts\' own clock', () => {
   // 250 frames: 6 s of sound, of which the last frame (not yet followed by another) is not counted.

@@ -117,10 +117,11 @@ export class MountMoves {
 
   /** A read of the connection playing. */
   read(bytes: Uint8Array): void {
+    const before = this.received;
     this.received += bytes.length;
     const choice = this.choice;
-    if (!choice || choice.rateOf(choice.current) !== undefined || this.received > rateFromFramesWithinBytes) return;
-    this.unrated.push(bytes);
+    if (!choice || choice.rateOf(choice.current) !== undefined || before >= rateFromFramesWithinBytes) return;
+    this.unrated.push(bytes.subarray(0, rateFromFramesWithinBytes - before));
     const kbps = frameBitRate(concatBytes(this.unrated));
     if (kbps === null) return;
     choice.learn(choice.current, kbps);
