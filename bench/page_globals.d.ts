@@ -15,6 +15,7 @@ declare global {
     __benchLongTasks: Array<{ startTime: number; duration: number }> | null;
     __benchObjectUrls: { created: number; revoked: number; live: Set<string> };
     __benchStopTitles: () => { changes: number; distinct: number };
+    __timeCode: { readings: Array<{ at: number; hz: number | null }>; tapped: number };
   }
 }
 

@@ -5,6 +5,13 @@
 #   station/audio/loop.mp3      64 kbps, mono, 44.1 kHz (the default profile)
 #   station/audio/loop_128.mp3  128 kbps CBR, joint stereo, 44.1 kHz (the
 #                               icecast128 profile: the most common station rate)
+#   station/audio/loop_48.mp3   48 kbps, mono: the same program on the lower
+#                               mount, /low, for listeners on a thin link
+# and the time code the bench measures splices with (the timecode program):
+# a tone that steps every 250 ms through 64 frequencies, 400 Hz + 60 Hz per
+# step, so any 250 ms of it says where in the 16 s lap it is.
+#   station/audio/timecode_64.mp3, timecode_128.mp3, timecode_48.mp3  as the loops
+# Every file is 614 frames of 1152 samples, so the mounts' laps line up to the frame.
 # Needs ffmpeg (apt package ffmpeg). The same ffmpeg (5.1) gives the same bytes.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -46,5 +53,22 @@ encode() {
   echo "wrote $out ($(wc -c <"$out") bytes)"
 }
 
+# timecode OUT BITRATE CHANNELS: the step tone, the same in both channels.
+# Each step's phase starts at 0 with 5 ms fades, so a step never clicks into the next.
+timecode() {
+  local out=$1 bitrate=$2 channels=$3
+  local step="floor(t/0.25)"
+  local edges="min(1,mod(t,0.25)/0.005)*min(1,(0.25-mod(t,0.25))/0.005)"
+  ffmpeg -hide_banner -loglevel error -y \
+    -f lavfi -i "aevalsrc=exprs='0.5*${edges}*sin(2*PI*(400+60*${step})*mod(t,0.25))':s=44100:d=16" \
+    -ac "$channels" -ar 44100 -c:a libmp3lame -b:a "$bitrate" \
+    -write_xing 0 -id3v2_version 0 -f mp3 "$out"
+  echo "wrote $out ($(wc -c <"$out") bytes)"
+}
+
 encode station/audio/loop.mp3 64k 1 1
 encode station/audio/loop_128.mp3 128k 2 1.3
+encode station/audio/loop_48.mp3 48k 1 1
+timecode station/audio/timecode_64.mp3 64k 1
+timecode station/audio/timecode_128.mp3 128k 2
+timecode station/audio/timecode_48.mp3 48k 1

@@ -4,9 +4,10 @@
 // STATION_STATUS_FORMAT=shoutcast2|shoutcast1|azuracast makes the station
 // answer as that host does and points the app at that host's address (with
 // azuracast, the demo songs' pictures show too); unset or icecast, it is
-// Icecast's /status-json.xsl. A relay of the station runs on a port of its own
-// (MIRROR_PORT, else any free one) and the app names it in
-// STATION_STREAM_ALTERNATES, so the play goes on from it when the station fails.
+// Icecast's /status-json.xsl. The station has a lower mount, /low (48 kbps),
+// and a relay of it runs on a port of its own (MIRROR_PORT, else any free
+// one); the app names both in STATION_STREAM_ALTERNATES, so the play can move
+// down to /low on a thin link and go on from the relay when the station fails.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -27,9 +28,11 @@ if (!isStatusFormatName(statusFormat)) {
 }
 
 const station = await startStation({ port: stationPort, host, statusFormat });
-console.log(`Demo station on ${station.url} (stream ${station.url}/live, now playing as ${statusFormat} at ${station.url}${statusPaths[statusFormat]})`);
+console.log(`Demo station on ${station.url} (stream ${station.url}/live, lower mount ${station.url}/low at 48 kbps, now playing as ${statusFormat} at ${station.url}${statusPaths[statusFormat]})`);
 const mirror = await startRelay({ master: station.url, host, port: mirrorPort });
-console.log(`Its relay on ${mirror.url}/live`);
+console.log(`Its relay on ${mirror.url}/live (and ${mirror.url}/low)`);
+const alternates = process.env.STATION_STREAM_ALTERNATES ?? `${station.url}/low,${mirror.url}/live`;
+console.log(`The app's other ways in (STATION_STREAM_ALTERNATES): ${alternates}`);
 
 // Vite runs as our own child, not under npx, so stopping this script stops it too.
 const viteBin = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
@@ -39,7 +42,7 @@ const vite = spawn(process.execPath, [viteBin, '--host', host, '--port', String(
     ...process.env,
     STATION_STREAM_URL: process.env.STATION_STREAM_URL ?? `${station.url}/live`,
     STATION_STATUS_URL: process.env.STATION_STATUS_URL ?? `${station.url}${statusPaths[statusFormat]}`,
-    STATION_STREAM_ALTERNATES: process.env.STATION_STREAM_ALTERNATES ?? `${mirror.url}/live`,
+    STATION_STREAM_ALTERNATES: alternates,
   },
 });
 

@@ -1,13 +1,13 @@
 // A relay of the demo station on a server of its own, as an Icecast
-// `<relay>` on a second machine is: it listens to the master's /live once and
-// passes the same bytes on to each of its own listeners, a new one first
-// getting a burst of the latest audio. Its bytes are the master's, so a player
+// `<relay>` on a second machine is: it listens to each of the master's mounts
+// (/live, /low) once and passes the same bytes on to each of its own
+// listeners, a new one first getting a burst of the latest audio. Its bytes are the master's, so a player
 // moving between the two lines them up byte for byte.
 //   node station/relay.mjs --master http://127.0.0.1:8000 --port 8001
 import { createServer, get } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { readFrameHeader } from './mp3_frames.mjs';
-import { icecastBurstBytes } from './server.mjs';
+import { icecastBurstBytes, mountPaths } from './mounts.mjs';
 
 /** A listener this far behind (bytes queued) is cut off, as Icecast does. */
 const maxQueuedBytes = 512 * 1024;
@@ -31,16 +31,16 @@ export function firstFrameAt(bytes) {
  * @typedef {object} RunningRelay
  * @property {string} url e.g. http://127.0.0.1:41235, with the port really bound
  * @property {number} port
- * @property {() => number} listeners
+ * @property {(path?: string) => number} listeners on one mount, or on all
  * @property {() => Promise<void>} close
  */
 
 /**
- * Starts the relay of `master` (the station's origin, e.g. http://127.0.0.1:8000).
- * @param {{ master: string, port?: number, host?: string, burstBytes?: number }} options
- * @returns {Promise<RunningRelay>}
+ * One of the master's mounts, listened to once and passed on.
+ * @param {string} url the master's mount
+ * @param {number} burstBytes
  */
-export async function startRelay({ master, port = 0, host = '127.0.0.1', burstBytes = icecastBurstBytes }) {
+function relayMount(url, burstBytes) {
   /** @type {Set<import('node:http').ServerResponse>} */
   const listeners = new Set();
   let recent = Buffer.alloc(0);
@@ -57,7 +57,7 @@ export async function startRelay({ master, port = 0, host = '127.0.0.1', burstBy
       upstream = null;
       if (!closed && retry === null) retry = setTimeout(() => ((retry = null), listen()), reconnectMs);
     };
-    upstream = get(`${master}/live`, (response) => {
+    upstream = get(url, (response) => {
       if (response.statusCode !== 200) {
         response.resume();
         return again();
@@ -81,27 +81,56 @@ export async function startRelay({ master, port = 0, host = '127.0.0.1', burstBy
     });
     upstream.on('error', again);
   };
+  listen();
+
+  return {
+    listeners,
+    /**
+     * @param {import('node:http').IncomingMessage} req
+     * @param {import('node:http').ServerResponse} res
+     */
+    answer(req, res) {
+      res.useChunkedEncodingByDefault = false;
+      res.writeHead(200, {
+        'Content-Type': 'audio/mpeg',
+        ...(bitrate ? { 'icy-br': bitrate } : {}),
+        Server: 'Icecast 2.4.4',
+        'Access-Control-Allow-Origin': '*',
+        'Cache-Control': 'no-cache',
+      });
+      if (req.method === 'HEAD') return res.end();
+      res.socket?.setNoDelay(true);
+      const burst = recent.subarray(Math.max(0, recent.length - burstBytes));
+      res.write(burst.subarray(firstFrameAt(burst)));
+      listeners.add(res);
+      res.on('close', () => listeners.delete(res));
+    },
+    close() {
+      closed = true;
+      if (retry !== null) clearTimeout(retry);
+      upstream?.destroy();
+    },
+  };
+}
+
+/**
+ * Starts the relay of `master` (the station's origin, e.g. http://127.0.0.1:8000):
+ * its /live and its lower mount /low, each listened to once.
+ * @param {{ master: string, port?: number, host?: string, burstBytes?: number }} options
+ * @returns {Promise<RunningRelay>}
+ */
+export async function startRelay({ master, port = 0, host = '127.0.0.1', burstBytes = icecastBurstBytes }) {
+  /** @type {Map<string, ReturnType<typeof relayMount>>} */
+  const mounts = new Map();
 
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://relay').pathname;
-    if (path !== '/live' || (req.method !== 'GET' && req.method !== 'HEAD')) {
+    const mount = mounts.get(path);
+    if (!mount || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       return res.end('The file you requested could not be found');
     }
-    res.useChunkedEncodingByDefault = false;
-    res.writeHead(200, {
-      'Content-Type': 'audio/mpeg',
-      ...(bitrate ? { 'icy-br': bitrate } : {}),
-      Server: 'Icecast 2.4.4',
-      'Access-Control-Allow-Origin': '*',
-      'Cache-Control': 'no-cache',
-    });
-    if (req.method === 'HEAD') return res.end();
-    res.socket?.setNoDelay(true);
-    const burst = recent.subarray(Math.max(0, recent.length - burstBytes));
-    res.write(burst.subarray(firstFrameAt(burst)));
-    listeners.add(res);
-    res.on('close', () => listeners.delete(res));
+    mount.answer(req, res);
   });
 
   await new Promise((resolve, reject) => {
@@ -113,16 +142,14 @@ export async function startRelay({ master, port = 0, host = '127.0.0.1', burstBy
   });
   const address = server.address();
   const bound = typeof address === 'object' && address ? address.port : port;
-  listen();
+  for (const path of mountPaths) mounts.set(path, relayMount(`${master}${path}`, burstBytes));
   return {
     url: `http://${host}:${bound}`,
     port: bound,
-    listeners: () => listeners.size,
+    listeners: (path) => [...mounts].reduce((sum, [at, mount]) => sum + (path === undefined || path === at ? mount.listeners.size : 0), 0),
     close: () =>
       new Promise((resolve) => {
-        closed = true;
-        if (retry !== null) clearTimeout(retry);
-        upstream?.destroy();
+        for (const mount of mounts.values()) mount.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
@@ -133,5 +160,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const value = (/** @type {string} */ flag) => process.argv[process.argv.indexOf(flag) + 1];
   const master = process.argv.includes('--master') ? value('--master') : 'http://127.0.0.1:8000';
   const relay = await startRelay({ master: master ?? '', port: process.argv.includes('--port') ? Number(value('--port')) : 8001 });
-  console.log(`Relay of ${master} on air: ${relay.url}/live`);
+  console.log(`Relay of ${master} on air: ${relay.url}/live and ${relay.url}/low`);
 }

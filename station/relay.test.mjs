@@ -42,23 +42,29 @@ async function listen(url, ms) {
 }
 
 describe('the relay', () => {
-  it('passes the master\'s own bytes on, from a whole frame, with the master\'s bit rate', async () => {
+  it.each([
+    { path: '/live', bitrate: '128' },
+    { path: '/low', bitrate: '48' },
+  ])('passes the master\'s own bytes of $path on, from a whole frame, with the master\'s bit rate', async ({ path, bitrate }) => {
     const station = await startStation({ port: 0, host: '127.0.0.1', profile: 'icecast128' });
     cleanups.push(() => station.close());
     const relay = await startRelay({ master: station.url });
     cleanups.push(() => relay.close());
     await sleep(1000);
-    const [master, relayed] = await Promise.all([listen(`${station.url}/live`, 2500), listen(`${relay.url}/live`, 1500)]);
-    expect(relayed.response.headers.get('icy-br')).toBe('128');
+    const [master, relayed] = await Promise.all([listen(`${station.url}${path}`, 2500), listen(`${relay.url}${path}`, 1500)]);
+    expect(relayed.response.headers.get('icy-br')).toBe(bitrate);
     expect(relayed.response.headers.get('access-control-allow-origin')).toBe('*');
     expect(readFrameHeader(relayed.bytes, 0)).not.toBeNull();
-    // The relay's whole answer, burst and all, is one stretch of the master's stream.
-    expect(relayed.bytes.length).toBeGreaterThan(16 * 1024);
-    const at = master.bytes.indexOf(relayed.bytes.subarray(0, 1024));
+    // The relay's whole answer, burst and all, is one stretch of the master's
+    // stream. Its first frames may come from before the master's own burst (the
+    // two listeners are a frame apart), so the stretch is looked for past them.
+    expect(relayed.bytes.length).toBeGreaterThan(8 * 1024);
+    const skip = 1024;
+    const at = master.bytes.indexOf(relayed.bytes.subarray(skip, skip + 1024));
     expect(at).toBeGreaterThanOrEqual(0);
-    const length = Math.min(relayed.bytes.length, master.bytes.length - at);
-    expect(length).toBeGreaterThan(8 * 1024);
-    expect(Buffer.compare(master.bytes.subarray(at, at + length), relayed.bytes.subarray(0, length))).toBe(0);
+    const length = Math.min(relayed.bytes.length - skip, master.bytes.length - at);
+    expect(length).toBeGreaterThan(6 * 1024);
+    expect(Buffer.compare(master.bytes.subarray(at, at + length), relayed.bytes.subarray(skip, skip + length))).toBe(0);
   });
 
   it('bursts what a listener of the master cut off a second ago finds its continuation in', async () => {

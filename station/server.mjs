@@ -3,11 +3,13 @@
 // (`--port 0` takes any free port; `--profile icecast128`, `--title-interval-ms N`).
 //
 //   GET /live              endless MP3, paced in real time, Icecast headers
+//   GET /low               the same program at 48 kbps mono, at the same place of
+//                          the loop at the same moment (station/mounts.mjs)
 //   GET /status-json.xsl   Icecast's status JSON with the current title
 //   POST /control/...      switches for tests: loopback callers only, POST only,
 //                          refused (403) with a foreign Origin or Sec-Fetch-Site: cross-site;
 //                          a value out of range gets 400 and says the range
-//     drop?seconds=N       close every listener and answer 404 on /live for N s (0-600);
+//     drop?seconds=N       close every listener and answer 404 on both mounts for N s (0-600);
 //                          &restart=1 (or &fresh=1): the source then comes back as a
 //                          restarted encoder, with no burst beyond what it has sent
 //                          since (as Icecast does)
@@ -18,61 +20,39 @@
 //     profile?name=P       what new listeners get: default (64 kbps, 4 s burst),
 //                          icecast128 (128 kbps, 64 KB burst, as a stock Icecast sends) or
 //                          icecast64 (64 kbps, 64 KB burst: about 8 s, as a stock Icecast sends)
-//     cors?on=0|1          stop or resume Access-Control-Allow-Origin on /live and the
+//     program?name=P       what new listeners get on both mounts: music (the default) or
+//                          timecode (a tone stepping every 250 ms: where in the lap it is)
+//     cors?on=0|1          stop or resume Access-Control-Allow-Origin on the mounts and the
 //                          status (a stock Icecast sends none)
 //     numbered?on=0|1      frames carry the lap of the loop they are on, so no
 //                          frame's bytes repeat for 8.5 min at least (numbered_frames.mjs)
 //     status-format?name=F icecast (the default) | shoutcast2 | shoutcast1 | azuracast: which host's
 //                          now-playing the station serves, at that host's addresses only
 //                          (station/status_formats.mjs), with AzuraCast's song pictures
-//     state                the current title, listeners and switches
+//     state                the current title, listeners (per mount too), the loop's
+//                          place on air and the switches; every switch answers with it
 
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { realClock } from './clock.mjs';
-import { splitFrames } from './mp3_frames.mjs';
+import { isMountPath, isProfileName, isProgramName, Mounts, profileNames, programNames } from './mounts.mjs';
 import { demoTitles, encodeStatus, isCharsetMode, charsetModes, stationName } from './titles.mjs';
 import { hostStatus, isStatusFormatName, statusFormatNames, statusPaths } from './status_formats.mjs';
 import { songArtAt } from './song_art.mjs';
-import { maxBlockedMs, Transmitter } from './transmitter.mjs';
+import { maxBlockedMs } from './transmitter.mjs';
 import { capConnections, guardDefaults, requestTimeouts } from '../scripts/connection_guard.mjs';
 
 /**
  * @typedef {import('./clock.mjs').StationClock} StationClock
- * @typedef {import('./transmitter.mjs').Burst} Burst
+ * @typedef {import('./mounts.mjs').ProfileName} ProfileName
+ * @typedef {import('./mounts.mjs').ProgramName} ProgramName
  * @typedef {import('./titles.mjs').CharsetMode} CharsetMode
  * @typedef {import('node:http').IncomingMessage} IncomingMessage
  * @typedef {import('node:http').ServerResponse} ServerResponse
  * @typedef {Record<string, string | number>} Headers
  */
 
-/**
- * New listeners of the default profile get this much audio at once so
- * playback starts quickly (Chromium waits for about 32 KB of MP3 before it
- * starts; 2 s took 2 s).
- */
-export const burstSeconds = 4;
-/** Icecast's default burst-size: at 128 kbps it holds only about 4 s. */
-export const icecastBurstBytes = 65536;
-
-/** @typedef {'default' | 'icecast128' | 'icecast64'} ProfileName */
-/** @type {Record<ProfileName, { loop: string, burst: Burst }>} */
-export const stationProfiles = {
-  default: { loop: 'loop.mp3', burst: { seconds: burstSeconds } },
-  icecast128: { loop: 'loop_128.mp3', burst: { bytes: icecastBurstBytes } },
-  icecast64: { loop: 'loop.mp3', burst: { bytes: icecastBurstBytes } },
-};
-/** @type {readonly ProfileName[]} */
-const profileNames = ['default', 'icecast128', 'icecast64'];
-
-/**
- * @param {string | null | undefined} name
- * @returns {name is ProfileName}
- */
-function isProfileName(name) {
-  return profileNames.some((known) => known === name);
-}
+export { burstSeconds, icecastBurstBytes } from './mounts.mjs';
 
 const tickMs = 50;
 const maxSwitchSeconds = 600;
@@ -194,14 +174,9 @@ export async function startStation({
   if (!isStatusFormatName(statusFormat)) throw new RangeError(`Unknown status format "${String(statusFormat)}": use ${statusFormatNames.join(', ')}`);
   if (!isProfileName(profile)) throw new RangeError(`Unknown profile "${String(profile)}": use ${profileNames.join(' or ')}`);
   if (!(titleIntervalMs >= rotateMsRange.min)) throw new RangeError(`titleIntervalMs must be at least ${rotateMsRange.min}`);
-  const loops = {
-    default: splitFrames(readLoop(stationProfiles.default.loop)),
-    icecast128: splitFrames(readLoop(stationProfiles.icecast128.loop)),
-    icecast64: splitFrames(readLoop(stationProfiles.icecast64.loop)),
-  };
   const startedIso = new Date().toISOString();
 
-  /** @type {Record<ProfileName, Transmitter> | null} set once the port is bound */
+  /** @type {Mounts | null} set once the port is bound */
   let transmitters = null;
   let stopTicking = () => {};
   const state = {
@@ -213,6 +188,8 @@ export async function startStation({
     charset: 'utf8',
     /** @type {ProfileName} */
     profile,
+    /** @type {ProgramName} */
+    program: /** @type {ProgramName} */ ('music'),
     cors,
     statusFormat,
     dropUntil: -Infinity,
@@ -226,15 +203,14 @@ export async function startStation({
     const index = Math.floor((clock.now() - state.rotationEpoch) / state.rotateMs) % demoTitles.length;
     return demoTitles[index] ?? '';
   };
-  /** @param {Record<ProfileName, Transmitter>} on */
-  const listenerCount = (on) =>
-    Object.values(on).reduce((sum, transmitter) => sum + transmitter.listeners.size, 0);
+  /** @param {Mounts} on */
+  const listenerCount = (on) => on.listeners();
   /** @returns {Headers} */
   const corsHeaders = () => ({ ...(state.cors ? { 'Access-Control-Allow-Origin': '*' } : {}), 'Cache-Control': 'no-cache' });
 
-  /** @param {Record<ProfileName, Transmitter>} on */
+  /** @param {Mounts} on */
   const statusJson = (on) => {
-    const transmitter = on[state.profile];
+    const transmitter = on.transmitter('/live', state.profile, state.program);
     const listeners = listenerCount(on);
     state.peakListeners = Math.max(state.peakListeners, listeners);
     // With the source gone Icecast lists no "source" at all.
@@ -269,7 +245,7 @@ export async function startStation({
   };
 
   /**
-   * @param {Record<ProfileName, Transmitter>} on
+   * @param {Mounts} on
    * @param {string} name
    * @param {URLSearchParams} params
    * @param {ServerResponse} res
@@ -280,7 +256,7 @@ export async function startStation({
         const seconds = numberParam(params, 'seconds', { min: 0, max: maxSwitchSeconds, fallback: 5 });
         state.dropUntil = clock.now() + seconds * 1000;
         const restart = params.get('restart') === '1' || params.get('fresh') === '1';
-        for (const transmitter of seconds > 0 ? Object.values(on) : []) {
+        for (const transmitter of seconds > 0 ? on.all() : []) {
           if (restart) transmitter.restartSource(seconds * 1000);
           else transmitter.dropAll();
         }
@@ -288,7 +264,7 @@ export async function startStation({
       }
       case 'stall': {
         const seconds = numberParam(params, 'seconds', { min: 0, max: maxSwitchSeconds, fallback: 5 });
-        for (const transmitter of Object.values(on)) transmitter.stall(seconds * 1000);
+        for (const transmitter of on.all()) transmitter.stall(seconds * 1000);
         break;
       }
       case 'charset': {
@@ -316,6 +292,12 @@ export async function startStation({
         state.profile = profileName;
         break;
       }
+      case 'program': {
+        const programName = params.get('name');
+        if (!isProgramName(programName)) throw new SwitchValueError(`name must be one of ${programNames.join(', ')}`);
+        state.program = programName;
+        break;
+      }
       case 'cors': {
         const value = params.get('on');
         if (value !== '0' && value !== '1') throw new SwitchValueError('on must be 0 or 1');
@@ -325,7 +307,7 @@ export async function startStation({
       case 'numbered': {
         const value = params.get('on');
         if (value !== '0' && value !== '1') throw new SwitchValueError('on must be 0 or 1');
-        for (const transmitter of Object.values(on)) transmitter.numbered = value === '1';
+        for (const transmitter of on.all()) transmitter.numbered = value === '1';
         break;
       }
       case 'status-format': {
@@ -337,18 +319,25 @@ export async function startStation({
       case 'state':
         break;
       default:
-        return sendJson(res, 404, { error: `unknown switch "${name.slice(0, 40)}": drop, stall, charset, rotate, title, profile, cors, numbered, status-format, state` });
+        return sendJson(res, 404, { error: `unknown switch "${name.slice(0, 40)}": drop, stall, charset, rotate, title, profile, program, cors, numbered, status-format, state` });
     }
+    const live = on.transmitter('/live', state.profile, state.program);
     sendJson(res, 200, {
       title: currentTitle(),
       listeners: listenerCount(on),
+      mountListeners: { '/live': on.listeners('/live'), '/low': on.listeners('/low') },
+      // Where in the loop the mounts are on air now, so a listener's place in the
+      // program can be set against live.
+      loopPositionS: live.loopPositionS,
+      loopSeconds: live.frames.reduce((sum, frame) => sum + frame.seconds, 0),
       charset: state.charset,
       rotateMs: state.fixedTitle === null ? state.rotateMs : null,
       droppedForMs: Math.max(0, state.dropUntil - clock.now()),
-      stalledForMs: Math.round(on.default.stalledForMs),
+      stalledForMs: Math.round(live.stalledForMs),
       profile: state.profile,
+      program: state.program,
       cors: state.cors,
-      numbered: on.default.numbered,
+      numbered: live.numbered,
       statusFormat: state.statusFormat,
     });
   };
@@ -387,12 +376,12 @@ export async function startStation({
       res.writeHead(405, { Allow: 'GET, HEAD' });
       return res.end();
     }
-    if (path === '/live') {
+    if (isMountPath(path)) {
       if (dropped()) return sendText(res, 404, 'The file you requested could not be found', corsHeaders());
       if (req.method === 'GET' && listenerCount(on) >= maxListeners) {
         return sendText(res, 503, `The station is full: ${maxListeners} listeners at most. Try again later.`, { ...corsHeaders(), 'Retry-After': '30' });
       }
-      const transmitter = on[state.profile];
+      const transmitter = on.transmitter(path, state.profile, state.program);
       // Icecast sends the stream unframed, its end being the connection's
       // close. Chunk framing would add 7 bytes to every frame, about 1.6 % at
       // 128 kbps, that no listener of a real station pays.
@@ -417,7 +406,7 @@ export async function startStation({
       res.writeHead(200, { 'Content-Type': `application/json; charset=${charset}`, 'Content-Length': body.length, ...corsHeaders() });
       return res.end(req.method === 'HEAD' ? undefined : body);
     }
-    const onAir = { title: currentTitle(), live: !dropped(), listeners: listenerCount(on), peakListeners: state.peakListeners, bitrateKbps: on[state.profile].bitrateKbps, publicUrl, charset: state.charset };
+    const onAir = { title: currentTitle(), live: !dropped(), listeners: listenerCount(on), peakListeners: state.peakListeners, bitrateKbps: on.transmitter('/live', state.profile, state.program).bitrateKbps, publicUrl, charset: state.charset };
     const hosted = hostStatus(state.statusFormat, path, url.searchParams, onAir);
     const art = state.statusFormat === 'azuracast' ? songArtAt(path) : null;
     const document = hosted ?? (art && { body: art, contentType: 'image/png' });
@@ -454,14 +443,10 @@ export async function startStation({
   const bound = typeof address === 'object' && address ? address.port : port;
   publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${bound}`;
   // On air only now: before the bind there was nothing to keep alive or stop.
-  const live = {
-    default: new Transmitter({ frames: loops.default, burst: stationProfiles.default.burst, clock, maxBlockedMs: blockedLimitMs }),
-    icecast128: new Transmitter({ frames: loops.icecast128, burst: stationProfiles.icecast128.burst, clock, maxBlockedMs: blockedLimitMs }),
-    icecast64: new Transmitter({ frames: loops.icecast64, burst: stationProfiles.icecast64.burst, clock, maxBlockedMs: blockedLimitMs }),
-  };
+  const live = new Mounts({ clock, maxBlockedMs: blockedLimitMs });
   transmitters = live;
   stopTicking = clock.every(tickMs, () => {
-    for (const transmitter of Object.values(live)) transmitter.catchUp();
+    for (const transmitter of live.all()) transmitter.catchUp();
   });
 
   return {
@@ -470,16 +455,11 @@ export async function startStation({
     close: () =>
       new Promise((resolve) => {
         stopTicking();
-        for (const transmitter of Object.values(live)) transmitter.close();
+        for (const transmitter of live.all()) transmitter.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
   };
-}
-
-/** @param {string} name */
-function readLoop(name) {
-  return new Uint8Array(readFileSync(fileURLToPath(new URL(`./audio/${name}`, import.meta.url))));
 }
 
 /**
@@ -489,7 +469,7 @@ function readLoop(name) {
 export function parseStationArgs(argv) {
   /** @type {StationOptions} */
   const options = {};
-  const usage = `use --port N, --host ADDRESS, --title-interval-ms N, --profile default|icecast128, --status-format ${statusFormatNames.join('|')}`;
+  const usage = `use --port N, --host ADDRESS, --title-interval-ms N, --profile ${profileNames.join('|')}, --status-format ${statusFormatNames.join('|')}`;
   for (let i = 0; i < argv.length; i += 2) {
     const flag = argv[i];
     const value = argv[i + 1];
@@ -514,7 +494,7 @@ export function parseStationArgs(argv) {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const options = parseStationArgs(process.argv.slice(2));
   const station = await startStation(options);
-  console.log(`Demo station on air: ${station.url}/live (status ${station.url}${statusPaths[options.statusFormat ?? 'icecast']})`);
+  console.log(`Demo station on air: ${station.url}/live, its lower mount ${station.url}/low (status ${station.url}${statusPaths[options.statusFormat ?? 'icecast']})`);
   const stop = () => station.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

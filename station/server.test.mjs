@@ -62,11 +62,14 @@ const spelledOut = (command) => command.replace(/\((\d+) letters\)/, (_all, coun
 /** @returns {Promise<Status>} */
 const status = async () => /** @type {Status} */ (await (await get('/status-json.xsl')).json());
 
-/** Opens /live and reads it as far as asked; the connection is closed after the test. */
-async function openLive() {
+/**
+ * Opens a mount and reads it as far as asked; the connection is closed after the test.
+ * @param {string} [path]
+ */
+async function openLive(path = '/live') {
   const abort = new AbortController();
   openStreams.push(abort);
-  const response = await get('/live', { signal: abort.signal });
+  const response = await get(path, { signal: abort.signal });
   const reader = response.body?.getReader();
   let received = Buffer.alloc(0);
   let ended = false;
@@ -88,20 +91,28 @@ async function openLive() {
 }
 
 /**
- * The bytes of the whole frames from a loop's start that make its first burst.
+ * The bytes of the whole frames at a loop's end that make the first burst:
+ * the station has been on air for whole laps when it starts.
  * @param {Uint8Array} loop
  * @param {(seconds: number, bytes: number) => boolean} filled
  */
 function firstBurst(loop, filled) {
   let seconds = 0;
   let bytes = 0;
-  for (const frame of splitFrames(loop)) {
+  for (const frame of splitFrames(loop).reverse()) {
     seconds += frame.seconds;
     bytes += frame.bytes.length;
-    if (filled(seconds, bytes)) return loop.subarray(0, bytes);
+    if (filled(seconds, bytes)) return loop.subarray(loop.length - bytes);
   }
   throw new Error('the loop is shorter than a burst');
 }
+
+/**
+ * What a listener who came at the start hears: the first burst, then the loop from its start.
+ * @param {Uint8Array} loop
+ * @param {(seconds: number, bytes: number) => boolean} filled
+ */
+const fromTheStart = (loop, filled) => Buffer.concat([firstBurst(loop, filled), loop, loop]);
 
 /**
  * Whole frames from the start, and the seconds they hold.
@@ -238,8 +249,10 @@ describe('live stream', () => {
     clock.advance(2000);
     const heardBefore = await before.readAtLeast(40_000);
     const heardAfter = await after.readAtLeast(90_000);
-    expect(heardBefore.equals(loop64.subarray(0, heardBefore.length))).toBe(true);
-    expect(heardAfter.equals(loop128.subarray(0, heardAfter.length))).toBe(true);
+    const byTime = (/** @type {number} */ seconds) => seconds >= burstSeconds;
+    const byBytes = (/** @type {number} */ _seconds, /** @type {number} */ bytes) => bytes >= icecastBurstBytes;
+    expect(heardBefore.equals(fromTheStart(loop64, byTime).subarray(0, heardBefore.length))).toBe(true);
+    expect(heardAfter.equals(fromTheStart(loop128, byBytes).subarray(0, heardAfter.length))).toBe(true);
     await control('profile?name=default');
     await expect(status()).resolves.toMatchObject({ icestats: { source: { bitrate: 64, listeners: 2 } } });
   });
@@ -257,6 +270,123 @@ describe('live stream', () => {
     expect(statusResponse.headers.get('access-control-allow-origin')).toBe(header);
     expect(live.headers.get('cache-control')).toBe('no-cache');
     await expect(control('state')).resolves.toMatchObject({ cors: on === '1' });
+  });
+});
+
+describe('the lower mount', () => {
+  const loop64 = readLoop('loop.mp3');
+  const loop128 = readLoop('loop_128.mp3');
+  const loop48 = readLoop('loop_48.mp3');
+  const byTime = (/** @type {number} */ seconds) => seconds >= burstSeconds;
+  const byBytes = (/** @type {number} */ _seconds, /** @type {number} */ bytes) => bytes >= icecastBurstBytes;
+
+  /**
+   * The frame of `loop` that the bytes received so far end on: where the
+   * mount is on air, as a count of frames into the loop.
+   * @param {Uint8Array} loop
+   * @param {Buffer} received whole frames, more than a second of them
+   */
+  function endFrame(loop, received) {
+    const twice = Buffer.concat([loop, loop]);
+    const tail = received.subarray(received.length - 4096);
+    const at = twice.indexOf(tail);
+    if (at < 0) throw new Error('the bytes are not from this loop');
+    return countFrames(twice.subarray(0, at + tail.length)).frames % splitFrames(loop).length;
+  }
+
+  it.each([
+    ['default', byTime],
+    ['icecast128', byBytes],
+    ['icecast64', byBytes],
+  ])('%s profile: /low is 48 kbps with its own Icecast headers and a burst of the same kind', async (profile, filled) => {
+    if (profile !== 'default') await control(`profile?name=${profile}`);
+    const low = await openLive('/low');
+    expect(Object.fromEntries(low.response.headers)).toMatchObject({
+      'content-type': 'audio/mpeg',
+      'icy-name': 'Radio Vandrel y Ostimar',
+      'icy-br': '48',
+      'access-control-allow-origin': '*',
+    });
+    const burst = firstBurst(loop48, filled);
+    const bytes = await low.readAtLeast(burst.length);
+    expect(bytes.equals(burst)).toBe(true);
+    await expect(control('state')).resolves.toMatchObject({ listeners: 1, mountListeners: { '/live': 0, '/low': 1 } });
+  });
+
+  /**
+   * Reads a new listener's burst whole while the clock stands still: the
+   * fewest latest frames that fill it, and nothing comes after them.
+   * @param {Awaited<ReturnType<typeof openLive>>} stream
+   * @param {(seconds: number, bytes: number) => boolean} filled
+   */
+  async function readBurst(stream, filled) {
+    for (let length = 1; ; ) {
+      const received = await stream.readAtLeast(length);
+      const { seconds, leftover } = countFrames(received);
+      if (leftover === 0 && filled(seconds, received.length)) return received;
+      length = received.length + 1;
+    }
+  }
+
+  it.each([
+    { profile: 'default', loop: loop64, filled: byTime, afterMs: 0 },
+    { profile: 'default', loop: loop64, filled: byTime, afterMs: 7_301 },
+    { profile: 'icecast128', loop: loop128, filled: byBytes, afterMs: 7_301 },
+    { profile: 'icecast128', loop: loop128, filled: byBytes, afterMs: 100_003 },
+  ])('$profile profile, $afterMs ms on: /low and /live end their bursts on the same frame of the loop, where the state says it is', async ({ profile, loop, filled, afterMs }) => {
+    if (profile !== 'default') await control(`profile?name=${profile}`);
+    clock.advance(afterMs);
+    const live = await readBurst(await openLive('/live'), filled);
+    const low = await readBurst(await openLive('/low'), filled);
+    expect(endFrame(loop48, low)).toBe(endFrame(loop, live));
+    const { loopPositionS, loopSeconds } = /** @type {{ loopPositionS: number, loopSeconds: number }} */ (/** @type {unknown} */ (await control('state')));
+    const frames = splitFrames(loop).length;
+    expect(Math.ceil((loopPositionS / loopSeconds) * frames - 1e-6) % frames).toBe(endFrame(loop, live));
+  });
+
+  it('the switches apply to both mounts: drop, stall, cors, numbered and program', async () => {
+    const low = await openLive('/low');
+    await low.readAtLeast(1);
+    await control('drop?seconds=1');
+    expect((await low.readToEnd()).length).toBeGreaterThan(0);
+    expect((await get('/low', { method: 'HEAD' })).status).toBe(404);
+    clock.advance(1000);
+    expect((await get('/low', { method: 'HEAD' })).status).toBe(200);
+
+    await control('cors?on=0');
+    expect((await get('/low', { method: 'HEAD' })).headers.get('access-control-allow-origin')).toBeNull();
+    await control('cors?on=1');
+
+    const stalled = await openLive('/low');
+    const burst = await stalled.readAtLeast(1);
+    await control('stall?seconds=2');
+    clock.advance(1500);
+    const quiet = await openLive('/live');
+    await quiet.readAtLeast(1);
+    clock.advance(1000);
+    // Frames that went on air during the stall never came; those after it do.
+    const after = await stalled.readAtLeast(burst.length + 1);
+    expect(countFrames(after).seconds - countFrames(burst).seconds).toBeLessThan(0.6);
+
+    await control('numbered?on=1');
+    clock.advance(2000);
+    const numbered = await openLive('/low');
+    const numberedBytes = await numbered.readAtLeast(8000);
+    expect(Buffer.concat([loop48, loop48]).indexOf(numberedBytes.subarray(numberedBytes.length - 2000))).toBe(-1);
+    await control('numbered?on=0');
+
+    await control('program?name=timecode');
+    const timecode = readLoop('timecode_48.mp3');
+    const tone = await openLive('/low');
+    const toneBytes = await tone.readAtLeast(8000);
+    expect(Buffer.concat([timecode, timecode]).indexOf(toneBytes.subarray(0, 4000))).toBeGreaterThanOrEqual(0);
+    await expect(control('state')).resolves.toMatchObject({ program: 'timecode' });
+  });
+
+  it('refuses an unknown program', async () => {
+    const response = await get('/control/program?name=jingles', { method: 'POST' });
+    expect(response.status).toBe(400);
+    await expect(response.json()).resolves.toMatchObject({ error: 'name must be one of music, timecode' });
   });
 });
 

@@ -50,8 +50,14 @@ export class Transmitter {
    */
   #progress = new Map();
 
-  /** @param {{ frames: readonly Mp3Frame[], burst: Burst, clock: StationClock, maxBlockedMs?: number }} options */
-  constructor({ frames, burst, clock, maxBlockedMs: blockedLimitMs = maxBlockedMs }) {
+  /**
+   * `onAirSince`: when (on the clock) the loop's first frame went on air.
+   * Transmitters given the same moment and loops of the same frame count play
+   * the same place of the loop at the same time: a station's mounts are one
+   * program. It must lie at least a burst in the past.
+   * @param {{ frames: readonly Mp3Frame[], burst: Burst, clock: StationClock, maxBlockedMs?: number, onAirSince?: number }} options
+   */
+  constructor({ frames, burst, clock, maxBlockedMs: blockedLimitMs = maxBlockedMs, onAirSince }) {
     if (frames.length === 0) throw new RangeError('A transmitter needs at least one frame');
     /** @readonly */
     this.frames = frames;
@@ -61,9 +67,22 @@ export class Transmitter {
     this.clock = clock;
     /** @readonly */
     this.maxBlockedMs = blockedLimitMs;
+    if (onAirSince !== undefined) {
+      this.#startedAt = onAirSince;
+      this.catchUp();
+      if (!this.#burstFilled(false)) throw new RangeError('onAirSince must lie at least a burst in the past');
+      return;
+    }
     // Pretend we have been on air for a burst already, so the first listener gets one too.
     while (!this.#burstFilled(false)) this.#emit();
     this.#startedAt = clock.now() - this.#sentSeconds * 1000;
+  }
+
+  /** Seconds into the loop of what goes on air now. */
+  get loopPositionS() {
+    const onAir = (this.clock.now() - this.#startedAt) / 1000;
+    const lap = this.frames.reduce((sum, frame) => sum + frame.seconds, 0);
+    return onAir - Math.floor(onAir / lap) * lap;
   }
 
   get bitrateKbps() {
