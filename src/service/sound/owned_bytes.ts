@@ -1,7 +1,7 @@
 import { ByteTail } from './byte_alignment';
 import { monotonicClock, type Clock } from './clock';
 import { wrappedType } from './fmp4/remuxer';
-import { BurstMemory } from './owned/burst_memory';
+import { BurstMemory, defaultBurstBytes } from './owned/burst_memory';
 import { GapLead, gapLeadSeconds } from './owned/gap_lead';
 import { HeldBytes } from './owned/held_bytes';
 import { HeldRateKeeper, heldRateBuiltIn } from './held_rate';
@@ -180,6 +180,8 @@ export class OwnedBytesPlayer implements SoundOutput {
       freshUrl: (address) => liveEdgeUrl(address, ++this.opened),
       sameFormat: (type) => this.continuesHeld(type),
       held: () => ({ tail: this.held.last(spliceTailSeconds * this.byteRate()), endAt: this.tailAt }),
+      heldSeconds: () => this.secondsAhead(),
+      burstBytes: () => this.bursts.largest(this.byteRate()) || defaultBurstBytes,
       takeOver: (candidate) => this.takeOver(candidate),
       gaveUp: () => {
         if (this.connection === null && this.streamUrl !== null) this.options.events.lost();

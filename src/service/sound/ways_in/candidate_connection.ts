@@ -27,6 +27,10 @@ export interface CandidateOptions {
   sameFormat(contentType: string | null): boolean;
   /** The last whole frames appended, and when their last byte came: what the splice lines the burst up with. */
   held(): { readonly tail: Uint8Array; readonly endAt: number };
+  /** Seconds held ahead now. */
+  heldSeconds(): number;
+  /** The burst expected of the candidate's server, in bytes: what the play's other connections were sent. */
+  readonly burstBytes: number;
   readonly findSplice?: FindSplice | undefined;
   learned(address: string, kbps: number): void;
   /** The burst is in and the splice found: take the connection over (handOver). */
@@ -43,6 +47,15 @@ export const probeJudgedAtMs = 1500;
 export const probeMargin = 1.4;
 /** A burst not in by then is not coming. */
 export const burstWithinMs = 20_000;
+/**
+ * With less than this held, a move down does not wait for the whole burst:
+ * on a thin link the lower mount's burst takes seconds to come. It takes
+ * over as soon as what came reaches past the held audio's end, placed by the
+ * burst the server is expected to send.
+ */
+export const urgentHeldS = 3;
+/** What the candidate must have brought past the held audio's end to take over early. */
+const earlyLeadS = 1;
 /** Bytes looked through for the rate in the frames before the candidate counts as not audio of a known rate. */
 const rateFromFramesWithinBytes = 16 * 1024;
 
@@ -104,6 +117,24 @@ export class CandidateConnection {
       return;
     }
     if (over) this.splice();
+    else if (this.options.move.purpose === 'down' && this.options.heldSeconds() < urgentHeldS) this.spliceEarly();
+  }
+
+  /**
+   * The burst's start placed by the burst expected: it reaches back that far
+   * from the live edge at the first byte. Once more came than repeats what is
+   * held, by earlyLeadS, the candidate takes over.
+   */
+  private spliceEarly(): void {
+    const first = this.connection.firstByteAt;
+    const bytesPerSecond = (this.kbps ?? 0) * 125;
+    if (first === null || bytesPerSecond <= 0) return;
+    const held = this.options.held();
+    const expectedS = this.options.burstBytes / bytesPerSecond;
+    const repeatedS = expectedS - Math.max(0, first - held.endAt) / 1000;
+    if (this.total < (Math.max(0, repeatedS) + earlyLeadS) * bytesPerSecond) return;
+    // What came so far ends where the expected burst's start, plus those bytes, reaches.
+    this.splice(first - (expectedS - this.total / bytesPerSecond) * 1000);
   }
 
   /** The player takes the connection: from here its events go to `sink`. Returns the bytes to append, from the splice on. */
@@ -170,9 +201,9 @@ export class CandidateConnection {
     return since <= perMs * (now - before.at) + burstOverSlackBytes;
   }
 
-  private splice(): void {
+  /** `burstEndAt`: when the bytes so far reach the live edge (their last read's time once the burst is over). */
+  private splice(burstEndAt = this.reads[this.reads.length - 1]?.at ?? this.options.now()): void {
     const burst = concatBytes(this.chunks, this.total);
-    const burstEndAt = this.reads[this.reads.length - 1]?.at ?? this.options.now();
     const held = this.options.held();
     const byClock = () => clockSplice({ burst, burstEndAt, heldEndAt: held.endAt });
     const find = this.options.findSplice;

@@ -36,7 +36,7 @@ describe('the link\'s estimate from arrival traces', () => {
   it.each<[string, number, Leg[], 'unknown' | 'carries' | 'thin']>([
     ['the stream\'s own pace', 10, [{ seconds: 20, link: mount }], 'carries'],
     ['80 kbps under 128', 12, [{ seconds: 20, link: 10_000 }], 'thin'],
-    ['80 kbps, for too short a time to tell', 12, [{ seconds: 5, link: 10_000 }], 'unknown'],
+    ['80 kbps, for too short a time to tell', 12, [{ seconds: 2.5, link: 10_000 }], 'unknown'],
     ['a burst then the stream\'s pace', 2, [{ seconds: 8, link: mount, burst: 64_000 }], 'carries'],
     ['the pace after a burst slows to 80 kbps', 2, [{ seconds: 2, link: mount, burst: 64_000 }, { seconds: 12, link: 10_000 }], 'thin'],
     ['one lull of 3 s in reads at the end', 10, [{ seconds: 9, link: mount }, { seconds: 3, link: 0 }], 'carries'],

@@ -28,8 +28,11 @@ export type LinkVerdict =
 
 /** The trace judged: long enough to see past a read's jitter, short enough to see a link thin within seconds. */
 export const windowMs = 10_000;
-/** A window shorter than this tells nothing yet. */
-export const minSpanMs = 6_000;
+/**
+ * A window shorter than this tells nothing yet. Short: a stock Icecast's
+ * burst at 128 kbps is 4 s, and on a link at 80 kbps that lasts about 11 s.
+ */
+export const minSpanMs = 3_000;
 /** Bytes at less than this share of the mount's rate are a link that does not keep up... */
 export const thinRatio = 0.92;
 /** ...when the held audio falls at least this fast (s a second) as well: a short lull in reads is not a thin link. */

@@ -40,7 +40,7 @@ export interface MoveReading {
 /** A thin link is left while the held audio lasts this long at its pace: the lower mount's burst needs the time to come. */
 export const downWithinS = 60;
 /** Less held than this, a move cannot be made before it runs out: the play rides it out, or reconnects. */
-export const minHeldToMoveS = 2.5;
+export const minHeldToMoveS = 1.5;
 /** A move down wants a mount at most this share of what the link was seen to carry. */
 export const downHeadroom = 0.85;
 /** The first look back up, this long after a move down... */

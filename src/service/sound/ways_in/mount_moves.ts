@@ -19,6 +19,9 @@ export interface MountMovesOptions {
   /** Whether an answer of this Content-Type can continue what is held. */
   sameFormat(contentType: string | null): boolean;
   held(): { readonly tail: Uint8Array; readonly endAt: number };
+  heldSeconds(): number;
+  /** The largest burst the play's connections were sent, in bytes. */
+  burstBytes(): number;
   /** A candidate is ready: the player takes it over (CandidateConnection.handOver) and ends the old connection. */
   takeOver(candidate: CandidateConnection): void;
   /** A candidate closed without taking over. */
@@ -151,6 +154,8 @@ export class MountMoves {
       currentKbps,
       sameFormat,
       held,
+      heldSeconds: this.options.heldSeconds,
+      burstBytes: this.options.burstBytes(),
       findSplice,
       learned: (address, kbps) => this.choice?.learn(address, kbps),
       ready: (candidate) => {
