@@ -647,6 +647,7 @@ export class OwnedBytesPlayer implements SoundOutput {
   }
 
   private dropConnections(): void {
+    this.moves.cancel();
     this.connection?.abort();
     this.standby?.abort();
     this.connection = null;

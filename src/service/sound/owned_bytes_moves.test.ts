@@ -137,6 +137,24 @@ describe('moves between mounts', () => {
     expect(h.events.filter((event) => event === 'silent' || event === 'lost')).toEqual([]);
   });
 
+  it('starts on the lowest rate the page learned where the listener asked to save data, and on the main address otherwise', async () => {
+    const ways = addresses();
+    const first = setup();
+    await thinUntilMove(first, ways);
+    first.to(ways.low)[0]?.respond('audio/mpeg');
+    first.to(ways.low)[0]?.send(lowFrames(16_000));
+    await first.listen(500);
+    first.player.stop();
+    const saving = setup({ saveData: true });
+    saving.player.start(ways.main, [ways.low]);
+    const plain = setup();
+    plain.player.start(ways.main, [ways.low]);
+    expect(saving.connections.map((connection) => connection.url.split('?')[0])).toEqual([ways.low]);
+    expect(plain.connections.map((connection) => connection.url.split('?')[0])).toEqual([ways.main]);
+    saving.player.stop();
+    plain.player.stop();
+  });
+
   it('takes the splice from the injected search where it finds one', async () => {
     const ways = addresses();
     const skipBytes = 96 * 10;

@@ -1,5 +1,6 @@
 import { concatBytes } from '../../../platform/bytes';
 import type { Clock } from '../clock';
+import { firstByteWithinMs } from '../timeouts';
 import { StreamConnection, type ConnectionEvents, type StreamFetch } from '../owned/stream_connection';
 import { frameBitRate, headerBitRate } from './bit_rate';
 import { clockSplice } from './clock_splice';
@@ -107,6 +108,11 @@ export class CandidateConnection {
     const { firstByteAt, openedAt } = this.connection;
     if (now - openedAt >= burstWithinMs) {
       this.close('slow');
+      return;
+    }
+    // No answer as soon as a connection of the play owes one: the old connection reads on.
+    if (firstByteAt === null && now - openedAt >= firstByteWithinMs) {
+      this.close('failed');
       return;
     }
     if (firstByteAt === null || this.kbps === null) return;

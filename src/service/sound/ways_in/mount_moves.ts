@@ -74,6 +74,12 @@ export class MountMoves {
     this.unrated = [];
   }
 
+  /** The play's connections were dropped: a move under way goes with them. */
+  cancel(): void {
+    this.candidate?.abort();
+    this.candidate = null;
+  }
+
   /** Where the next connection goes. */
   current(fallback: string): string {
     return this.choice?.current ?? fallback;
