@@ -2,7 +2,7 @@ import { concatBytes } from '../../../platform/bytes';
 import type { Clock } from '../clock';
 import { firstByteWithinMs } from '../timeouts';
 import { StreamConnection, type ConnectionEvents, type StreamFetch } from '../owned/stream_connection';
-import { frameBitRate, headerBitRate } from './bit_rate';
+import { firstFrame, frameBitRate, headerBitRate } from './bit_rate';
 import { clockSplice } from './clock_splice';
 import type { Move } from './mount_choice';
 import type { FindSplice, SplicePoint } from './splice_point';
@@ -220,7 +220,9 @@ export class CandidateConnection {
     }
     const splicing = new AbortController();
     this.splicing = splicing;
-    find(held.tail, burst, splicing.signal).then(
+    // Whole frames only: the held bytes kept may start inside one.
+    const from = firstFrame(held.tail);
+    find(from > 0 ? held.tail.subarray(from) : held.tail, burst, splicing.signal).then(
       (point) => this.spliced(splicing, point ?? byClock()),
       () => this.spliced(splicing, byClock()),
     );
