@@ -22,6 +22,20 @@ export const figures = [
   // The main server refuses for 60 s with a relay of it named (bench/mirror.mjs).
   { key: 'mirrorFailoverSilenceS', label: 'Main server refusing 60 s, a mirror named: silence heard', unit: 's', target: { op: '<=', value: 0.5 } },
   { key: 'mirrorFirstAskedS', label: '  from the refusal to the first request to the mirror', unit: 's' },
+  // The link at 80 kbps under 128 kbps with /low (48 kbps) named; the bare element beside the app (bench/thin_link.mjs).
+  { key: 'thinLinkSilenceS', label: 'Link at 80 kbps for 120 s, /low named: silence heard', unit: 's', target: { op: '<=', value: 0.5 } },
+  { key: 'thinLinkBareSilenceS', label: '  bare <audio> on /live', unit: 's' },
+  { key: 'thinLinkBehindLiveS', label: 'Thin link: behind live, the link back for 60 s', unit: 's', target: { op: '<=', value: 10 } },
+  { key: 'thinLinkBareBehindLiveS', label: '  bare <audio> on /live', unit: 's' },
+  { key: 'upSwitchS', label: 'Thin link: from recovery back to /live', unit: 's', target: { op: '<=', value: 60 } },
+  { key: 'upSwitchSilenceS', label: '  silence heard at the move up', unit: 's', target: { op: '<=', value: 0.5 } },
+  { key: 'flapSilenceS', label: 'Link flapping 80 kbps / full, 30 s each, 4 times: silence', unit: 's', target: { op: '<=', value: 1 } },
+  { key: 'flapBareSilenceS', label: '  bare <audio> on /live', unit: 's' },
+  { key: 'spliceJumpS', label: 'Program time skipped or repeated at a switch, largest', unit: 's', target: { op: '<=', value: 0.25 } },
+  { key: 'thinSpliceJumpS', label: '  thin link', unit: 's' },
+  { key: 'thinBareSpliceJumpS', label: '  thin link, bare <audio>', unit: 's' },
+  { key: 'flapSpliceJumpS', label: '  flapping link', unit: 's' },
+  { key: 'flapBareSpliceJumpS', label: '  flapping link, bare <audio>', unit: 's' },
   // A phone's link: 300 ms ± 60 ms round trip, 1.5 Mbps, at 128 kbps with a 64 KB burst (bench/phone.mjs).
   { key: 'phoneStartS', label: 'Phone link: click to sound', unit: 's', target: { op: '<=', value: 0.9 } },
   { key: 'phoneRepeatedS', label: 'Phone link: audio heard twice, six resets', unit: 's', target: { op: '<=', value: 0 } },

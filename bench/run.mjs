@@ -4,7 +4,8 @@
 // in one run. Prints a table and writes bench/out/*.json.
 // `npm run bench -- --quick` runs fewer repetitions, as a smoke check;
 // `--only outages,herd` runs just the sections whose names hold those words
-// (`--only phone` the phone link's, `--only held` what is held after a source restart).
+// (`--only phone` the phone link's, `--only held` what is held after a source restart,
+// `--only thin` / `--only flap` a thin or flapping link with a lower mount named).
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +33,8 @@ import { fullHeldPlan, heldDigits, measureHeldAfterRestart, quickHeldPlan } from
 import { fullScreenOffPlan, measureScreenOff, quickScreenOffPlan, screenOffDigits } from './screen_off.mjs';
 import { fullNewNetworkPlan, measureNewNetwork, newNetworkDigits, quickNewNetworkPlan } from './new_network.mjs';
 import { round } from './stats.mjs';
+import { flapFigures, measureLinkSchedule, thinFigures, thinLinkDigits } from './thin_link.mjs';
+import { flapSchedule, quickFlapSchedule, quickThinLinkSchedule, thinLinkSchedule } from './link_schedule.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
@@ -104,7 +107,7 @@ async function buildApp(stationUrl, dir = outDir, switches = {}, tree = root) {
 function rounded(values) {
   /** @type {Record<string, number>} */
   const digits = { playRatio: 3, sourceBackS: 2, shortOutageBackS128: 2, refused20BackS128: 2, playRatio128: 3, herdPeakToMean: 2, herdPeakToMeanWave: 2, lcpRatio: 3, fcpRatio: 3, lateFrameShare: 4, heapGrowthMB: 3, scriptGzipKB: 1, styleGzipKB: 1, startScriptGzipKB: 1, ...engineDigits };
-  Object.assign(digits, phoneDigits, listenCpuDigits, bytesDigits, heldDigits, screenOffDigits, newNetworkDigits);
+  Object.assign(digits, phoneDigits, listenCpuDigits, bytesDigits, heldDigits, screenOffDigits, newNetworkDigits, thinLinkDigits);
   /** @type {Record<string, unknown>} */
   const out = {};
   for (const [key, value] of Object.entries(values)) {
@@ -219,6 +222,41 @@ async function main() {
         }
       }),
     );
+    // The thin and the flapping link: the app (a build naming /low, on the
+    // proxy) and a bare element (on a second proxy) through the same schedule.
+    /** @type {Promise<{ url: string, bareProxy: import('../e2e/fault_proxy.mjs').FaultProxy }> | null} */
+    let lowBuild = null;
+    const withLowMount = () => {
+      lowBuild ??= (async () => {
+        const bareProxy = await startFaultProxy({ target: { host, port: station.port } });
+        cleanups.push(() => bareProxy.close());
+        await buildApp(stationUrl, `${outDir}-low`, { STATION_STREAM_ALTERNATES: `${stationUrl}/low` });
+        const lowServer = await startStaticServer({ root: join(root, `${outDir}-low`), host });
+        cleanups.push(() => lowServer.close());
+        return { url: lowServer.url, bareProxy };
+      })();
+      return lowBuild;
+    };
+    /** @param {ReadonlyArray<import('./link_schedule.mjs').LinkPhase>} schedule */
+    const linkSchedule = async (schedule) => {
+      if (!shared.browser) throw new Error('no browser to measure with (see the "browser" error)');
+      const { url, bareProxy } = await withLowMount();
+      return measureLinkSchedule({ browser: shared.browser, appUrl: url, proxy, bareProxy, control, stationUrl: station.url, schedule });
+    };
+    await section('thin link', ['thinLinkSilenceS', 'thinLinkBehindLiveS', 'upSwitchS', 'thinSpliceJumpS'], async () => {
+      const figures = thinFigures(await linkSchedule(quick ? quickThinLinkSchedule : thinLinkSchedule));
+      process.stderr.write(`bench:   thin link → ${JSON.stringify(figures)}\n`);
+      return figures;
+    });
+    await section('flapping link', ['flapSilenceS', 'flapSpliceJumpS'], async () => {
+      const figures = flapFigures(await linkSchedule(quick ? quickFlapSchedule : flapSchedule));
+      process.stderr.write(`bench:   flapping link → ${JSON.stringify(figures)}\n`);
+      return figures;
+    });
+    // The largest jump at any switch, over both links.
+    const jumps = [results.thinSpliceJumpS, results.flapSpliceJumpS].filter((value) => typeof value === 'number');
+    if (jumps.length > 0) results.spliceJumpS = Math.max(...jumps);
+
     // The same proxy shaped as a phone's link for this section only.
     await section(
       'phone link',

@@ -20,7 +20,7 @@ export const stepHz = 60;
 export const lapS = (614 * 1152) / 44100;
 /** A reading this far from a step's frequency is no step (a mix at a splice, noise). */
 const toleranceHz = 20;
-/** A gap in the tone this short is the lap's own join (39 ms of padding) or a missed reading, not silence. */
+/** A gap in the tone this short between the last step and the first is the lap's own join (39 ms of padding), not silence. */
 const joinGapMs = 100;
 
 /**
@@ -64,7 +64,7 @@ function wrap(seconds) {
 
 /**
  * Program time and jumps from a page's readings, in time order. Sound heard
- * is the time the tone was there (a gap over 100 ms is silence); an anchor is
+ * is the time the tone was there (any gap is silence but the lap's join); an anchor is
  * each step seen to follow the step before it with no silence between; a jump
  * is how much more (or less) the program moved than the sound heard from one
  * anchor to the next, taken as the smallest such move modulo the lap (so a
@@ -82,9 +82,11 @@ export function decodeTimeCode(readings) {
   stepped.forEach((reading, i) => {
     if (reading.step !== null) {
       if (lastTone >= 0) {
-        const previous = /** @type {{ at: number }} */ (stepped[lastTone]);
+        const previous = /** @type {{ at: number, step: number | null }} */ (stepped[lastTone]);
         const gap = reading.at - previous.at;
-        if (i === lastTone + 1 || gap <= joinGapMs) total += gap / 1000;
+        // The only quiet the program has is the lap's join, from step 63 to step 0.
+        const join = previous.step === steps - 1 && reading.step === 0 && gap <= joinGapMs;
+        if (i === lastTone + 1 || join) total += gap / 1000;
       }
       lastTone = i;
     }

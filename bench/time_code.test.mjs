@@ -44,6 +44,7 @@ describe('reading the time code', () => {
     { name: 'a splice that repeats 2.3 s', story: [{ from: 1, seconds: 5 }, { from: 3.7, seconds: 3 }], jump: -2.3 },
     { name: 'a splice skipping over the lap join', story: [{ from: 14, seconds: 1.9 }, { from: lapS + 0.3, seconds: 3 }], jump: lapS + 0.3 - 15.9 },
     { name: 'a stall that goes on where it stopped', story: [{ from: 1, seconds: 3 }, { silence: 2 }, { from: 4, seconds: 3 }], jump: 0 },
+    { name: 'a stall of 60 ms that goes on where it stopped', story: [{ from: 1, seconds: 3 }, { silence: 0.06 }, { from: 4, seconds: 3 }], jump: 0 },
     { name: 'a reconnection that comes back 5 s on', story: [{ from: 1, seconds: 3 }, { silence: 2 }, { from: 9, seconds: 3 }], jump: 5 },
   ])('$name: the largest jump is $jump s, to a few ms', ({ story, jump }) => {
     const { spliceJumpS, jumps } = decodeTimeCode(readingsOf(story));

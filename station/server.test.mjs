@@ -360,10 +360,7 @@ describe('the lower mount', () => {
     const stalled = await openLive('/low');
     const burst = await stalled.readAtLeast(1);
     await control('stall?seconds=2');
-    clock.advance(1500);
-    const quiet = await openLive('/live');
-    await quiet.readAtLeast(1);
-    clock.advance(1000);
+    clock.advance(2500);
     // Frames that went on air during the stall never came; those after it do.
     const after = await stalled.readAtLeast(burst.length + 1);
     expect(countFrames(after).seconds - countFrames(burst).seconds).toBeLessThan(0.6);
