@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LinkVerdict } from './link_estimate';
-import { firstProbeAfterMs, flapWithinMs, MountChoice, probeAtMostEveryMs, probeBackoff, probeHeldS, retryAfterMs, type MountChoiceOptions } from './mount_choice';
+import { firstProbeAfterMs, flapWithinMs, MountChoice, probeAtMostEveryMs, retryAfterMs, type MountChoiceOptions } from './mount_choice';
 
 const live = 'https://radio.example/live';
 const low = 'https://radio.example/low';
@@ -35,18 +35,18 @@ describe('the choice of mount', () => {
     ways.moved({ address: low, purpose: 'down' }, 0);
     const up = (now: number, heldSeconds = 10) => ways.next({ verdict: carries, heldSeconds, now });
     expect(up(firstProbeAfterMs - 1)).toBeNull();
-    expect(up(firstProbeAfterMs, probeHeldS - 0.5), 'too little held for a probe').toBeNull();
+    expect(up(firstProbeAfterMs, 5), 'too little held for a probe').toBeNull();
     expect(up(firstProbeAfterMs)).toEqual({ address: live, purpose: 'up' });
     const probes: number[] = [];
     let now = firstProbeAfterMs;
-    for (let i = 0; i < 16; i++) {
+    for (let i = 0; i < 10; i++) {
       ways.gaveUp({ address: live, purpose: 'up' }, now);
       let next = now + 1000;
       while (up(next) === null) next += 1000;
       probes.push(next - now);
       now = next;
     }
-    expect(probes.slice(0, 3)).toEqual([probeBackoff, probeBackoff ** 2, probeBackoff ** 3].map((times) => Math.ceil((firstProbeAfterMs * times) / 1000) * 1000));
+    expect(probes.slice(0, 3)).toEqual([2 * firstProbeAfterMs, 4 * firstProbeAfterMs, 8 * firstProbeAfterMs]);
     expect(Math.max(...probes)).toBe(probeAtMostEveryMs);
   });
 
@@ -57,7 +57,7 @@ describe('the choice of mount', () => {
     const downAt = firstProbeAfterMs + flapWithinMs / 2;
     ways.moved({ address: low, purpose: 'down' }, downAt);
     expect(ways.next({ verdict: carries, heldSeconds: 10, now: downAt + firstProbeAfterMs })).toBeNull();
-    expect(ways.next({ verdict: carries, heldSeconds: 10, now: downAt + probeBackoff * firstProbeAfterMs })).toEqual({ address: live, purpose: 'up' });
+    expect(ways.next({ verdict: carries, heldSeconds: 10, now: downAt + 2 * firstProbeAfterMs })).toEqual({ address: live, purpose: 'up' });
   });
 
   it('fails over to an address of the same rate first, else the next', () => {

@@ -45,15 +45,10 @@ export const minHeldToMoveS = 1.5;
 export const downHeadroom = 0.85;
 /** The first look back up, this long after a move down... */
 export const firstProbeAfterMs = 20_000;
-/**
- * ...half as long again after each probe that failed (so a link back within
- * a few minutes is seen within a minute or so), up to this: what failed
- * probes cost stays under 2 % of the lower mount's bytes.
- */
+/** ...doubling after each probe that failed, up to this: what failed probes cost stays under 2 % of the lower mount's bytes. */
 export const probeAtMostEveryMs = 480_000;
-export const probeBackoff = 1.5;
-/** Only while this much is held does a probe go: a failing one is closed within 1.5 s, and must cost nothing heard. */
-export const probeHeldS = 5;
+/** Only while this much is held does a probe go: a failing one must cost nothing heard. */
+export const probeHeldS = 8;
 /** A move up this soon after the last move down counts as a failed probe: a link that flaps is not chased. */
 export const flapWithinMs = 120_000;
 /** An address whose candidate was closed is not tried again as one for this long (its rate known, it is judged by that). */
@@ -127,7 +122,7 @@ export class MountChoice {
     this.closedAt.delete(move.address);
     if (move.purpose === 'down') {
       // A probe that went up only to come down again soon failed.
-      if (now - this.lastDownAt < flapWithinMs) this.probeEveryMs = Math.min(this.probeEveryMs * probeBackoff, probeAtMostEveryMs);
+      if (now - this.lastDownAt < flapWithinMs) this.probeEveryMs = Math.min(this.probeEveryMs * 2, probeAtMostEveryMs);
       this.lastDownAt = now;
       this.nextProbeAt = now + this.probeEveryMs;
     } else {
@@ -139,7 +134,7 @@ export class MountChoice {
   gaveUp(move: Move, now: number): void {
     this.closedAt.set(move.address, now);
     if (move.purpose !== 'up') return;
-    this.probeEveryMs = Math.min(this.probeEveryMs * probeBackoff, probeAtMostEveryMs);
+    this.probeEveryMs = Math.min(this.probeEveryMs * 2, probeAtMostEveryMs);
     this.nextProbeAt = now + this.probeEveryMs;
   }
 
