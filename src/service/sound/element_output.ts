@@ -1,7 +1,8 @@
 import type { Clock } from './clock';
 import { Playback, type AudioElementLike } from './playback';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
-import { WaysIn } from './ways_in/ways_in';
+import { MountChoice } from './ways_in/mount_choice';
+import { saveDataAsked } from './ways_in/save_data';
 import type { Timers } from './timers';
 
 export interface ElementStartOptions {
@@ -22,7 +23,7 @@ export class ElementOutput implements SoundOutput {
   private heard = false;
   private failUnlessSounds: string | null = null;
   /** The play's addresses, and whether the current attempt brought anything. */
-  private ways: WaysIn | null = null;
+  private ways: MountChoice | null = null;
   private attemptHeard = false;
   private readonly playback: Playback;
   private readonly events: SoundOutputEvents;
@@ -82,7 +83,8 @@ export class ElementOutput implements SoundOutput {
     this.sounding = false;
     this.heard = false;
     this.failUnlessSounds = options.failUnlessSounds ?? null;
-    this.ways = new WaysIn(streamUrl, options.alternates, this.random);
+    // The rates the owned path learned in this page: a failover keeps the rate, a listener saving data starts low.
+    this.ways = new MountChoice(streamUrl, options.alternates, { random: this.random, saveData: saveDataAsked() });
     this.attemptHeard = false;
     this.playback.start(streamUrl);
   }

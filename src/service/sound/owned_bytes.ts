@@ -1,8 +1,7 @@
 import { ByteTail } from './byte_alignment';
 import { monotonicClock, type Clock } from './clock';
 import { wrappedType } from './fmp4/remuxer';
-import type { BurstMeter } from './owned/burst_meter';
-import { hostAnswers } from './owned/cors_probe';
+import { BurstMemory, defaultBurstBytes } from './owned/burst_memory';
 import { GapLead, gapLeadSeconds } from './owned/gap_lead';
 import { HeldBytes } from './owned/held_bytes';
 import { HeldRateKeeper, heldRateBuiltIn } from './held_rate';
@@ -10,20 +9,25 @@ import { changedLately, leftOnOldNetwork } from './owned/network_change';
 import type { MediaSourceApi } from './owned/media_source_api';
 import { renewalDue } from './owned/connection_renewal';
 import { OverlapSearch } from './owned/overlap_search';
+import { RefusalCheck } from './owned/refusal_check';
 import { reconnectWaitMs } from './owned/reconnect_wait';
 import { SourceSession, type BufferFormat } from './owned/source_session';
-import { StreamConnection, type StreamFetch } from './owned/stream_connection';
+import { StreamConnection, type ConnectionEvents, type StreamFetch } from './owned/stream_connection';
 import { standbyForMs } from './owned/timeout_policy';
-import { firstByteWithinMs, seekMendsWithinMs } from './timeouts';
+import { seekMendsWithinMs } from './timeouts';
 import { liveEdgeUrl } from './live_edge_url';
 import type { AudioElementLike } from './playback';
 import type { SoundOutput, SoundOutputEvents } from './sound_output';
 import { streamFormat } from './stream_type';
-import { WaysIn } from './ways_in/ways_in';
+import type { CandidateConnection } from './ways_in/candidate_connection';
+import { MountMoves } from './ways_in/mount_moves';
+import type { FindSplice } from './ways_in/splice_point';
+import { saveDataAsked } from './ways_in/save_data';
 import { pageTimers, type Timer, type Timers } from './timers';
 
 export { browserMediaSource, type MediaSourceApi, type MediaSourceLike, type SourceBufferLike } from './owned/media_source_api';
 export type { StreamFetch } from './owned/stream_connection';
+export { probeAgainAfterMs } from './owned/refusal_check';
 
 /** Why a play cannot go on from owned bytes. */
 export type FallbackReason =
@@ -57,6 +61,10 @@ export interface OwnedBytesOptions {
   heldRate?: boolean;
   /** The tick's and the reconnect wait's timers (pageTimers): they must run on time with the screen off. */
   timers?: Timers;
+  /** Lines a burst of another mount up with the held audio on their sound; unset, by the bursts' own clock. */
+  findSplice?: FindSplice;
+  /** Whether the listener asked to save data (navigator.connection.saveData). */
+  saveData?: () => boolean;
 }
 
 const tickMs = 250;
@@ -66,12 +74,6 @@ const tickMs = 250;
  * held (the stream worker gathers as long, and its batches go in at once).
  */
 export const gatherReadsMs = 500;
-/**
- * A host that failed the no-cors probe is not asked again for this long: each
- * probe is a request of its own, and a station that is down would otherwise
- * see two per retry.
- */
-export const probeAgainAfterMs = 10_000;
 /**
  * Played this far, the element plays what is appended. Less proves nothing:
  * Firefox with no sound output moves the clock a few milliseconds, then fails
@@ -94,15 +96,8 @@ export const rebuildAgainAfterMs = 10_000;
  * same, and half an hour of them would only keep the listener waiting.
  */
 export const silentSessionsMax = 3;
-/** Icecast's default burst-size, taken until a connection of the play has shown the server's own. */
-export const defaultBurstBytes = 64 * 1024;
-/**
- * The burst seen may be a little short of what the server holds (its first
- * read came late, the link was barely faster than the stream). Too much
- * margin takes a repeat of a looping station for the continuation.
- */
-const burstMargin = 1.25;
-const burstSlackBytes = 8 * 1024;
+/** The held audio's end handed to a splice search: a second or two. */
+const spliceTailSeconds = 2;
 
 /**
  * Plays the live stream from bytes it fetches itself: the response is
@@ -121,8 +116,8 @@ const burstSlackBytes = 8 * 1024;
  */
 export class OwnedBytesPlayer implements SoundOutput {
   private streamUrl: string | null = null;
-  /** The play's addresses: where each connection goes (ways_in/). */
-  private ways: WaysIn | null = null;
+  /** The play's addresses, and the moves between them (ways_in/). */
+  private readonly moves: MountMoves;
   private session: SourceSession | null = null;
   /** The connection delivering into the session, or being tried. */
   private connection: StreamConnection | null = null;
@@ -136,31 +131,19 @@ export class OwnedBytesPlayer implements SoundOutput {
   private connectTimer: Timer | null = null;
   /** The page's own connection, to be replaced once the worker can make it (connection_renewal.ts). */
   private renewing: StreamConnection | null = null;
-  private probe: AbortController | null = null;
-  private probeStartedAt = 0;
-  /**
-   * CORS fetches in a row that failed while the host answered the no-cors
-   * probe. One is no proof of a missing header (a reset, a TLS failure in a
-   * network change, a proxy's 502 without it); two in a row are.
-   */
-  private refusalsAnswered = 0;
+  private readonly refusal: RefusalCheck;
   /** When a small seek was tried on a stuck decoder, while its outcome is awaited. */
   private seekTriedAt: number | null = null;
   /** When the source was last rebuilt from held bytes in this play. */
   private rebuiltAt: number | null = null;
   /** The raw bytes handed to the session, newest last. */
   private readonly held = new HeldBytes(heldBytesCap);
-  /** When the last probe found no host (null: none yet in this play). */
-  private probeFailedAt: number | null = null;
   /** Connections opened: part of each address, so no cache can answer one with another's bytes. */
   private opened = 0;
   /** The last bytes handed to the session, and when the last of them came. */
   private readonly tail = new ByteTail(overlapBytes);
   private tailAt = 0;
-  /** The largest burst a connection of this play delivered... */
-  private burstSeen = 0;
-  /** ...counting these, which delivered since it was last worked out. */
-  private readonly meters: BurstMeter[] = [];
+  private readonly bursts = new BurstMemory();
   /** A CORS fetch delivered in this play: a later TypeError is the network's. */
   private deliveredThisPlay = false;
   /** The element played provenSoundSeconds from owned bytes in this play: it plays what is appended. */
@@ -187,20 +170,38 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.gatherMs = options.gatherReadsMs ?? gatherReadsMs;
     this.rate = new HeldRateKeeper(options.heldRate ?? heldRateBuiltIn);
     this.timers = options.timers ?? pageTimers;
+    this.refusal = new RefusalCheck(options.fetch, this.now, { lost: () => this.options.events.lost(), refused: () => this.fallBack('refused') });
+    this.moves = new MountMoves({
+      fetch: options.fetch,
+      now: this.now,
+      random: options.random,
+      saveData: options.saveData ?? saveDataAsked,
+      findSplice: options.findSplice,
+      freshUrl: (address) => liveEdgeUrl(address, ++this.opened),
+      sameFormat: (type) => this.continuesHeld(type),
+      held: () => ({ tail: this.held.last(spliceTailSeconds * this.byteRate()), endAt: this.tailAt }),
+      heldSeconds: () => this.secondsAhead(),
+      burstBytes: () => this.bursts.largest(this.byteRate()) || defaultBurstBytes,
+      takeOver: (candidate) => this.takeOver(candidate),
+      gaveUp: () => {
+        if (this.connection === null && this.streamUrl !== null) this.options.events.lost();
+      },
+    });
   }
 
   /** `alternates`: other addresses of the same program (relays, mirrors), tried when one delivers nothing. */
   start(streamUrl: string, alternates: readonly string[] = []): void {
     this.stop();
     this.streamUrl = streamUrl;
-    this.ways = new WaysIn(streamUrl, alternates, this.options.random);
+    this.moves.start(streamUrl, alternates);
     this.openSession();
     this.connect();
     this.ticker = this.timers.repeat(this.tick, tickMs);
   }
 
   reconnect(): number {
-    if (this.streamUrl === null || this.connection !== null || this.probe !== null || this.connectTimer !== null) return 0;
+    // A move under way is the next connection.
+    if (this.streamUrl === null || this.connection !== null || this.refusal.probing || this.moves.moving || this.connectTimer !== null) return 0;
     // The element failed or stuck and what it held is gone: start over, still at the live edge.
     if (this.session === null) this.openSession();
     const waitMs = this.options.waitOutBurst === false ? 0 : this.burstWaitMs();
@@ -210,7 +211,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     }
     this.connectTimer = this.timers.once(() => {
       this.connectTimer = null;
-      if (this.connection === null && this.probe === null) this.connect();
+      if (this.connection === null && !this.refusal.probing) this.connect();
     }, waitMs);
     return waitMs;
   }
@@ -218,9 +219,9 @@ export class OwnedBytesPlayer implements SoundOutput {
   /** How long the next connection may wait with little of its burst heard twice (reconnect_wait.ts). */
   private burstWaitMs(): number {
     const session = this.session;
-    const rate = session?.bytesPerSecond() ?? 0;
+    const rate = this.byteRate();
     if (!session || rate <= 0 || this.tail.bytes().length === 0 || changedLately(this.networkChangedAt, this.now())) return 0;
-    const burstBytes = Math.max(this.burstSeen, ...this.meters.map((meter) => meter.burstBytes(rate)));
+    const burstBytes = this.bursts.largest(rate);
     return reconnectWaitMs({
       heldSeconds: session.secondsAhead(),
       burstSeconds: burstBytes / rate,
@@ -233,13 +234,10 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.streamUrl = null;
     this.dropConnections();
     this.closeSession();
-    this.probe?.abort();
-    this.probe = null;
-    this.probeFailedAt = null;
-    this.refusalsAnswered = 0;
+    this.refusal.clear();
+    this.moves.stop();
     this.rebuiltAt = null;
-    this.burstSeen = 0;
-    this.meters.length = 0;
+    this.bursts.clear();
     this.deliveredThisPlay = false;
     this.soundedThisPlay = false;
     this.silentSessions = 0;
@@ -334,32 +332,33 @@ export class OwnedBytesPlayer implements SoundOutput {
     const streamUrl = this.streamUrl;
     const session = this.session;
     if (streamUrl === null || !session) return;
-    const rate = session.bytesPerSecond();
+    const rate = this.byteRate();
     const held = this.tail.bytes();
-    // Worked out now, with the byte rate the held audio shows.
-    if (rate > 0) for (const meter of this.meters.splice(0)) this.burstSeen = Math.max(this.burstSeen, meter.burstBytes(rate));
     // Nothing to look for: the new bytes follow a gap, at once (waiting for a
     // burst a returning source cannot have would only hold them back).
     if (held.length > 0 && this.sourceLeft) session.reset();
+    const burstBytes = this.bursts.searchBytes(rate);
     this.search =
       held.length > 0 && !this.sourceLeft
         ? new OverlapSearch({
             tail: held,
             sentBytes: (rate * (this.now() - this.tailAt)) / 1000,
-            burstBytes: (this.burstSeen > 0 ? this.burstSeen : defaultBurstBytes) * burstMargin + burstSlackBytes,
+            burstBytes,
           })
         : null;
-    const connection = new StreamConnection(liveEdgeUrl(this.ways?.current ?? streamUrl, ++this.opened), this.options.fetch, this.now, {
-      response: (connection, response) => this.onResponse(connection, response),
-      bytes: (connection, bytes, first) => this.onBytes(connection, bytes, first),
-      failed: (connection, error) => this.onFailed(connection, error),
-      ended: (connection) => this.onEnded(connection),
-      // Enough held: the host waits (TCP) until the held audio has played down.
-      mayRead: () => this.session?.mayRead() ?? true,
-    });
+    const connection = new StreamConnection(liveEdgeUrl(this.moves.current(streamUrl), ++this.opened), this.options.fetch, this.now, this.connectionEvents);
     this.connection = connection;
     this.lead = held.length > 0 && this.sourceLeft && !session.isSounding && rate > 0 ? { connection, bytes: new GapLead(gapLeadSeconds * rate) } : null;
   }
+
+  private readonly connectionEvents: ConnectionEvents = {
+    response: (connection, response) => this.onResponse(connection, response),
+    bytes: (connection, bytes, first) => this.onBytes(connection, bytes, first),
+    failed: (connection, error) => this.onFailed(connection, error),
+    ended: (connection) => this.onEnded(connection),
+    // Enough held, or a move gathering its burst: the host waits (TCP) until the held audio has played down.
+    mayRead: () => !this.moves.holdsOld && (this.session?.mayRead() ?? true),
+  };
 
   private onResponse(connection: StreamConnection, response: Response): boolean {
     if (connection !== this.connection || !this.session) return false;
@@ -386,7 +385,20 @@ export class OwnedBytesPlayer implements SoundOutput {
       this.openSession();
     }
     this.session?.setFormat(buffer);
+    this.moves.answered(response);
     return true;
+  }
+
+  /** Whether an answer of `contentType` continues the held audio in the same SourceBuffer. */
+  private continuesHeld(contentType: string | null): boolean {
+    const format = streamFormat(contentType);
+    const held = this.session?.bufferFormat;
+    return format.kind === 'bytes' && held !== undefined && held !== null && this.bufferFormat(format.type, format.raw)?.type === held.type;
+  }
+
+  /** The current mount's bytes a second: the rate its answer said once the play moved between mounts, else what the session holds shows. */
+  private byteRate(): number {
+    return this.moves.playRate() ?? this.session?.bytesPerSecond() ?? 0;
   }
 
   /** The raw type where MediaSource takes it, else the frames wrapped in MP4 (Firefox), else null. */
@@ -409,6 +421,7 @@ export class OwnedBytesPlayer implements SoundOutput {
       return;
     }
     if (first) this.firstBytes(connection);
+    this.moves.read(bytes);
     if (this.lead) {
       const ready = this.lead.connection === connection ? this.lead.bytes.feed(bytes) : bytes;
       if (ready === null) return;
@@ -430,8 +443,9 @@ export class OwnedBytesPlayer implements SoundOutput {
   private firstBytes(connection: StreamConnection): void {
     this.deliveredThisPlay = true;
     this.sourceLeft = false;
-    this.refusalsAnswered = 0;
-    this.meters.push(connection.meter);
+    this.refusal.answeredOnce();
+    this.moves.delivering();
+    this.bursts.add(connection.meter);
     // Never two connections delivering into the buffer: the new one delivered first.
     if (this.standby && this.standby !== connection) this.standby.abort();
     this.standby = null;
@@ -449,38 +463,16 @@ export class OwnedBytesPlayer implements SoundOutput {
 
   private onFailed(connection: StreamConnection, error: unknown): void {
     if (!this.release(connection)) return;
-    const streamUrl = this.streamUrl;
     // A missing CORS header and a dead host look alike to a page (TypeError):
-    // where nothing proved CORS in this play, ask the host with a no-cors fetch.
-    const probedLately = this.probeFailedAt !== null && this.now() - this.probeFailedAt < probeAgainAfterMs;
-    if (error instanceof TypeError && !this.deliveredThisPlay && !probedLately && this.options.isOnline() && streamUrl !== null) {
-      const probe = new AbortController();
-      this.probe = probe;
-      this.probeStartedAt = this.now();
-      void hostAnswers(this.options.fetch, connection.url, probe.signal).then((answers) => {
-        if (this.probe !== probe) return;
-        this.probe = null;
-        if (answers) {
-          if (++this.refusalsAnswered >= 2) {
-            this.fallBack('refused');
-            return;
-          }
-        } else {
-          this.probeFailedAt = this.now();
-          this.refusalsAnswered = 0;
-        }
-        this.options.events.lost();
-      });
-      return;
-    }
-    this.refusalsAnswered = 0;
-    this.options.events.lost();
+    // where nothing proved CORS in this play, the host is asked (refusal_check.ts).
+    const mayProbe = !this.deliveredThisPlay && this.options.isOnline() && this.streamUrl !== null;
+    if (!this.refusal.failed(connection.url, error, mayProbe, this.now())) this.options.events.lost();
   }
 
   private onEnded(connection: StreamConnection): void {
     if (!this.release(connection)) return;
     if (connection.status === 404) this.sourceLeft = true;
-    this.refusalsAnswered = 0;
+    this.refusal.answeredOnce();
     this.options.events.lost();
   }
 
@@ -494,30 +486,22 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.connection = null;
     this.search = null;
     // Refused, an error status: the next attempt goes to the next address.
-    if (!connection.delivered) this.ways?.failed();
+    if (!connection.delivered) this.moves.failed();
     return true;
   }
 
   private readonly tick = (): void => {
     const now = this.now();
-    // A black-holed network answers the no-cors fetch no better than the
-    // stream's: it gets the first byte's limit, and then counts as no host.
-    if (this.probe !== null && now - this.probeStartedAt >= firstByteWithinMs) {
-      this.probe.abort();
-      this.probe = null;
-      this.probeFailedAt = now;
-      this.refusalsAnswered = 0;
-      this.options.events.lost();
-    }
+    this.refusal.tick(now);
     const connection = this.connection;
     if (connection) {
       const state = leftOnOldNetwork(connection, this.networkChangedAt, now) ? 'frozen' : connection.state(now);
       if (state === 'no-answer') {
         connection.abort();
-        this.ways?.failed();
+        this.moves.failed();
         this.connection = null;
         this.search = null;
-        this.refusalsAnswered = 0;
+        this.refusal.answeredOnce();
         this.options.events.lost();
       } else if (state === 'frozen') {
         // Make before break: the replacement opens while this one may still
@@ -538,12 +522,27 @@ export class OwnedBytesPlayer implements SoundOutput {
       this.standby = null;
     }
     this.session?.check(this.connection?.state(now) === 'delivering');
+    this.moves.tick({ connection: this.search === null ? this.connection : null, heldSeconds: this.secondsAhead(), sounding: this.session?.isSounding ?? false });
     this.renewIfDue(now);
     if ((this.session?.playedSeconds ?? 0) >= provenSoundSeconds) this.soundedThisPlay = true;
     if (this.session?.isSounding) this.rate.keep(this.session.audio, this.session.secondsAhead(), this.session.playedSeconds);
     const triedAt = this.seekTriedAt;
     if (triedAt !== null && this.session && !this.session.isSounding && now - triedAt >= seekMendsWithinMs) this.rebuild();
   };
+
+  /** Another mount's burst is in: its connection takes over at the splice, and the old one ends. */
+  private takeOver(candidate: CandidateConnection): void {
+    const wasConnected = this.connection !== null;
+    this.dropConnections();
+    this.lead = null;
+    this.bursts.clear();
+    const { bytes } = candidate.handOver(this.connectionEvents);
+    this.connection = candidate.connection;
+    this.bursts.add(candidate.connection.meter);
+    this.moves.delivering();
+    this.append(bytes);
+    if (!wasConnected) this.options.events.connected();
+  }
 
   private renewIfDue(now: number): void {
     const connection = this.renewing;
@@ -648,6 +647,7 @@ export class OwnedBytesPlayer implements SoundOutput {
   }
 
   private dropConnections(): void {
+    this.moves.cancel();
     this.connection?.abort();
     this.standby?.abort();
     this.connection = null;

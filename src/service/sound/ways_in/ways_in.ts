@@ -32,6 +32,12 @@ export class WaysIn {
     return this.order[this.index] ?? this.order[0] ?? '';
   }
 
+  /** The play goes on from `address`, one of its own (a move to another mount); another is ignored. */
+  moveTo(address: string): void {
+    const index = this.order.indexOf(address);
+    if (index >= 0) this.index = index;
+  }
+
   /** The connection to `current` delivered nothing: the next one goes to the next address. */
   failed(): void {
     this.index = (this.index + 1) % this.order.length;
