@@ -1,3 +1,4 @@
+import { soundSplice } from './ways_in/sound_splice';
 import type { Clock } from './clock';
 import { ElementOutput } from './element_output';
 import { OwnedBytesPlayer, type FallbackReason, type MediaSourceApi, type StreamFetch } from './owned_bytes';
@@ -56,6 +57,8 @@ export class LiveOutput implements SoundOutput {
           ...(options.now ? { now: options.now } : {}),
           ...(options.random ? { random: options.random } : {}),
           ...(options.timers ? { timers: options.timers } : {}),
+          // Another mount's bytes are lined up on their sound where the page can decode it.
+          ...(typeof OfflineAudioContext === 'function' ? { findSplice: soundSplice() } : {}),
         })
       : null;
     this.element = new ElementOutput(audio, this.forward(() => this.element), options.now, options.timers, options.random);

@@ -540,6 +540,8 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.connection = candidate.connection;
     this.bursts.add(candidate.connection.meter);
     this.moves.delivering();
+    // Another mount's frames: a new init segment where the bytes are remuxed, a parser start where not.
+    this.session?.beginStream();
     this.append(bytes);
     if (!wasConnected) this.options.events.connected();
   }

@@ -3,7 +3,7 @@ import type { Clock } from '../clock';
 import { firstByteWithinMs } from '../timeouts';
 import { StreamConnection, type ConnectionEvents, type StreamFetch } from '../owned/stream_connection';
 import { firstFrame, frameBitRate, headerBitRate } from './bit_rate';
-import { clockSplice } from './clock_splice';
+import { clockRepeatedS, clockSplice } from './clock_splice';
 import type { Move } from './mount_choice';
 import type { FindSplice, SplicePoint } from './splice_point';
 
@@ -222,7 +222,9 @@ export class CandidateConnection {
     this.splicing = splicing;
     // Whole frames only: the held bytes kept may start inside one.
     const from = firstFrame(held.tail);
-    find(from > 0 ? held.tail.subarray(from) : held.tail, burst, splicing.signal).then(
+    // The clock's guess only chooses among places that sound alike (a loop, a repeated bar).
+    const expectedS = clockRepeatedS({ burst, burstEndAt, heldEndAt: held.endAt });
+    find(from > 0 ? held.tail.subarray(from) : held.tail, burst, splicing.signal, expectedS).then(
       (point) => this.spliced(splicing, point ?? byClock()),
       () => this.spliced(splicing, byClock()),
     );

@@ -23,10 +23,20 @@ export function clockSplice({ burst, burstEndAt, heldEndAt }: ClockSpliceInput):
   const start = firstFrame(burst);
   if (start < 0) return { skipBytes: 0, jumpS: 0 };
   const ends = frameEnds(burst, start);
-  const burstSeconds = ends[ends.length - 1]?.seconds ?? 0;
-  const repeated = burstSeconds - Math.max(0, burstEndAt - heldEndAt) / 1000;
+  const repeated = repeatedS(ends, burstEndAt, heldEndAt);
   if (repeated <= 0) return { skipBytes: start, jumpS: -repeated };
   let best = { end: start, seconds: 0 };
   for (const end of ends) if (Math.abs(end.seconds - repeated) < Math.abs(best.seconds - repeated)) best = end;
   return { skipBytes: best.end, jumpS: best.seconds - repeated };
+}
+
+/** Where the bursts' clock puts the held audio's end: seconds after the new burst's first frame (0 where it has none). */
+export function clockRepeatedS({ burst, burstEndAt, heldEndAt }: ClockSpliceInput): number {
+  const start = firstFrame(burst);
+  return start < 0 ? 0 : Math.max(0, repeatedS(frameEnds(burst, start), burstEndAt, heldEndAt));
+}
+
+function repeatedS(ends: readonly { seconds: number }[], burstEndAt: number, heldEndAt: number): number {
+  const burstSeconds = ends[ends.length - 1]?.seconds ?? 0;
+  return burstSeconds - Math.max(0, burstEndAt - heldEndAt) / 1000;
 }
