@@ -5,13 +5,22 @@
  * small, and every later short drop is heard. Playing slightly slow lets the
  * held audio grow by itself: 1.5 % is 0.9 s a minute, with the pitch kept
  * (the engines stretch the audio in time instead), which a listener does not
- * hear. Only the owned path is slowed: the plain element starts over at every
- * reconnect, so nothing it would gain is kept (and WebKitGTK's plain element
+ * hear. While very little is held (right after a source restart) it plays
+ * 2 % slow, 1.2 s a minute, until 6 s are: a tempo a couple of percent off
+ * with the pitch kept is still not told apart, and those first minutes are
+ * when a drop would be heard. Only the owned path is slowed: the plain
+ * element starts over at every reconnect, so nothing it would gain is kept (and WebKitGTK's plain element
  * on a live stream reports the rate but plays on at 1×).
  */
 
 /** The rate while too little is held. */
 export const slowRate = 0.985;
+/** The rate while very little is held (a source that has just restarted)... */
+export const slowestRate = 0.98;
+/** ...until this much is held; */
+export const slowerUpToSeconds = 6;
+/** it goes back to it only below this (the same steps as at fullRateAtSeconds). */
+export const slowestBelowSeconds = 4.5;
 /** Held ahead this much, the play goes back to 1×... */
 export const fullRateAtSeconds = 12;
 /**
@@ -37,11 +46,13 @@ export interface RatedElement {
   mozPreservesPitch?: boolean;
 }
 
-/** The rate for `heldSeconds` held ahead, given the rate now: only ever 1 or slowRate. */
+/** The rate for `heldSeconds` held ahead, given the rate now: only ever 1, slowRate or slowestRate. */
 export function heldRate(heldSeconds: number, current: number): number {
   if (heldSeconds >= fullRateAtSeconds) return 1;
+  if (heldSeconds < slowestBelowSeconds) return slowestRate;
+  if (heldSeconds < slowerUpToSeconds && current === slowestRate) return slowestRate;
   if (heldSeconds < slowBelowSeconds) return slowRate;
-  return current === slowRate ? slowRate : 1;
+  return current === 1 ? 1 : slowRate;
 }
 
 /** Asks every engine's form of the switch to keep the pitch at a rate other than 1. */
@@ -61,24 +72,26 @@ function keepPitch(audio: RatedElement): void {
  * element's path plays through the same element.
  */
 export class HeldRateKeeper {
-  private slowed = false;
+  /** The rate this keeper last wanted (1: none of its own). */
+  private wanted = 1;
 
   constructor(private readonly enabled: boolean) {}
 
   /** `playedSeconds`: how far the source on the element has played. */
   keep(audio: RatedElement, heldSeconds: number, playedSeconds: number): void {
     if (!this.enabled || playedSeconds < fullRateFirstSeconds) return;
-    const wanted = heldRate(heldSeconds, this.slowed ? slowRate : 1);
-    this.slowed = wanted !== 1;
+    const wanted = heldRate(heldSeconds, this.wanted);
+    this.wanted = wanted;
     if (audio.playbackRate === wanted) return;
-    if (this.slowed) keepPitch(audio);
+    if (wanted !== 1) keepPitch(audio);
     audio.playbackRate = wanted;
   }
 
   release(audio: RatedElement | undefined): void {
-    if (!this.slowed) return;
-    this.slowed = false;
-    if (audio && audio.playbackRate === slowRate) audio.playbackRate = 1;
+    const wanted = this.wanted;
+    if (wanted === 1) return;
+    this.wanted = 1;
+    if (audio && audio.playbackRate === wanted) audio.playbackRate = 1;
   }
 }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBytesPerSecond, fakeMediaSourceApi, FakeMediaElement, FakeSourceBuffer, FakeStreamFetch as FakeConnection } from '../../testing/fake_media_source';
 import { OwnedBytesPlayer, probeAgainAfterMs, silentSessionsMax, type FallbackReason } from './owned_bytes';
-import { slowRate } from './held_rate';
+import { slowestRate, slowRate } from './held_rate';
 import { leadHoldMs, maxQueuedBytes, readAheadSeconds, readOnAheadSeconds } from './owned/append_queue';
 import { keepHeldSeconds, maxWaitMs } from './owned/reconnect_wait';
 import { renewAfterOpenMs } from './owned/connection_renewal';
@@ -1300,7 +1300,8 @@ describe('OwnedBytesPlayer with other addresses of the same program', () => {
 
 describe('OwnedBytesPlayer: the rate of what is held', () => {
   it.each([
-    { name: 'a small burst plays slow, with the pitch kept', burstSeconds: 4, rate: slowRate, pitch: true },
+    { name: 'a small burst plays slowest, with the pitch kept', burstSeconds: 4, rate: slowestRate, pitch: true },
+    { name: 'a bigger burst plays slow, with the pitch kept', burstSeconds: 9, rate: slowRate, pitch: true },
     // The pitch switch is left as the browser has it.
     { name: 'a burst past the mark plays at 1×', burstSeconds: 16, rate: 1, pitch: undefined },
   ])('$name', async ({ burstSeconds, rate, pitch }) => {
@@ -1320,7 +1321,7 @@ describe('OwnedBytesPlayer: the rate of what is held', () => {
     const h = setup();
     await h.startWithBurst(onAir.subarray(0, 4 * fakeBytesPerSecond));
     await h.listen(2500);
-    expect(h.audio.playbackRate).toBe(slowRate);
+    expect(h.audio.playbackRate).toBe(slowestRate);
     end(h);
     await vi.advanceTimersByTimeAsync(silentAfterMs + 500);
     expect(h.audio.playbackRate).toBe(1);

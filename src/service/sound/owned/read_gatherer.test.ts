@@ -3,7 +3,7 @@ import { ReadGatherer } from './read_gatherer';
 import { gatherReadsForMs, maxGatheredBytes, readsAtOnceMs } from './stream_worker_protocol';
 
 /** A gatherer on a hand-moved clock; `sent` holds each message's first byte and length. */
-function setup() {
+function setup(gatherMs?: () => number) {
   const clock = { now: 0 };
   const timers = new Map<number, { at: number; run: () => void }>();
   let made = 0;
@@ -16,6 +16,7 @@ function setup() {
       return made;
     },
     clearTimer: (timer) => void timers.delete(timer as number),
+    ...(gatherMs ? { gatherMs } : {}),
   });
   const advance = (ms: number) => {
     clock.now += ms;
@@ -63,6 +64,22 @@ describe('ReadGatherer', () => {
       [2, length],
     ]);
     expect(timers.size).toBe(0);
+  });
+
+  it('gathers for as long as it is told at each gathering', () => {
+    let gatherMs = 1000;
+    const { gatherer, sent, advance } = setup(() => gatherMs);
+    gatherer.add(read(1));
+    advance(readsAtOnceMs);
+    gatherer.add(read(2));
+    advance(gatherReadsForMs);
+    expect(sent).toHaveLength(1);
+    advance(1000 - gatherReadsForMs);
+    expect(sent.at(-1)).toEqual([2, 1400]);
+    gatherMs = gatherReadsForMs;
+    gatherer.add(read(3));
+    advance(gatherReadsForMs);
+    expect(sent.at(-1)).toEqual([3, 1400]);
   });
 
   it('sends nothing more once disposed', () => {

@@ -7,12 +7,14 @@ export interface ReadGathererOptions {
   now(): number;
   setTimer(run: () => void, ms: number): unknown;
   clearTimer(timer: unknown): void;
+  /** How long reads are gathered now (gatherReadsForMs when unset). */
+  gatherMs?(): number;
 }
 
 /**
  * One connection's reads on their way to the page: each read at once for
  * readsAtOnceMs after the first, then gathered into one message per
- * gatherReadsForMs (or maxGatheredBytes). Every byte goes on, in order;
+ * gatherReadsForMs, or what options.gatherMs says (or maxGatheredBytes). Every byte goes on, in order;
  * flush() sends what waits (the body ended or failed).
  */
 export class ReadGatherer {
@@ -38,7 +40,7 @@ export class ReadGatherer {
     else this.timer ??= this.options.setTimer(() => {
       this.timer = null;
       this.flush();
-    }, gatherReadsForMs);
+    }, this.options.gatherMs?.() ?? gatherReadsForMs);
   }
 
   flush(): void {

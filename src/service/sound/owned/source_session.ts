@@ -10,6 +10,7 @@ import { SoundClock, type ClockChange } from './sound_clock';
 import type { StreamParameters } from './stream_change';
 import { silentAfterMs } from '../timeouts';
 import { sessionVerdict, type SessionVerdict } from './timeout_policy';
+import { browserVisibility, type Visibility } from './wake_timers';
 
 /** The frames a raw SourceBuffer type holds, where the app can read their headers. */
 function rawFramesOf(type: string): RawAudioKind | null {
@@ -43,9 +44,11 @@ export interface SourceSessionOptions {
   events: SessionEvents;
   /** Reads gathered into appends of about this many ms while audio is held (AppendQueue); none when unset. */
   gatherMs?: number;
+  /** The page's visibility (the document's when unset; null: always shown). */
+  visibility?: Visibility | null;
 }
 
-const audioEvents = ['timeupdate', 'pause', 'error'] as const;
+const audioEvents = ['pause', 'error'] as const;
 const streamingEvents = ['startstreaming', 'endstreaming'] as const;
 const maxAheadReported = 30;
 /**
@@ -93,6 +96,9 @@ export class SourceSession {
   /** Where the clock stood at the error being judged (moved along with our own seeks, which are no sound). */
   private timeAtError = 0;
   private furthest = 0;
+  private readonly visibility: Visibility | null;
+  private readonly stopVisibility: () => void;
+  private readingTimeupdates = false;
   private readonly options: SourceSessionOptions;
 
   constructor(options: SourceSessionOptions) {
@@ -102,6 +108,9 @@ export class SourceSession {
     this.attachedAt = now();
     this.clock = new SoundClock(this.attachedAt);
     for (const type of audioEvents) audio.addEventListener(type, this.onAudioEvent);
+    this.visibility = options.visibility === undefined ? browserVisibility() : options.visibility;
+    this.stopVisibility = this.visibility?.onChange(this.followVisibility) ?? (() => undefined);
+    this.followVisibility();
     this.attachment = new MediaAttachment(mediaSource, audio);
     this.source = this.attachment.source;
     this.source.addEventListener('sourceopen', this.onSourceOpen);
@@ -300,7 +309,31 @@ export class SourceSession {
     this.buffer?.removeEventListener('bufferedchange', this.onBufferedChange);
     this.queue?.dispose();
     for (const type of audioEvents) audio.removeEventListener(type, this.onAudioEvent);
+    this.stopVisibility();
+    this.readTimeupdates(false);
   }
+
+  /**
+   * The clock is read at each `timeupdate` (four a second) while the page is
+   * shown, so the busy ring follows a silence within a quarter second. A
+   * hidden page shows no ring, and those events' handlers were most of what
+   * listening cost it on a fast link: there the owner's tick (once a second,
+   * on the stream worker's clock) reads it alone.
+   */
+  private readonly followVisibility = (): void => {
+    this.readTimeupdates(!this.closed && this.visibility?.hidden() !== true);
+  };
+
+  private readTimeupdates(on: boolean): void {
+    if (on === this.readingTimeupdates) return;
+    this.readingTimeupdates = on;
+    if (on) this.audio.addEventListener('timeupdate', this.onTimeupdate);
+    else this.audio.removeEventListener('timeupdate', this.onTimeupdate);
+  }
+
+  private readonly onTimeupdate = (): void => {
+    if (!this.closed) this.readClock(this.delivering, this.options.now());
+  };
 
   private readClock(delivering: boolean, now: number): void {
     this.furthest = Math.max(this.furthest, this.audio.currentTime);
@@ -359,9 +392,6 @@ export class SourceSession {
   private readonly onAudioEvent = (event: Event): void => {
     if (this.closed) return;
     switch (event.type) {
-      case 'timeupdate':
-        this.readClock(this.delivering, this.options.now());
-        return;
       case 'pause':
         if (this.audio.paused) this.options.events.pausedOutside();
         return;

@@ -8,7 +8,7 @@
  * connection the page has asked to pause is not read until it says resume.
  */
 import { ReadGatherer } from './read_gatherer';
-import type { FromStreamWorker, ToStreamWorker } from './stream_worker_protocol';
+import { gatherReadsForMs, type FromStreamWorker, type ToStreamWorker } from './stream_worker_protocol';
 
 interface WorkerScope {
   postMessage(message: FromStreamWorker, transfer?: Transferable[]): void;
@@ -27,6 +27,8 @@ const scope = globalThis as unknown as WorkerScope;
 const open = new Map<number, OpenStream>();
 /** The page's wake-ups (wake_timers.ts): a timeout, then an interval when it repeats. */
 const wakes = new Map<number, ReturnType<typeof setTimeout>>();
+/** How long reads are gathered, as the page last said (longer while it is hidden). */
+let gatherMs = gatherReadsForMs;
 
 function wake(id: number, ms: number, everyMs: number): void {
   const woke = () => scope.postMessage({ kind: 'woke', id });
@@ -43,6 +45,10 @@ function wake(id: number, ms: number, everyMs: number): void {
 scope.addEventListener('message', ({ data }) => {
   if (data.kind === 'wake') {
     wake(data.id, data.ms, data.everyMs);
+    return;
+  }
+  if (data.kind === 'gather') {
+    gatherMs = data.ms;
     return;
   }
   if (data.kind === 'unwake') {
@@ -93,6 +99,7 @@ async function fetchStream(id: number, url: string): Promise<void> {
     now: () => performance.now(),
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    gatherMs: () => gatherMs,
   });
   let response: Response;
   try {

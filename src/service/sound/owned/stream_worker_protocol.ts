@@ -14,7 +14,9 @@ export type ToStreamWorker =
    * 'resume', so the host is held back by TCP instead of filling the tab.
    */
   | { kind: 'pause'; id: number }
-  | { kind: 'resume'; id: number };
+  | { kind: 'resume'; id: number }
+  /** How long reads are gathered into one message from now on (gatherReadsForMs, or hiddenGatherReadsForMs while the page is hidden). */
+  | { kind: 'gather'; ms: number };
 
 /** What the stream worker tells the page, per connection. */
 export type FromStreamWorker =
@@ -46,6 +48,14 @@ export const readsAtOnceMs = 2000;
  * as frozen (frozenAfterMs).
  */
 export const gatherReadsForMs = 500;
+/**
+ * The same while the page is hidden: nobody sees the held audio's figures,
+ * and each message is a task of the page's and an append, which is most of
+ * what listening costs a hidden page on a fast link. The page's tick then
+ * runs once a second (wake_timers.ts), so a connection still delivers at
+ * every tick and is judged frozen only once frozenAfterMs pass with nothing.
+ */
+export const hiddenGatherReadsForMs = 1000;
 export const maxGatheredBytes = 64 * 1024;
 /**
  * Bytes the page lets wait unread in a connection's body before it asks the

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeWorker } from '../../../testing/fake_stream_worker';
-import { unreadBytesBeforePause, type FromStreamWorker } from './stream_worker_protocol';
+import { gatherReadsForMs, hiddenGatherReadsForMs, unreadBytesBeforePause, type FromStreamWorker } from './stream_worker_protocol';
 import { WorkerStreamFetch } from './worker_fetch';
 
 const cors: RequestInit = { mode: 'cors', credentials: 'omit', cache: 'no-store' };
@@ -125,6 +125,33 @@ describe('WorkerStreamFetch', () => {
     expect(createWorker).toHaveBeenCalledOnce();
     expect(pageFetch.mock.calls.map(([url]) => url)).toEqual(['http://radio.test/live?1']);
     expect(worker.posted).toEqual([{ kind: 'open', id: worker.lastOpen(), url: 'http://radio.test/live?2' }]);
+  });
+
+  it('has the worker gather reads for longer while the page is hidden, from when it is ready, and stops listening when disposed', () => {
+    const screen = { hidden: true, listeners: new Set<() => void>() };
+    const set = (hidden: boolean) => {
+      screen.hidden = hidden;
+      for (const listener of screen.listeners) listener();
+    };
+    const worker = new FakeWorker();
+    const streams = new WorkerStreamFetch(() => worker, vi.fn(), false, {
+      hidden: () => screen.hidden,
+      onChange: (listener) => {
+        screen.listeners.add(listener);
+        return () => void screen.listeners.delete(listener);
+      },
+    });
+    const gathers = () => worker.posted.flatMap((message) => (message.kind === 'gather' ? [message.ms] : []));
+    // Not ready yet: nothing to tell.
+    set(true);
+    expect(gathers()).toEqual([]);
+    worker.say({ kind: 'ready' });
+    set(true);
+    set(false);
+    set(true);
+    expect(gathers()).toEqual([hiddenGatherReadsForMs, gatherReadsForMs, hiddenGatherReadsForMs]);
+    streams.dispose();
+    expect(screen.listeners.size).toBe(0);
   });
 
   it('never makes the worker it was waiting to make once disposed', () => {

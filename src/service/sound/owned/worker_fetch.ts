@@ -1,6 +1,6 @@
 import { streamAddress } from '../live_edge_url';
 import type { StreamFetch } from './stream_connection';
-import { unreadBytesBeforePause, type FromStreamWorker, type ToStreamWorker } from './stream_worker_protocol';
+import { gatherReadsForMs, hiddenGatherReadsForMs, unreadBytesBeforePause, type FromStreamWorker, type ToStreamWorker } from './stream_worker_protocol';
 import { WakeTimers, type Visibility } from './wake_timers';
 
 /** The parts of a Worker this uses; tests hand in a fake. */
@@ -77,10 +77,23 @@ export class WorkerStreamFetch {
     private readonly createWorker: () => WorkerLike | null,
     private readonly pageFetch: StreamFetch,
     later = false,
-    visibility: Visibility | null = null,
+    private readonly visibility: Visibility | null = null,
   ) {
     this.timers = new WakeTimers(undefined, undefined, visibility);
+    this.stopVisibility = visibility?.onChange(() => this.tellGather()) ?? (() => undefined);
     if (!later) this.start();
+  }
+
+  private readonly stopVisibility: () => void;
+  /** The gathering the worker was last told of. */
+  private toldGatherMs = gatherReadsForMs;
+
+  /** The worker gathers reads for longer while the page is hidden (hiddenGatherReadsForMs). */
+  private tellGather(): void {
+    const ms = this.visibility?.hidden() === true ? hiddenGatherReadsForMs : gatherReadsForMs;
+    if (!this.worker || !this.ready || ms === this.toldGatherMs) return;
+    this.toldGatherMs = ms;
+    this.worker.postMessage({ kind: 'gather', ms });
   }
 
   /** Makes the worker, once; the fetches after it has said it is ready go through it. */
@@ -146,6 +159,7 @@ export class WorkerStreamFetch {
     }
     // Ended before it was made: it never will be.
     this.started = true;
+    this.stopVisibility();
     this.timers.useWorker(null);
     this.timers.dispose();
     this.worker?.terminate();
@@ -156,6 +170,7 @@ export class WorkerStreamFetch {
     if (message.kind === 'ready') {
       this.ready = true;
       this.timers.useWorker(this.worker);
+      this.tellGather();
       this.onReady?.();
       return;
     }
