@@ -178,6 +178,25 @@ describe('moves between mounts', () => {
     expect(first?.subarray(0, 8)).toEqual(burst.subarray(skipBytes, skipBytes + 8));
   });
 
+  it('takes over by the bursts\' clock where the injected search never answers, and tells the search to stop', async () => {
+    const ways = addresses();
+    const signals: AbortSignal[] = [];
+    const h = setup({ findSplice: (_tail, _burst, signal) => (signals.push(signal), new Promise<never>(() => {})) });
+    const { main, thin } = await thinUntilMove(h, ways);
+    const [low] = h.to(ways.low);
+    if (!low) throw new Error('no move');
+    low.respond('audio/mpeg');
+    low.send(lowFrames(16_000, 9000));
+    await h.listen(3_000, () => {
+      thin();
+      low.send(lowFrames(2000, 20_000));
+    });
+    expect(signals).toHaveLength(1);
+    expect(signals[0]?.aborted, 'the search is told to stop').toBe(true);
+    expect(main.aborted, 'the old connection ends at the handover').toBe(true);
+    expect(h.appended().some((bytes) => bytes[2] === 0x14), 'the lower mount\'s frames go in').toBe(true);
+  });
+
   it('keeps the old connection where the lower mount\'s answer is not lower after all', async () => {
     const ways = addresses();
     const h = setup();

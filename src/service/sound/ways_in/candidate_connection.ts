@@ -49,6 +49,12 @@ export const probeMargin = 1.4;
 /** A burst not in by then is not coming. */
 export const burstWithinMs = 20_000;
 /**
+ * A sound splice not found by then is given up for the bursts' clock: the
+ * old connection is not read while it is looked for, so a decode that never
+ * answers must not hold the play.
+ */
+export const spliceWithinMs = 1000;
+/**
  * With less than this held, a move down does not wait for the whole burst:
  * on a thin link the lower mount's burst takes seconds to come. It takes
  * over as soon as what came reaches past the held audio's end, placed by the
@@ -76,7 +82,7 @@ export class CandidateConnection {
   private kbps: number | null = null;
   /** Reads as (when, total), for telling when the burst is over. */
   private readonly reads: { at: number; total: number }[] = [];
-  private splicing: AbortController | null = null;
+  private splicing: { readonly controller: AbortController; readonly since: number; readonly byClock: () => SplicePoint } | null = null;
   private point: SplicePoint | null = null;
   private sink: ConnectionEvents | null = null;
   private done = false;
@@ -103,8 +109,13 @@ export class CandidateConnection {
 
   /** The tick's look: a burst over with no read since, a probe due its verdict, a burst that never came. */
   check(): void {
-    if (this.done || this.splicing || this.point) return;
+    if (this.done || this.point) return;
     const now = this.options.now();
+    const splicing = this.splicing;
+    if (splicing) {
+      if (now - splicing.since >= spliceWithinMs) this.spliced(splicing.controller, splicing.byClock());
+      return;
+    }
     const { firstByteAt, openedAt } = this.connection;
     if (now - openedAt >= burstWithinMs) {
       this.close('slow');
@@ -153,7 +164,7 @@ export class CandidateConnection {
 
   abort(): void {
     this.done = true;
-    this.splicing?.abort();
+    this.splicing?.controller.abort();
     this.connection.abort();
   }
 
@@ -219,7 +230,7 @@ export class CandidateConnection {
       return;
     }
     const splicing = new AbortController();
-    this.splicing = splicing;
+    this.splicing = { controller: splicing, since: this.options.now(), byClock };
     // Whole frames only: the held bytes kept may start inside one.
     const from = firstFrame(held.tail);
     // The clock's guess only chooses among places that sound alike (a loop, a repeated bar).
@@ -231,8 +242,10 @@ export class CandidateConnection {
   }
 
   private spliced(splicing: AbortController, point: SplicePoint): void {
-    if (this.splicing !== splicing || splicing.signal.aborted) return;
+    if (this.splicing?.controller !== splicing || splicing.signal.aborted) return;
     this.splicing = null;
+    // A search still running (given up by time) stops at its next step.
+    splicing.abort();
     this.point = point;
     this.options.ready(this);
   }
