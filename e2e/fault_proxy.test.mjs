@@ -255,7 +255,8 @@ describe.each([
     await until(() => quick.bytes > 0, 5000);
     expect([old.bytes, old.closed]).toEqual([oldBytes, false]);
     expect(() => proxy.setFirstByteDelay(-1)).toThrow(RangeError);
-  });
+    // Each wait above may take up to 5 s on a busy machine's shaped link, so the case as a whole gets more than one of them.
+  }, 30_000);
 
   it('sends "source gone" to the station as its drop switch', async () => {
     const window = await proxy.sourceGone(0.2);
