@@ -530,7 +530,7 @@ export class OwnedBytesPlayer implements SoundOutput {
     if (triedAt !== null && this.session && !this.session.isSounding && now - triedAt >= seekMendsWithinMs) this.rebuild();
   };
 
-  /** Another mount's burst is in: its connection takes over at the splice, and the old one ends. */
+  /** Another mount's burst is in: its connection takes over at the splice, the old one ends, and the source begins a new stream (a new init segment where remuxed). */
   private takeOver(candidate: CandidateConnection): void {
     const wasConnected = this.connection !== null;
     this.dropConnections();
@@ -540,7 +540,6 @@ export class OwnedBytesPlayer implements SoundOutput {
     this.connection = candidate.connection;
     this.bursts.add(candidate.connection.meter);
     this.moves.delivering();
-    // Another mount's frames: a new init segment where the bytes are remuxed, a parser start where not.
     this.session?.beginStream();
     this.append(bytes);
     if (!wasConnected) this.options.events.connected();
