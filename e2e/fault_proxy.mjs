@@ -288,7 +288,11 @@ export async function startFaultProxy({ target, host = '127.0.0.1', port = 0, sh
     };
     links.add(link);
     if (firstByteDelayMs > 0) {
-      const answerTimer = setTimeout(() => links.has(link) && releaseLink(link), firstByteDelayMs);
+      // The timer is what answers: a timer may fire a little before the clock reads answerAt, and bytes held then would wait for good.
+      const answerTimer = setTimeout(() => {
+        link.answerAt = 0;
+        if (links.has(link)) releaseLink(link);
+      }, firstByteDelayMs);
       client.once('close', () => clearTimeout(answerTimer));
     }
     let tail = '';

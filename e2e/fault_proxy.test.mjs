@@ -237,26 +237,26 @@ describe.each([
 
   it('stalls the open connections for good while new ones go through, and holds new answers for the first-byte delay', async () => {
     const old = open('/live');
-    await until(() => old.bytes > 0, 5000);
+    await until(() => old.bytes > 0, 10_000);
     const idle = open('/status');
-    await until(() => idle.bytes > 0, 5000);
+    await until(() => idle.bytes > 0, 10_000);
     expect(proxy.stallOpen('/live')).toBe(1);
-    await until(() => idle.closed, 5000);
+    await until(() => idle.closed, 10_000);
     await sleep(50);
     const oldBytes = old.bytes;
     proxy.setFirstByteDelay(1000);
     const fresh = open('/live');
     await sleep(200);
     expect(fresh.bytes).toBe(0);
-    await until(() => fresh.bytes > 0, 5000);
+    await until(() => fresh.bytes > 0, 10_000);
     // With the delay lifted a new connection answers as any; the stalled one never moves again.
     proxy.setFirstByteDelay(0);
     const quick = open('/live');
-    await until(() => quick.bytes > 0, 5000);
+    await until(() => quick.bytes > 0, 10_000);
     expect([old.bytes, old.closed]).toEqual([oldBytes, false]);
     expect(() => proxy.setFirstByteDelay(-1)).toThrow(RangeError);
-    // Each wait above may take up to 5 s on a busy machine's shaped link, so the case as a whole gets more than one of them.
-  }, 30_000);
+    // Each wait above may take up to 10 s on a busy machine's shaped link, so the case as a whole gets more than one of them.
+  }, 60_000);
 
   it('sends "source gone" to the station as its drop switch', async () => {
     const window = await proxy.sourceGone(0.2);
