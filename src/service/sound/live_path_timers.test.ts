@@ -6,6 +6,7 @@ import { OwnedBytesPlayer } from './owned_bytes';
 import { Playback } from './playback';
 import { Reconnection } from './reconnection';
 import { elementFirstSoundWithinMs, firstByteWithinMs, frozenAfterMs } from './timeouts';
+import { recordedEvents } from '../../testing/recorded_events';
 
 /**
  * With the screen off the page's own timers may wait a minute for a wake-up.
@@ -21,7 +22,6 @@ function ownedPlayer(timers: ManualTimers) {
   const audio = new FakeMediaElement();
   const connections: FakeStreamFetch[] = [];
   const events: string[] = [];
-  const record = (name: string) => () => void events.push(name);
   const player = new OwnedBytesPlayer({
     mediaSource: media.api,
     gatherReadsMs: 0,
@@ -35,16 +35,7 @@ function ownedPlayer(timers: ManualTimers) {
     },
     audio: () => audio,
     isOnline: () => true,
-    events: {
-      sounding: record('sounding'),
-      silent: record('silent'),
-      connected: record('connected'),
-      lost: record('lost'),
-      blocked: record('blocked'),
-      pausedOutside: record('pausedOutside'),
-      failed: record('failed'),
-      fallback: record('fallback'),
-    },
+    events: recordedEvents(events),
   });
   return { player, media, audio, connections, events };
 }

@@ -5,6 +5,7 @@ import { OwnedBytesPlayer } from './owned_bytes';
 import { probeJudgedAtMs } from './ways_in/candidate_connection';
 import { firstProbeAfterMs } from './ways_in/mount_choice';
 import type { FindSplice } from './ways_in/splice_point';
+import { recordedEvents } from '../../testing/recorded_events';
 
 // The fake decoder counts 8000 bytes a second, the main mount's rate here
 // (64 kbps mono at 48 kHz: 192-byte frames of 24 ms). The lower mount is
@@ -32,7 +33,6 @@ function setup(options: { saveData?: boolean; findSplice?: FindSplice } = {}) {
   const audio = new FakeMediaElement();
   const connections: FakeConnection[] = [];
   const events: string[] = [];
-  const record = (name: string) => () => void events.push(name);
   const player = new OwnedBytesPlayer({
     mediaSource: media.api,
     gatherReadsMs: 0,
@@ -48,16 +48,7 @@ function setup(options: { saveData?: boolean; findSplice?: FindSplice } = {}) {
     isOnline: () => true,
     saveData: () => options.saveData ?? false,
     ...(options.findSplice ? { findSplice: options.findSplice } : {}),
-    events: {
-      sounding: record('sounding'),
-      silent: record('silent'),
-      connected: record('connected'),
-      lost: record('lost'),
-      blocked: record('blocked'),
-      pausedOutside: record('pausedOutside'),
-      failed: record('failed'),
-      fallback: record('fallback'),
-    },
+    events: recordedEvents(events),
   });
   const h = {
     player,
